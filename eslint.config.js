@@ -1,0 +1,68 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// The interface files of platform/: the only platform modules that app/ may see.
+const platformContracts = [
+  'platform.js',
+  'events.js',
+  'ui.js',
+  'json.js',
+  'system_ui.js',
+  'http/http.js',
+  'webview/webview.js',
+  'media/player.js',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'platform/media/*.lua'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    files: ['app/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/**', ...platformContracts.map((f) => `!**/platform/${f}`)],
+              message: 'Bad layering: app/ may import only the interface files of platform/.',
+            },
+            {
+              group: ['undici', 'playwright-core', 'playwright-core/*', 'node:child_process', 'node:net', 'node:http', 'node:https'],
+              message: 'Bad layering: app/ reaches the outside world only through platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**'], message: 'Bad layering: platform/ never imports app/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['scripts/**/*.mjs', 'bin/**/*.js', 'eslint.config.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+);

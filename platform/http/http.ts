@@ -1,0 +1,55 @@
+/** Why an HTTP exchange failed; the message always reads well after "No se pudo reproducir: ". */
+export type HttpErrorCode = 'address' | 'transport' | 'redirects' | 'timeout' | 'decoding' | 'size';
+
+/** The one failure of the HTTP client. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly code: HttpErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** One header as it goes on the wire: name (letter case kept) and value. */
+export type HeaderPair = readonly [name: string, value: string];
+
+/** A GET of an absolute http or https address. */
+export interface HttpRequest {
+  /** Absolute http or https address with a host; anything else fails with code "address". */
+  readonly url: string;
+  /** Request headers, sent in this order and with this letter case. */
+  readonly headers: readonly HeaderPair[];
+  /** Time limit for the whole exchange up to the last byte of the body; none when absent. */
+  readonly timeoutMs?: number;
+  /** Largest body accepted; a longer one fails the call with code "size". None when absent. */
+  readonly maxBodyBytes?: number;
+}
+
+/** A whole answer, its body read into memory. */
+export interface HttpResponse {
+  /** The final status, after redirects. */
+  readonly status: number;
+  /** The final address, after redirects. */
+  readonly url: string;
+  /** Response headers with lower-case names, in arrival order. */
+  readonly headers: readonly HeaderPair[];
+  /** The raw body. */
+  readonly body: Uint8Array;
+  /**
+   * The body decoded by the Content-Type charset rule; throws HttpError "decoding"
+   * for a malformed Content-Type or bytes that the charset cannot decode.
+   */
+  text(): string;
+}
+
+/** GET with ordered headers, at most 5 redirects, an optional time limit and charset decoding. */
+export interface HttpClient {
+  /** One exchange on a connection of its own, closed when the call ends. */
+  get(request: HttpRequest): Promise<HttpResponse>;
+}

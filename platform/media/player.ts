@@ -1,0 +1,72 @@
+import type { EventStream } from '../events.js';
+import type { ThemeColors } from '../ui.js';
+
+/** A stream address with the request headers its host expects. */
+export interface MediaItem {
+  readonly url: string;
+  /** Sent with every request of the stream (playlist, segments, keys), in this order; none when absent. */
+  readonly headers?: ReadonlyMap<string, string>;
+}
+
+/** One engine instance. Operations of all players run one at a time, in the order asked for. */
+export interface Player {
+  /**
+   * Replaces whatever the engine holds by a playlist of this one item and starts it.
+   * Completes when the engine has acknowledged; fails only when the layer itself
+   * fails (for example after release). Unreachable or undecodable streams are
+   * reported on `errors`.
+   */
+  open(item: MediaItem): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  /** The engine's error-level messages of the modules that concern playback, trimmed. */
+  readonly errors: EventStream<string>;
+  /**
+   * Runs after every operation asked for before it: stops playback, ends the event
+   * streams, releases the video output and ends the engine 5 seconds later.
+   */
+  release(): Promise<void>;
+}
+
+/** The player screen's layers over the video, drawn by the video view. */
+export interface PlayerLayers {
+  readonly theme: ThemeColors;
+  /** The top bar with its back arrow, or null while hidden. */
+  readonly topBar: { readonly title: string; readonly subtitle: string } | null;
+  /** The centred error text, or null. */
+  readonly error: { readonly heading: string; readonly text: string } | null;
+}
+
+/** What a person does with the video view. */
+export interface VideoViewEvents {
+  /** A tap (click) anywhere on the view, outside the back arrow. */
+  onTap(): void;
+  /** The back arrow, Escape, or the window's close button. */
+  onBack(): void;
+}
+
+/** Binds a player to the video view: the window the video shows in. */
+export interface VideoController {
+  readonly player: Player;
+  /** Completes once the view has drawn its first frame (or is known to draw none). */
+  readonly ready: Promise<void>;
+  /** Draws the screen's layers over the video. */
+  draw(layers: PlayerLayers): void;
+  /** Shows the view full screen, or leaves full screen. */
+  setFullscreen(on: boolean): Promise<void>;
+}
+
+/** The media player layer. */
+export interface MediaLayer {
+  /**
+   * Makes the engine ready; the first call does the work and sets a process-wide
+   * flag, later calls return at once. Throws with a one-line diagnostic when the
+   * engine cannot be used.
+   */
+  ensureInitialized(): void;
+  /** Creates a player; returns at once, the engine starts in the background. */
+  createPlayer(): Player;
+  /** Attaches the engine's video output of `player` to a video view. */
+  createVideoController(player: Player, events: VideoViewEvents): VideoController;
+}

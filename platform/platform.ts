@@ -1,0 +1,32 @@
+import type { HttpClient } from './http/http.js';
+import type { MediaLayer } from './media/player.js';
+import type { SystemUi } from './system_ui.js';
+import type { WebviewHost } from './webview/webview.js';
+
+/** The UI toolkit's binding to the machine. */
+export interface UiBinding {
+  /** Makes the platform's services reachable; throws with a one-line diagnostic when it cannot. */
+  ensureInitialized(): void;
+}
+
+/** Everything the application reaches the machine through. */
+export interface Platform {
+  readonly ui: UiBinding;
+  readonly http: HttpClient;
+  readonly webviews: WebviewHost;
+  readonly media: MediaLayer;
+  readonly systemUi: SystemUi;
+}
+
+let installed: Platform | null = null;
+
+/** Installs the platform that the application's static services use (wiring and tests). */
+export function usePlatform(platform: Platform): void {
+  installed = platform;
+}
+
+/** The installed platform; throws when none has been installed. */
+export function platform(): Platform {
+  if (!installed) throw new Error('platform: none installed');
+  return installed;
+}
