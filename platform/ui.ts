@@ -68,6 +68,11 @@ export abstract class Screen {
   /** Called once when the screen is removed. */
   protected dispose(): void {}
 
+  /** How the screen's route treats the back gesture; by default it may be popped. */
+  routeOptions(): RouteOptions {
+    return {};
+  }
+
   /** Attaches the screen (the navigator's business). */
   attach(context: ScreenContext): void {
     if (this._context) throw new Error('screen: already mounted');
@@ -104,7 +109,9 @@ export class Navigator {
   private readonly stack: Entry[] = [];
   private readonly emptied: Array<() => void> = [];
 
-  constructor(private readonly contextFor: (navigator: Navigator) => Omit<ScreenContext, 'navigator'>) {}
+  constructor(
+    private readonly contextFor: (navigator: Navigator) => Omit<ScreenContext, 'navigator'>,
+  ) {}
 
   /** Number of routes on the stack. */
   get depth(): number {
@@ -116,8 +123,8 @@ export class Navigator {
     return this.stack.at(-1)?.screen ?? null;
   }
 
-  /** Pushes `screen` and completes when it has been popped. */
-  push(screen: Screen, options: RouteOptions = {}): Promise<void> {
+  /** Pushes `screen` (with its own route options unless others are given) and completes when it has been popped. */
+  push(screen: Screen, options: RouteOptions = screen.routeOptions()): Promise<void> {
     return new Promise<void>((resolve) => {
       this.stack.push({ screen, options, done: resolve });
       screen.attach({ navigator: this, ...this.contextFor(this) });

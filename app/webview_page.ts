@@ -1,0 +1,624 @@
+import { isJsonObject, parseJson, textForm, toMap } from '../platform/json.js';
+import { platform } from '../platform/platform.js';
+import { Screen, type RouteOptions } from '../platform/ui.js';
+import type {
+  NavigationAction,
+  NavigationRequest,
+  UserScript,
+  Webview,
+  WebviewController,
+  WebviewSettings,
+} from '../platform/webview/webview.js';
+import { ApkApi } from './apk_api.js';
+import { Extractor, desktopUserAgent } from './extractor.js';
+import { PlayerPage } from './player_page.js';
+import { siteBase, startPage, watchPathMarker } from './site.js';
+
+/** The script that marks a page as running inside the application. */
+export const hookScript =
+  '(function(){if(window.__tolviHookV4){return;}window.__tolviHookV4=true;})();';
+
+/** Pauses every video element of the page before the application takes over. */
+export const pauseVideosScript =
+  "document.querySelectorAll('video').forEach(function(v){v.pause();});";
+
+/** Removes the video element that an in-page attempt inserted. */
+export const removeVideoScript =
+  "var v=document.getElementById('mmAppVideo'); if(v){v.pause(); v.remove();}";
+
+/**
+ * The injected player: hides and empties the page's own player boxes, puts a video
+ * element of its own first in the page's card body and reports the outcome through
+ * the bridge. Followed by the address as a JSON string literal and ");".
+ */
+export const injectionScript =
+  '(function(u){try{' +
+  "var o=document.getElementById('mmAppVideo');if(o&&o.parentNode){o.parentNode.removeChild(o);}" +
+  "document.querySelectorAll('.mmVideoBox').forEach(function(b){b.classList.add('d-none');b.innerHTML='';});" +
+  "var c=document.querySelector('.card .card-body')||document.body;" +
+  "var x=document.createElement('div');x.className='mmVideoBox';" +
+  "var v=document.createElement('video');v.id='mmAppVideo';v.controls=true;v.autoplay=true;" +
+  "v.setAttribute('playsinline','');v.style.cssText='width:100%;height:78vh;background:#000;display:block';" +
+  "v.addEventListener('playing',function(){window.tolviBridge.callHandler('tolviOk','1');});" +
+  "v.addEventListener('error',function(){window.tolviBridge.callHandler('tolviFallo','err');});" +
+  'x.appendChild(v);c.insertBefore(x,c.firstChild);' +
+  "v.src=u;var p=v.play();if(p&&typeof p.catch==='function'){p.catch(function(){});}" +
+  "}catch(e){window.tolviBridge.callHandler('tolviFallo','js');}})(";
+
+/** The hosting services whose streams the application can play, lower-case. */
+const servidores = new Set(['morencius', 'earnvids']);
+
+/** How long the page has to report after it took the stream over itself. */
+const esperaPagina = 14_000;
+/** How long the injected video element has to report. */
+const esperaVideo = 12_000;
+
+/** Height of the pull strip; a drag further than this reloads the page. */
+const alturaTira = 90;
+
+/** The web view's settings, by role. */
+export const ajustes: WebviewSettings = Object.freeze({
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  mediaPlaybackRequiresUserGesture: false,
+  allowsInlineMediaPlayback: true,
+  supportZoom: false,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  textZoom: 100,
+  applicationNameForUserAgent: 'TolviApp/1.0',
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  thirdPartyCookiesEnabled: true,
+  incognito: false,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  safeBrowsingEnabled: true,
+  loadsImagesAutomatically: true,
+  blockNetworkImage: false,
+  blockNetworkLoads: false,
+  allowFileAccess: true,
+  allowContentAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  disableContextMenu: false,
+  saveFormData: true,
+  geolocationEnabled: true,
+  hardwareAcceleration: true,
+  useHybridComposition: true,
+  forceDark: false,
+  algorithmicDarkening: false,
+  transparentBackground: false,
+  fonts: Object.freeze({
+    standard: 'sans-serif',
+    serif: 'sans-serif',
+    sansSerif: 'sans-serif',
+    fixed: 'monospace',
+    cursive: 'cursive',
+    fantasy: 'fantasy',
+    defaultSize: 16,
+    defaultFixedSize: 16,
+    minimumSize: 8,
+    minimumLogicalSize: 8,
+  }),
+  defaultTextEncoding: 'UTF-8',
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  scrollbarFadingEnabled: true,
+  overScrollMode: 'ifContentScrolls',
+  useShouldOverrideUrlLoading: true,
+});
+
+/** The hook script as the web view injects it: document end, main frame, every origin, page world. */
+const scriptDeGancho: UserScript = Object.freeze({
+  source: hookScript,
+  injectionTime: 'documentEnd',
+  forMainFrameOnly: true,
+  allowedOrigins: Object.freeze(['*']),
+  world: 'page',
+});
+
+/** A one-shot boolean result that a bridge handler completes. */
+class Completer {
+  private _completado = false;
+  private _resolver!: (valor: boolean) => void;
+  /** Completes with the first value given. */
+  readonly futuro = new Promise<boolean>((resolve) => (this._resolver = resolve));
+
+  /** True once a value has been given. */
+  get completado(): boolean {
+    return this._completado;
+  }
+
+  complete(valor: boolean): void {
+    if (this._completado) return;
+    this._completado = true;
+    this._resolver(valor);
+  }
+
+  /** The value, or false when `ms` pass first; a time-out does not complete the completer. */
+  async esperar(ms: number): Promise<boolean> {
+    let reloj: ReturnType<typeof setTimeout> | undefined;
+    const limite = new Promise<boolean>(
+      (resolve) => (reloj = setTimeout(() => resolve(false), ms)),
+    );
+    try {
+      return await Promise.race([this.futuro, limite]);
+    } finally {
+      clearTimeout(reloj);
+    }
+  }
+}
+
+/** The text a failure gives of itself. */
+function textoDeFallo(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return 'error desconocido';
+  }
+}
+
+/** The text form of a payload member, `porDefecto` when absent or null. */
+function miembro(payload: Map<string, unknown>, clave: string, porDefecto: string): string {
+  const valor = payload.get(clave);
+  return valor === undefined || valor === null ? porDefecto : textForm(valor);
+}
+
+/** The last value of a query parameter, percent-decoded, or null when absent. */
+function parametro(url: URL, nombre: string): string | null {
+  return url.searchParams.getAll(nombre).at(-1) ?? null;
+}
+
+/** The path of an address, or "" when it cannot be parsed. */
+function rutaDe(direccion: string | null): string {
+  if (direccion === null) return '';
+  try {
+    return new URL(direccion).pathname;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The browse screen: the catalogue site in the web view, its first-load progress
+ * bar, the pull strip, the busy overlay with "Cancelar", back handling and notices,
+ * the page bridge and the play request flow.
+ */
+export class WebviewPage extends Screen {
+  /** The way to operate the web view; set once when it has been created. */
+  private _controlador: WebviewController | null = null;
+  /** The pending outcome of the latest in-page attempt. */
+  private _espera: Completer | null = null;
+  /** Distance of the running drag in the pull strip, downwards positive. */
+  private _arrastre = 0.0;
+  /** The page is scrolled to its top. */
+  private _arriba = true;
+  /** A reload of the page is pending. */
+  private _refrescando = false;
+  /** A watch page whose load must finish before its play request starts. */
+  private _pendiente: string | null = null;
+  /** The first page load is still running. */
+  private _cargando = true;
+  /** A play request runs; the busy overlay is shown. */
+  private _resolviendo = false;
+  /** Generation number of play requests. */
+  private _turno = 0;
+  /** The last reported load progress, 0.0 to 1.0. */
+  private _progreso = 0.0;
+
+  /** The web view's window, which draws the layers. */
+  private _webview: Webview | null = null;
+  /** Subscriptions to end at dispose. */
+  private readonly _bajas: Array<() => void> = [];
+
+  /** The browse screen refuses the back gesture and runs its back handler on every press. */
+  override routeOptions(): RouteOptions {
+    return { canPop: false, onPopInvoked: (didPop) => void (didPop || this._alVolver()) };
+  }
+
+  protected override initState(): void {
+    // Every subscription of the screen, ended together in dispose.
+    this._bajas.push(this.context.notices.onChange(() => this.scheduleRedraw()));
+
+    this._webview = platform().webviews.create({
+      initialUrl: startPage(),
+      settings: ajustes,
+      userScripts: [scriptDeGancho],
+      trustedOrigin: siteBase(),
+      callbacks: {
+        onCreated: (controlador) => this._alCrear(controlador),
+        onLoadStop: (controlador) => this._alTerminarCarga(controlador),
+        onProgress: (_controlador, porcentaje) => this._alProgresar(porcentaje),
+        onScroll: (_controlador, x, y) => this._alDesplazar(x, y),
+        onNavigation: (controlador, peticion) => this._alNavegar(controlador, peticion),
+      },
+      events: {
+        onCancel: () => this._cancelar(),
+        onDragStart: () => (this._arrastre = 0.0),
+        onDragUpdate: (dy) => this._alArrastrar(dy),
+        onDragEnd: () => (this._arrastre = 0.0),
+        onBack: () => {
+          if (this.mounted && this.context.navigator.top === this)
+            this.context.navigator.backPressed();
+        },
+        onClosed: () => {
+          if (this.mounted) this.context.navigator.popAll();
+        },
+      },
+    });
+  }
+
+  protected override dispose(): void {
+    for (const baja of this._bajas.splice(0)) baja();
+    const webview = this._webview;
+    this._webview = null;
+    void webview?.close().catch(() => {});
+  }
+
+  protected override render(): void {
+    const { theme, notices } = this.context;
+    this._webview?.draw({
+      theme,
+      progress: this._cargando ? { value: this._progreso > 0.0 ? this._progreso : null } : null,
+      pullStrip: this._arriba
+        ? {
+            height: alturaTira,
+            refreshing: this._refrescando,
+            indicator: { size: 26, strokeWidth: 2.4, top: 14 },
+          }
+        : null,
+      busy: this._resolviendo
+        ? {
+            scrimOpacity: 0.54,
+            text: 'Resolviendo enlace...',
+            textOpacity: 0.7,
+            gapAfterSpinner: 12,
+            gapAfterText: 8,
+            cancelLabel: 'Cancelar',
+          }
+        : null,
+      notice: notices.current,
+    });
+  }
+
+  // ---- State operations of the screen ----
+
+  /** The "Cancelar" button: hides the overlay and makes the running request void. */
+  private _cancelar(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._resolviendo = false;
+      this._turno += 1;
+    });
+  }
+
+  /** Reloads the page; a failure of the reload is ignored. */
+  private async _refrescar(): Promise<void> {
+    const controlador = this._controlador;
+    if (!controlador) return;
+    this.setState(() => (this._refrescando = true));
+    try {
+      await controlador.reload();
+    } catch {
+      // A failed reload changes nothing but the indicator.
+    }
+    if (this.mounted) this.setState(() => (this._refrescando = false));
+  }
+
+  /** Shows `texto` as a notice, when the screen is still shown. */
+  private _aviso(texto: string): void {
+    if (!this.mounted) return;
+    this.context.notices.show(texto);
+  }
+
+  /** The back handler: one step back in the web view's history, else hand the press on. */
+  private async _alVolver(): Promise<void> {
+    const controlador = this._controlador;
+    if (controlador) {
+      let puede = false;
+      try {
+        puede = await controlador.canGoBack();
+      } catch {
+        puede = false;
+      }
+      if (puede) {
+        try {
+          await controlador.goBack();
+        } catch {
+          // The page may be gone; there is nothing to go back to then.
+        }
+        return;
+      }
+    }
+    if (this.mounted) this.context.navigator.maybePop();
+  }
+
+  private _alArrastrar(dy: number): void {
+    this._arrastre += dy;
+    if (this._arrastre > alturaTira && !this._refrescando) void this._refrescar();
+  }
+
+  private _alProgresar(porcentaje: number): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._progreso = porcentaje / 100));
+  }
+
+  private _alDesplazar(_x: number, y: number): void {
+    const arriba = y <= 0;
+    if (arriba === this._arriba || !this.mounted) return;
+    this.setState(() => (this._arriba = arriba));
+  }
+
+  // ---- Web view set-up and page bridge ----
+
+  private _alCrear(controlador: WebviewController): void {
+    this._controlador = controlador;
+    controlador.addHandler('tolviPlay', async (argumentos) => {
+      await this._alDarPlay(argumentos);
+      return null;
+    });
+    controlador.addHandler('tolviOk', () => this._reportar(true));
+    controlador.addHandler('tolviFallo', () => this._reportar(false));
+  }
+
+  /** A page's report on its in-page playback: completes the current attempt once. */
+  private _reportar(valor: boolean): null {
+    const espera = this._espera;
+    if (espera && !espera.completado) espera.complete(valor);
+    return null;
+  }
+
+  private async _alTerminarCarga(controlador: WebviewController): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => (this._cargando = false));
+    try {
+      await controlador.evaluate(hookScript);
+    } catch {
+      return;
+    }
+    const pendiente = this._pendiente;
+    if (pendiente === null) return;
+    this._pendiente = null;
+    let direccion: URL;
+    try {
+      direccion = new URL(pendiente);
+    } catch {
+      return;
+    }
+    const payload = JSON.stringify({
+      id: parametro(direccion, 'id') ?? '',
+      t: parametro(direccion, 't') ?? '0',
+      c: parametro(direccion, 'c') ?? '0',
+      l: parametro(direccion, 'l') ?? '',
+      href: pendiente,
+    });
+    // Nobody waits for a request started here; its failure has nobody to reach.
+    this._alDarPlay([payload]).catch(() => {});
+  }
+
+  /** Records a move from one watch page to another that names a link; always allows. */
+  private async _alNavegar(
+    controlador: WebviewController,
+    peticion: NavigationRequest,
+  ): Promise<NavigationAction> {
+    const destino = peticion.url;
+    if (destino === null || destino === '') return 'allow';
+    let direccion: URL;
+    try {
+      direccion = new URL(destino);
+    } catch {
+      return 'allow';
+    }
+    if (!direccion.pathname.includes(watchPathMarker)) return 'allow';
+    const l = parametro(direccion, 'l');
+    if (l === null || l === '') return 'allow';
+    let actual: string | null = null;
+    try {
+      actual = await controlador.getUrl();
+    } catch {
+      actual = null;
+    }
+    if (!rutaDe(actual).includes(watchPathMarker)) return 'allow';
+    this._pendiente = destino;
+    return 'allow';
+  }
+
+  /** The Cookie header value for the catalogue site; "" when there are none or on any failure. */
+  private async _cookie(): Promise<string> {
+    try {
+      const controlador = this._controlador;
+      if (!controlador) return '';
+      const cookies = await controlador.cookies(siteBase());
+      return cookies.map((c) => `${c.name}=${textForm(c.value)}`).join('; ');
+    } catch {
+      return '';
+    }
+  }
+
+  // ---- The play request flow ----
+
+  /**
+   * Runs one play request: lookup, service check, extraction, in-page playback and
+   * the native player screen as fall-back. Completes when the request has ended.
+   */
+  private async _alDarPlay(argumentos: readonly unknown[]): Promise<void> {
+    if (this._resolviendo) return;
+
+    let payload: Map<string, unknown>;
+    try {
+      const texto = argumentos.length === 0 ? '' : textForm(argumentos[0]);
+      const valor = parseJson(texto);
+      if (!isJsonObject(valor)) return;
+      payload = toMap(valor);
+    } catch {
+      return;
+    }
+    const id = miembro(payload, 'id', '');
+    const l = miembro(payload, 'l', '');
+    if (id === '' && l === '') return;
+
+    if (this._controlador) await this._controlador.evaluate(pauseVideosScript);
+
+    this._turno += 1;
+    const turno = this._turno;
+    this.setState(() => (this._resolviendo = true));
+
+    const cookie = await this._cookie();
+    const cabeceras = new Map<string, string>();
+    if (cookie !== '') cabeceras.set('Cookie', cookie);
+
+    const vigente = () => this._turno === turno;
+    try {
+      const t = miembro(payload, 't', '0');
+      const c = miembro(payload, 'c', '0');
+      const data = await ApkApi.play({ id, t, c, l, cookie });
+      if (!vigente()) return;
+
+      if (!servidores.has(data.server.toLowerCase())) {
+        await this._paginaFin(true);
+        return;
+      }
+
+      let url = data.url;
+      if (data.tipo === 'embed') {
+        const directo = await Extractor.url(url);
+        if (!vigente()) return;
+        if (directo === null || directo === '') {
+          if (await this._paginaTieneFin()) {
+            await this._paginaFin(true);
+          } else {
+            const href = miembro(payload, 'href', '');
+            if (href !== '' && this._controlador) await this._controlador.loadUrl(href);
+          }
+          this._aviso('No se pudo extraer el enlace de ' + data.server);
+          return;
+        }
+        const origen = this._origen(data.url);
+        cabeceras.set('Referer', origen);
+        cabeceras.set('User-Agent', desktopUserAgent);
+        cabeceras.set('Origin', origen);
+        url = directo;
+      }
+
+      if (!this.mounted || !vigente()) return;
+      const ok = await this._reproducirEnPagina(url);
+      if (!this.mounted || !vigente()) return;
+      if (ok) return;
+
+      if (this._controlador) {
+        await this._controlador.evaluate(removeVideoScript);
+        await this._paginaFin(false);
+      }
+      if (!this.mounted) return;
+      await this.context.navigator.push(
+        new PlayerPage(data, url, this._cabecerasPara(url, cabeceras)),
+      );
+    } catch (e) {
+      if (!this.mounted || !vigente()) return;
+      await this._paginaFin(true);
+      this._aviso('No se pudo reproducir: ' + textoDeFallo(e));
+    } finally {
+      if (this.mounted && vigente()) this.setState(() => (this._resolviendo = false));
+    }
+  }
+
+  /**
+   * The header map for the stream at `url`. The catalogue's cookies may carry the
+   * person's session: like a browser, the player sends them only to the catalogue's
+   * own host and its subdomains, never to a hoster.
+   */
+  private _cabecerasPara(url: string, cabeceras: ReadonlyMap<string, string>): Map<string, string> {
+    const copia = new Map(cabeceras);
+    if (copia.has('Cookie') && !this._esDelCatalogo(url)) copia.delete('Cookie');
+    return copia;
+  }
+
+  private _esDelCatalogo(url: string): boolean {
+    try {
+      const host = new URL(url).hostname.toLowerCase();
+      const catalogo = new URL(siteBase()).hostname.toLowerCase();
+      return host === catalogo || host.endsWith('.' + catalogo);
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- In-page playback and page signals ----
+
+  /** Asks the page to play `url` itself; true when the page reports that it plays. Never fails. */
+  private async _reproducirEnPagina(url: string): Promise<boolean> {
+    const controlador = this._controlador;
+    if (!controlador) return false;
+    const espera = new Completer();
+    this._espera = espera;
+    const literal = JSON.stringify(url);
+
+    let valor: string;
+    try {
+      valor = textForm(
+        await controlador.evaluate(
+          "typeof window.mmAppReproducir==='function' ? (window.mmAppReproducir(" +
+            literal +
+            ')?1:0) : -1',
+        ),
+      );
+    } catch {
+      valor = '';
+    }
+    if (valor === '1') return espera.esperar(esperaPagina);
+    if (valor === '0') return false;
+
+    try {
+      await controlador.evaluate(injectionScript + literal + ');\n');
+    } catch {
+      return false;
+    }
+    return espera.esperar(esperaVideo);
+  }
+
+  /** True when the page defines `window.mmAppFin`. Never fails. */
+  private async _paginaTieneFin(): Promise<boolean> {
+    const controlador = this._controlador;
+    if (!controlador) return false;
+    try {
+      return textForm(await controlador.evaluate("typeof window.mmAppFin==='function'")) === 'true';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Tells the page, when it offers `mmAppFin`, that the application has finished with the request. */
+  private async _paginaFin(bandera: boolean): Promise<void> {
+    const controlador = this._controlador;
+    if (!controlador) return;
+    try {
+      await controlador.evaluate(
+        "if(typeof window.mmAppFin==='function'){window.mmAppFin(" +
+          (bandera ? 'true' : 'false') +
+          ');}',
+      );
+    } catch {
+      // The page's answer does not matter here.
+    }
+  }
+
+  /** Scheme, "://", host and "/" of an address; ":///" for a relative reference; "" when unparsable. */
+  private _origen(url: string): string {
+    let direccion: URL;
+    try {
+      direccion = new URL(url);
+    } catch {
+      try {
+        new URL(url, 'http://referencia.invalid/');
+      } catch {
+        return '';
+      }
+      return ':///';
+    }
+    return `${direccion.protocol.slice(0, -1).toLowerCase()}://${direccion.hostname.toLowerCase()}/`;
+  }
+}
