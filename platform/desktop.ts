@@ -1,0 +1,51 @@
+import { UndiciHttpClient } from './http/undici_http.js';
+import { MpvMediaLayer } from './media/mpv_player.js';
+import { MpvSystemUi } from './media/mpv_system_ui.js';
+import type { Platform, UiBinding } from './platform.js';
+import { ChromiumWebviewHost, locateChromium } from './webview/chromium_webview.js';
+
+/** How the desktop machine is set up. */
+export interface DesktopOptions {
+  /** No windows: Chromium headless, mpv without video and audio output. */
+  readonly headless: boolean;
+  /** The web view's profile folder. */
+  readonly profileDir: string;
+  /** Debug lines (TOLVI_DEBUG=1); nothing by default. */
+  readonly log?: (line: string) => void;
+}
+
+/** The desktop machine, with a way to end everything it started. */
+export interface DesktopPlatform extends Platform {
+  /** Ends every engine and the browser; nothing is left running. */
+  shutdown(): Promise<void>;
+}
+
+/** The UI binding on the desktop: a display (unless headless) and a Chromium to show pages in. */
+class DesktopBinding implements UiBinding {
+  constructor(private readonly headless: boolean) {}
+
+  ensureInitialized(): void {
+    if (!this.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      throw new Error('no display: run Tolvi in a desktop session, or with --headless');
+    }
+    locateChromium();
+  }
+}
+
+/** The real adapters: Debian's Chromium, mpv, undici and the mpv window as the system UI. */
+export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform {
+  const log = options.log ?? (() => {});
+  const media = new MpvMediaLayer({ headless: options.headless, log });
+  return {
+    ui: new DesktopBinding(options.headless),
+    http: new UndiciHttpClient(),
+    webviews: new ChromiumWebviewHost({
+      headless: options.headless,
+      profileDir: options.profileDir,
+      log,
+    }),
+    media,
+    systemUi: new MpvSystemUi(media),
+    shutdown: () => media.shutdown(),
+  };
+}
