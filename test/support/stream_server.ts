@@ -1,0 +1,165 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import type { TestMedia } from './media.js';
+
+/** One request as the stream server saw it. */
+export interface LoggedRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The request's headers as sent: names as written, in order, repeats kept. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly status: number;
+}
+
+/** The headers a request must carry, each exactly once and exactly equal, or null to check none. */
+export type RequiredHeaders = ReadonlyMap<string, string> | null;
+
+/** A loopback server of the test media that insists on the stream host's headers. */
+export interface StreamServer {
+  /** "http://127.0.0.1:PORT". */
+  readonly origin: string;
+  readonly mp4Url: string;
+  readonly hlsUrl: string;
+  readonly aesUrl: string;
+  readonly subtitledUrl: string;
+  readonly notMediaUrl: string;
+  /** An address that answers 404. */
+  readonly missingUrl: string;
+  /** Every request so far, in arrival order. */
+  readonly requests: LoggedRequest[];
+  /** Changes the headers that later requests must carry. */
+  require(headers: RequiredHeaders): void;
+  close(): Promise<void>;
+}
+
+const types: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.key': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Header pairs of a request, in the order they were sent. */
+export function headerPairs(req: IncomingMessage): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+    pairs.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+  return pairs;
+}
+
+function carries(
+  pairs: readonly (readonly [string, string])[],
+  required: ReadonlyMap<string, string>,
+): boolean {
+  for (const [name, value] of required) {
+    const found = pairs.filter(([n]) => n.toLowerCase() === name.toLowerCase());
+    if (found.length !== 1 || found[0]![1] !== value) return false;
+  }
+  return true;
+}
+
+async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<number> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
+    res.writeHead(404).end('not found');
+    return 404;
+  }
+  const type = types[extname(file)] ?? 'application/octet-stream';
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  let start = 0;
+  let end = info.size - 1;
+  if (range && (range[1] || range[2])) {
+    if (range[1]) {
+      start = Number(range[1]);
+      if (range[2]) end = Math.min(Number(range[2]), end);
+    } else {
+      start = Math.max(0, info.size - Number(range[2]));
+    }
+    if (start > end) {
+      res.writeHead(416, { 'Content-Range': `bytes */${info.size}` }).end();
+      return 416;
+    }
+    res.writeHead(206, {
+      'Content-Type': type,
+      'Content-Length': end - start + 1,
+      'Content-Range': `bytes ${start}-${end}/${info.size}`,
+      'Accept-Ranges': 'bytes',
+    });
+  } else {
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': info.size,
+      'Accept-Ranges': 'bytes',
+    });
+  }
+  if (req.method === 'HEAD') {
+    res.end();
+    return res.statusCode;
+  }
+  createReadStream(file, { start, end }).pipe(res);
+  return res.statusCode;
+}
+
+/**
+ * Starts the server on 127.0.0.1 with a free port. Paths: /clip.mp4, /subtitled.mp4,
+ * /hls/index.m3u8 and its segments, /hls-aes/index.m3u8 with its segments and key
+ * enc.key, /not-media.txt; anything else is 404. A request that lacks a required
+ * header, repeats it or carries another value gets 403.
+ */
+export async function startStreamServer(
+  media: TestMedia,
+  required: RequiredHeaders = null,
+): Promise<StreamServer> {
+  const requests: LoggedRequest[] = [];
+  let wanted = required;
+  const root = normalize(media.dir + sep);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const pairs = headerPairs(req);
+    const log = (status: number) =>
+      requests.push({ method: req.method ?? '', path, headers: pairs, status });
+    if (wanted && !carries(pairs, wanted)) {
+      res.writeHead(403).end('forbidden');
+      log(403);
+      return;
+    }
+    const file = normalize(join(media.dir, path === '/clip.mp4' ? 'clip.mp4' : path));
+    if (!file.startsWith(root)) {
+      res.writeHead(404).end('not found');
+      log(404);
+      return;
+    }
+    serveFile(req, res, file).then(log, () => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+      log(500);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    mp4Url: `${origin}/clip.mp4`,
+    hlsUrl: `${origin}/hls/index.m3u8`,
+    aesUrl: `${origin}/hls-aes/index.m3u8`,
+    subtitledUrl: `${origin}/subtitled.mp4`,
+    notMediaUrl: `${origin}/not-media.txt`,
+    missingUrl: `${origin}/missing.m3u8`,
+    requests,
+    require(headers) {
+      wanted = headers;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
