@@ -1,0 +1,366 @@
+import { Client } from 'undici';
+import type { Readable } from 'node:stream';
+
+import { decodeBody } from './decode.js';
+import {
+  HttpError,
+  type HeaderPair,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './http.js';
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 5;
+// setTimeout fires at once for anything larger.
+const longestTimer = 2 ** 31 - 1;
+
+const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// What undici itself accepts in a header value: tab, visible ASCII, space and obs-text.
+const headerValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
+// Scheme, "//" and at least one character of authority; a lenient parser would
+// otherwise read "http:host" or "http:///host" as having a host.
+const absolutePattern = /^https?:\/\/[^/\\?#]/i;
+// eslint-disable-next-line no-control-regex -- rejecting control characters is the point
+const controlPattern = /[\x00-\x1f\x7f]/;
+// Headers that must not follow a redirect to another origin.
+const credentialHeaders = new Set(['cookie', 'authorization', 'proxy-authorization']);
+
+/** The HTTP client on undici: one GET per call, on connections of its own. */
+export class UndiciHttpClient implements HttpClient {
+  /**
+   * Sends the GET, follows at most 5 redirects and reads the whole body; fails
+   * with HttpError only.
+   */
+  async get(request: HttpRequest): Promise<HttpResponse> {
+    const start = UndiciHttpClient._address(request.url);
+    const headers = UndiciHttpClient._headers(request.headers, start);
+    const timeoutMs = UndiciHttpClient._limit('timeoutMs', request.timeoutMs);
+    const maxBodyBytes = UndiciHttpClient._limit('maxBodyBytes', request.maxBodyBytes);
+
+    const abort = new AbortController();
+    const clients = new Set<Client>();
+    const closeAll = (): Promise<unknown> =>
+      Promise.allSettled([...clients].map((client) => client.destroy()));
+
+    const exchange = UndiciHttpClient._exchange(start, headers, {
+      signal: abort.signal,
+      maxBodyBytes,
+      clients,
+    });
+
+    if (timeoutMs === undefined) {
+      try {
+        return await exchange;
+      } finally {
+        await closeAll();
+      }
+    }
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(
+        () => {
+          if (settled) return;
+          settled = true;
+          // The exchange is abandoned: whatever it does later is dropped below.
+          abort.abort();
+          void closeAll();
+          reject(new HttpError('timeout', `GET ${shown(start)}: Timeout ${timeoutMs}ms exceeded.`));
+        },
+        Math.min(timeoutMs, longestTimer),
+      );
+      exchange.then(
+        async (response) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          await closeAll();
+          resolve(response);
+        },
+        async (e: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          await closeAll();
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  /** The request address as a URL, or HttpError "address" before anything is sent. */
+  private static _address(text: string): URL {
+    const fail = (): HttpError =>
+      new HttpError('address', `Not an http or https address: ${quoted(text)}`);
+    if (typeof text !== 'string' || !absolutePattern.test(text) || controlPattern.test(text)) {
+      throw fail();
+    }
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw fail();
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+      throw fail();
+    }
+    return url;
+  }
+
+  /** The header pairs as undici's flat list, which keeps their order and letter case. */
+  private static _headers(pairs: readonly HeaderPair[], url: URL): HeaderPair[] {
+    for (const [name, value] of pairs) {
+      if (!tokenPattern.test(name) || !headerValuePattern.test(value)) {
+        throw new HttpError(
+          'transport',
+          `GET ${shown(url)}: invalid request header ${quoted(name)}; nothing was sent`,
+        );
+      }
+    }
+    return [...pairs];
+  }
+
+  private static _limit(name: string, value: number | undefined): number | undefined {
+    if (value === undefined) return undefined;
+    if (typeof value !== 'number' || Number.isNaN(value) || value < 0) {
+      throw new RangeError(`${name} must be a number of 0 or more`);
+    }
+    return value;
+  }
+
+  /** The redirect loop: one undici Client per hop, each hop on its own connection. */
+  private static async _exchange(
+    start: URL,
+    headers: readonly HeaderPair[],
+    context: {
+      readonly signal: AbortSignal;
+      readonly maxBodyBytes: number | undefined;
+      readonly clients: Set<Client>;
+    },
+  ): Promise<HttpResponse> {
+    let url = start;
+    let sent = headers;
+    for (let redirects = 0; ; redirects++) {
+      const client = new Client(url.origin);
+      context.clients.add(client);
+      let answer: Awaited<ReturnType<Client['request']>>;
+      try {
+        answer = await client.request({
+          method: 'GET',
+          path: url.pathname + url.search,
+          headers: sent.flat(),
+          signal: context.signal,
+          // "connection: close": the connection ends with this hop.
+          reset: true,
+          responseHeaders: 'raw',
+        });
+      } catch (e) {
+        throw transportError(e, url);
+      }
+      const raw = answer.headers as unknown as string[];
+      const pairs: HeaderPair[] = [];
+      for (let n = 0; n + 1 < raw.length; n += 2) pairs.push([raw[n]!.toLowerCase(), raw[n + 1]!]);
+      const body = answer.body as Readable;
+
+      const location = lastHeader(pairs, 'location');
+      if (redirectStatuses.has(answer.statusCode) && location !== undefined) {
+        body.on('error', () => {});
+        body.destroy();
+        if (redirects === maxRedirects) {
+          throw new HttpError(
+            'redirects',
+            `GET ${shown(start)}: more than ${maxRedirects} redirects in a row`,
+          );
+        }
+        const next = redirectTarget(location, url);
+        if (next.origin !== url.origin) {
+          sent = sent.filter(([name]) => !credentialHeaders.has(name.toLowerCase()));
+        }
+        url = next;
+        continue;
+      }
+
+      const bytes = await readBody(body, pairs, url, context.maxBodyBytes);
+      return new BufferedResponse(answer.statusCode, url.href, pairs, bytes);
+    }
+  }
+}
+
+/** A whole answer in memory; `text()` decodes on first use. */
+class BufferedResponse implements HttpResponse {
+  private _text: string | undefined;
+
+  constructor(
+    readonly status: number,
+    readonly url: string,
+    readonly headers: readonly HeaderPair[],
+    readonly body: Uint8Array,
+  ) {}
+
+  text(): string {
+    // A repeated Content-Type: the last one counts, as in browsers.
+    this._text ??= decodeBody(lastHeader(this.headers, 'content-type'), this.body);
+    return this._text;
+  }
+}
+
+async function readBody(
+  body: Readable,
+  headers: readonly HeaderPair[],
+  url: URL,
+  maxBodyBytes: number | undefined,
+): Promise<Uint8Array> {
+  const tooLarge = (): HttpError =>
+    new HttpError('size', `GET ${shown(url)}: the answer is larger than ${maxBodyBytes} bytes`);
+  if (maxBodyBytes !== undefined) {
+    const declared = Number(lastHeader(headers, 'content-length') ?? Number.NaN);
+    if (declared > maxBodyBytes) {
+      body.on('error', () => {});
+      body.destroy();
+      throw tooLarge();
+    }
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      const buffer = chunk as Buffer;
+      size += buffer.byteLength;
+      if (maxBodyBytes !== undefined && size > maxBodyBytes) {
+        body.destroy();
+        throw tooLarge();
+      }
+      chunks.push(buffer);
+    }
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    throw transportError(e, url);
+  }
+  const whole = Buffer.concat(chunks, size);
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+}
+
+function lastHeader(headers: readonly HeaderPair[], name: string): string | undefined {
+  for (let n = headers.length - 1; n >= 0; n--) {
+    if (headers[n]![0] === name) return headers[n]![1];
+  }
+  return undefined;
+}
+
+function redirectTarget(location: string, current: URL): URL {
+  // Header values arrive as ISO-8859-1; servers that put non-ASCII in Location mean UTF-8.
+  let text = location.trim();
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(text, 'latin1'));
+  } catch {
+    // not UTF-8: keep the ISO-8859-1 reading
+  }
+  let next: URL;
+  try {
+    next = new URL(text, current);
+  } catch {
+    throw new HttpError(
+      'address',
+      `GET ${shown(current)}: redirect to ${quoted(text)}, which is no address`,
+    );
+  }
+  if ((next.protocol !== 'http:' && next.protocol !== 'https:') || next.hostname === '') {
+    throw new HttpError(
+      'address',
+      `GET ${shown(current)}: redirect to ${quoted(text)}, which is not an http or https address`,
+    );
+  }
+  return next;
+}
+
+/** The place of a connection as people read it: host and port. */
+function where(url: URL): string {
+  return `${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
+}
+
+const tlsCodes = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'HOSTNAME_MISMATCH',
+  'EPROTO',
+]);
+
+/** A transport failure of undici or the socket as an HttpError a person can read. */
+function transportError(e: unknown, url: URL): HttpError {
+  let code = '';
+  let message = e instanceof Error ? e.message : String(e);
+  for (let cause: unknown = e, depth = 0; cause instanceof Error && depth < 5; depth++) {
+    const own = (cause as { code?: unknown }).code;
+    if (typeof own === 'string' && own !== '') {
+      code = own;
+      message = cause.message;
+      // undici wraps socket errors; the innermost system code is the telling one.
+      if (!own.startsWith('UND_ERR')) break;
+    }
+    cause = cause.cause;
+  }
+  const at = where(url);
+  const text = ((): string => {
+    switch (code) {
+      case 'ECONNREFUSED':
+        return `Connection refused (${at})`;
+      case 'ENOTFOUND':
+        return `Host not found (${url.hostname})`;
+      case 'EAI_AGAIN':
+        return `Name lookup failed (${url.hostname})`;
+      case 'ECONNRESET':
+      case 'EPIPE':
+      case 'UND_ERR_SOCKET':
+      case 'UND_ERR_CLOSED':
+        return `Connection closed by the server (${at})`;
+      case 'ETIMEDOUT':
+      case 'UND_ERR_CONNECT_TIMEOUT':
+        return `Connection timed out (${at})`;
+      case 'UND_ERR_HEADERS_TIMEOUT':
+        return `No answer from the server (${at})`;
+      case 'UND_ERR_BODY_TIMEOUT':
+        return `The answer stopped arriving (${at})`;
+      case 'EHOSTUNREACH':
+      case 'ENETUNREACH':
+        return `Host unreachable (${at})`;
+      case 'UND_ERR_HEADERS_OVERFLOW':
+        return `The answer's headers are too large (${at})`;
+      case 'UND_ERR_ABORTED':
+        return `Request abandoned (${at})`;
+      default:
+        break;
+    }
+    if (code.startsWith('HPE_') || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
+      return `Malformed answer from the server (${at})`;
+    }
+    if (tlsCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) {
+      return `Secure connection failed: ${message} (${at})`;
+    }
+    return `Request failed: ${message || code || 'unknown error'} (${at})`;
+  })();
+  return new HttpError('transport', text, { cause: e });
+}
+
+/** An address fit for a message: without user name and password, and not too long. */
+function shown(url: URL): string {
+  let text = url.href;
+  if (url.username !== '' || url.password !== '') {
+    const bare = new URL(url.href);
+    bare.username = '';
+    bare.password = '';
+    text = bare.href;
+  }
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+function quoted(text: unknown): string {
+  // A user name and password before a host stay out of messages, even in a broken address.
+  const value = (typeof text === 'string' ? text : String(text)).replace(/\/\/[^/?#@]*@/, '//');
+  return JSON.stringify(value.length > 200 ? `${value.slice(0, 200)}…` : value);
+}
