@@ -1,51 +1,9 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { type Platform, usePlatform } from '../platform/platform.js';
-import { Navigator, Notices, type ThemeColors } from '../platform/ui.js';
+import { Navigator, Notices } from '../platform/ui.js';
+import { buildTheme } from './theme.js';
 import { WebviewPage } from './webview_page.js';
 
-/** The seed of the colour scheme: opaque green, ARGB. */
-export const seedColor = 0xff2ecc71;
-
-/** The background of every screen that does not paint its own, ARGB. */
-export const backgroundColor = 0xff141414;
-
-/** The Material 3 tonal-spot scheme of the seed, in its dark variant. */
-export function colorScheme(): DynamicScheme {
-  // The package's scheme declarations import their base class without an extension,
-  // which NodeNext resolution cannot follow; the class is a DynamicScheme at run time.
-  return new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0.0) as unknown as DynamicScheme;
-}
-
-function hex(argb: number): string {
-  return hexFromArgb(argb).toLowerCase();
-}
-
-/** The one theme: dark, whatever the system's light or dark setting says. */
-export function buildTheme(): ThemeColors {
-  const scheme = colorScheme();
-  const role = (color: DynamicColor) => hex(color.getArgb(scheme));
-  return Object.freeze({
-    primary: role(MaterialDynamicColors.primary),
-    onPrimary: role(MaterialDynamicColors.onPrimary),
-    primaryContainer: role(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
-    secondary: role(MaterialDynamicColors.secondary),
-    surface: role(MaterialDynamicColors.surface),
-    onSurface: role(MaterialDynamicColors.onSurface),
-    surfaceContainer: role(MaterialDynamicColors.surfaceContainer),
-    inverseSurface: role(MaterialDynamicColors.inverseSurface),
-    inverseOnSurface: role(MaterialDynamicColors.inverseOnSurface),
-    error: role(MaterialDynamicColors.error),
-    background: hex(backgroundColor),
-  });
-}
+export { backgroundColor, buildTheme, colorScheme, seedColor } from './theme.js';
 
 /** The application: its title, look and first screen. One constant instance, never rebuilt. */
 export const TolviApp = Object.freeze({

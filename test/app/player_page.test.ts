@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApkApi, PlayData } from '../../app/apk_api.js';
+import { buildTheme } from '../../app/theme.js';
+import { PlayerPage } from '../../app/player_page.js';
+import { Navigator, Notices, Screen } from '../../platform/ui.js';
+import { installFakePlatform, type FakePlatform } from '../support/fake_platform.js';
+
+class Home extends Screen {
+  protected override render(): void {}
+}
+
+const fourHeaders = new Map([
+  ['Cookie', 'a=1; b=2'],
+  ['Referer', 'https://hoster.example/'],
+  ['User-Agent', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko)'],
+  ['Origin', 'https://hoster.example/'],
+]);
+
+function record(fields: Record<string, unknown> = {}): PlayData {
+  return PlayData.fromJson({ link: 77n, titulo: 'La película', ...fields });
+}
+
+let fake: FakePlatform;
+let navigator: Navigator;
+let reports: Array<[bigint, number]>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  navigator = new Navigator(() => ({ notices: new Notices(), theme: buildTheme() }));
+  void navigator.push(new Home());
+  reports = [];
+  vi.spyOn(ApkApi, 'registrar').mockImplementation(async (link, minutes) => {
+    reports.push([BigInt(link), Number(minutes)]);
+  });
+});
+
+afterEach(() => {
+  navigator.popAll();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Shows a player screen and lets its start run to its first wait. */
+async function show(page: PlayerPage): Promise<{ closed: Promise<void> }> {
+  const closed = navigator.push(page);
+  await vi.advanceTimersByTimeAsync(0);
+  return { closed };
+}
+
+const lastLayers = () => fake.media.lastController.lastDrawn;
+
+describe('the player screen', () => {
+  it('starts and closes in order: system UI, orientations, player, video; then release and the system UI back', async () => {
+    const page = new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map());
+    await show(page);
+    expect(fake.systemUi.calls.slice(0, 2)).toEqual([
+      { mode: 'immersiveSticky' },
+      { orientations: ['landscapeLeft', 'landscapeRight', 'portraitUp'] },
+    ]);
+    expect(fake.media.players).toHaveLength(1);
+    expect(fake.media.controllers[0]!.player).toBe(fake.media.players[0]);
+    navigator.pop();
+    expect(fake.media.lastPlayer.ops.at(-1)).toBe('release');
+    expect(fake.systemUi.calls.slice(2)).toEqual([
+      { mode: 'edgeToEdge' },
+      { orientations: ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'] },
+    ]);
+  });
+
+  it.each([
+    [{}, 'La película', ''],
+    [{ titulo: '' }, 'Tolvi', ''],
+    [
+      { epi: 'T1 E2', calidad: '1080p', server: 'Earnvids' },
+      'La película',
+      'T1 E2 · 1080p · Earnvids',
+    ],
+    [
+      { epi: 'T1 E2', calidad: '720p', idioma: 'Latino', server: 'morencius' },
+      'La película',
+      'T1 E2 · 720p · Latino · morencius',
+    ],
+    [{ idioma: 'Castellano' }, 'La película', 'Castellano'],
+  ])('shows the title and subtitle line of %j', async (fields, title, subtitle) => {
+    const page = new PlayerPage(record(fields), 'https://cdn.example/v.mp4', new Map());
+    await show(page);
+    expect(page._subtitulo).toBe(subtitle);
+    expect(lastLayers()?.topBar).toEqual({ title, subtitle });
+  });
+
+  it('opens with no header map when the map is empty, and with every header in order otherwise', async () => {
+    await show(new PlayerPage(record(), 'https://cdn.example/a.mp4', new Map()));
+    expect(fake.media.players[0]!.opened).toEqual([{ url: 'https://cdn.example/a.mp4' }]);
+    await show(new PlayerPage(record(), 'https://cdn.example/b.m3u8', fourHeaders));
+    const item = fake.media.players[1]!.opened[0]!;
+    expect([...item.headers!]).toEqual([...fourHeaders]);
+  });
+
+  it('reports 1 and 2 by 125 seconds after the open, none before 60, none after close', async () => {
+    const { closed } = await show(
+      new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map()),
+    );
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(65_001);
+    expect(reports).toEqual([
+      [77n, 1],
+      [77n, 2],
+    ]);
+    navigator.pop();
+    await closed;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(reports).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('does not wait for one report before sending the next', async () => {
+    vi.mocked(ApkApi.registrar).mockImplementation((link, minutes) => {
+      reports.push([BigInt(link), Number(minutes)]);
+      return new Promise(() => {});
+    });
+    await show(new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map()));
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(reports.map(([, m]) => m)).toEqual([1, 2, 3]);
+  });
+
+  it('shows the no-address error at once and never opens or reports', async () => {
+    const page = new PlayerPage(record(), '', fourHeaders);
+    await show(page);
+    expect(lastLayers()?.error).toEqual({
+      heading: 'No se pudo reproducir',
+      text: 'El servidor no devolvio un enlace reproducible',
+    });
+    expect(fake.media.lastPlayer.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(reports).toEqual([]);
+  });
+
+  it('shows what a failed open throws and reports nothing', async () => {
+    fake.media.players.length = 0;
+    const page = new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map());
+    const originalCreate = fake.media.createPlayer.bind(fake.media);
+    vi.spyOn(fake.media, 'createPlayer').mockImplementation(() => {
+      const player = originalCreate();
+      player.openBehaviour = () => Promise.reject(new Error('mpv: engine gone'));
+      return player;
+    });
+    await show(page);
+    expect(lastLayers()?.error?.text).toBe('Error: mpv: engine gone');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(reports).toEqual([]);
+  });
+
+  it('never reports when closed while the open is pending, and releases after', async () => {
+    fake = installFakePlatform({ media: { openBehaviour: 'manual' } });
+    const { closed } = await show(
+      new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map()),
+    );
+    navigator.pop();
+    await closed;
+    const player = fake.media.lastPlayer;
+    expect(player.ops.filter((op) => op !== 'draw')).toEqual(['open', 'release']);
+    player.resolveOpen();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(reports).toEqual([]);
+    player.emitError('late');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows engine errors over a playing stream, newest first, while the reports go on', async () => {
+    await show(new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map()));
+    const player = fake.media.lastPlayer;
+    player.emitError('Failed to open https://cdn.example/v.m3u8.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastLayers()?.error?.text).toBe('Failed to open https://cdn.example/v.m3u8.');
+    player.emitError('tcp: Connection to tcp://cdn.example:443 failed: Connection refused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lastLayers()?.error?.text).toBe(
+      'tcp: Connection to tcp://cdn.example:443 failed: Connection refused',
+    );
+    expect(reports).toEqual([[77n, 1]]);
+  });
+
+  it('hides the bar at 4 s; a tap at 1 s hides it, a tap at 2 s shows it until 6 s', async () => {
+    await show(new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map()));
+    expect(lastLayers()?.topBar).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(lastLayers()?.topBar).toBeNull();
+
+    await show(new PlayerPage(record(), 'https://cdn.example/w.m3u8', new Map()));
+    const video = fake.media.lastController;
+    await vi.advanceTimersByTimeAsync(1000);
+    video.tap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.lastDrawn?.topBar).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    video.tap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.lastDrawn?.topBar).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(video.lastDrawn?.topBar).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(video.lastDrawn?.topBar).toBeNull();
+  });
+
+  it('closes on the arrow, Escape or the window closing', async () => {
+    const page = new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map());
+    const { closed } = await show(page);
+    fake.media.lastController.back();
+    await closed;
+    expect(page.mounted).toBe(false);
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('keeps its own copy of the header map', async () => {
+    const headers = new Map(fourHeaders);
+    const page = new PlayerPage(record(), 'https://cdn.example/v.m3u8', headers);
+    headers.set('Cookie', 'changed');
+    await show(page);
+    expect(fake.media.lastPlayer.opened[0]!.headers!.get('Cookie')).toBe('a=1; b=2');
+  });
+});

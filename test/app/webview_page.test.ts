@@ -1,0 +1,777 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, ApkApi, PlayData } from '../../app/apk_api.js';
+import { Extractor } from '../../app/extractor.js';
+import { buildTheme } from '../../app/theme.js';
+import { PlayerPage } from '../../app/player_page.js';
+import { useSiteBase } from '../../app/site.js';
+import {
+  WebviewPage,
+  hookScript,
+  injectionScript,
+  pauseVideosScript,
+  removeVideoScript,
+} from '../../app/webview_page.js';
+import { HttpError } from '../../platform/http/http.js';
+import type { JsValue } from '../../platform/json.js';
+import { Navigator, Notices } from '../../platform/ui.js';
+import { installFakePlatform, type FakePlatform } from '../support/fake_platform.js';
+import type { FakeWebview, FakeWebviewController } from '../support/fake_webview.js';
+
+const site = 'https://catalogo.example';
+const desktopUa =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+
+let fake: FakePlatform;
+let notices: Notices;
+let navigator: Navigator;
+let page: WebviewPage;
+let webview: FakeWebview;
+let controller: FakeWebviewController;
+/** What the page answers to the probe of its own player function (1, 0, -1) and to typeof mmAppFin. */
+let pageFunction: JsValue;
+let pageHasFin: boolean;
+let lookups: Array<{ id: string; t: string; c: string; l: string; cookie: string }>;
+
+/** The page's private state and operations, as the tests reach them. */
+type Internals = {
+  _turno: number;
+  _resolviendo: boolean;
+  _cargando: boolean;
+  _pendiente: string | null;
+  _arriba: boolean;
+  _refrescando: boolean;
+  _espera: { completado: boolean } | null;
+  _controlador: unknown;
+  _alDarPlay(args: unknown[]): Promise<void>;
+  _reproducirEnPagina(url: string): Promise<boolean>;
+  _paginaTieneFin(): Promise<boolean>;
+  _paginaFin(flag: boolean): Promise<void>;
+  _origen(url: string): string;
+  _cookie(): Promise<string>;
+  _aviso(text: string): void;
+};
+const inner = () => page as unknown as Internals;
+
+function record(fields: Record<string, unknown>): PlayData {
+  return PlayData.fromJson({
+    tipo: 'embed',
+    url: 'https://hoster.example:8443/e/abc?x=1',
+    server: 'morencius',
+    link: 5n,
+    ...fields,
+  });
+}
+
+function payload(fields: Record<string, unknown>): string {
+  return JSON.stringify({
+    id: '12',
+    t: '1',
+    c: '3',
+    l: '44',
+    href: `${site}/Multimedia.Ver?id=12&l=44`,
+    ...fields,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  useSiteBase(site);
+  notices = new Notices();
+  navigator = new Navigator(() => ({ notices, theme: buildTheme() }));
+  page = new WebviewPage();
+  void navigator.push(page);
+  webview = fake.webviews.last;
+  controller = webview.fireCreated();
+  pageFunction = -1;
+  pageHasFin = true;
+  controller.evaluator = (source) => {
+    if (source.startsWith("typeof window.mmAppReproducir==='function'")) return pageFunction;
+    if (source === "typeof window.mmAppFin==='function'") return pageHasFin;
+    return null;
+  };
+  lookups = [];
+  vi.spyOn(ApkApi, 'play').mockImplementation(async (request) => {
+    lookups.push({ ...request });
+    return record({});
+  });
+  vi.spyOn(Extractor, 'url').mockResolvedValue('https://cdn.hoster.example/hls/master.m3u8');
+});
+
+afterEach(() => {
+  navigator.popAll();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const evaluated = () => controller.evaluations;
+const finCalls = () =>
+  evaluated().filter((s) =>
+    s.startsWith("if(typeof window.mmAppFin==='function'){window.mmAppFin("),
+  );
+const injections = () => evaluated().filter((s) => s.startsWith(injectionScript));
+const playerScreens = () => fake.media.players.length;
+const overlayShown = () => webview.lastDraw?.busy !== null && webview.lastDraw?.busy !== undefined;
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Runs a request whose in-page attempt fails at once, so the player screen opens. */
+function failInPage(): void {
+  pageFunction = 0;
+}
+
+describe('the browse screen', () => {
+  it('creates one web view on the start page with the hook script and the catalogue as trusted origin', () => {
+    expect(fake.webviews.created).toHaveLength(1);
+    const { options } = webview;
+    expect(options.initialUrl).toBe(`${site}/?app=1`);
+    expect(options.trustedOrigin).toBe(site);
+    expect(options.userScripts).toEqual([
+      {
+        source: hookScript,
+        injectionTime: 'documentEnd',
+        forMainFrameOnly: true,
+        allowedOrigins: ['*'],
+        world: 'page',
+      },
+    ]);
+    expect(options.settings.applicationNameForUserAgent).toBe('TolviApp/1.0');
+    expect(options.settings.mediaPlaybackRequiresUserGesture).toBe(false);
+    expect(controller.handlerNames).toEqual(['tolviPlay', 'tolviOk', 'tolviFallo']);
+  });
+
+  it('shows an indeterminate bar at 0, a bar at 0.37 at 37, and none after the first load stop', async () => {
+    await settle();
+    expect(webview.lastDraw?.progress).toEqual({ value: null });
+    webview.fireProgress(37);
+    await settle();
+    expect(webview.lastDraw?.progress).toEqual({ value: 0.37 });
+    await webview.fireLoadStop();
+    await settle();
+    expect(webview.lastDraw?.progress).toBeNull();
+    webview.fireProgress(10);
+    await settle();
+    expect(webview.lastDraw?.progress).toBeNull();
+    expect(evaluated()).toEqual([hookScript]);
+  });
+
+  it.each([
+    [[90], 0],
+    [[90.5], 1],
+    [[60, -20, 40], 0],
+    [[50, 41, 5, 5], 1],
+  ])('a drag of %j in the strip starts %i reloads', async (moves, reloads) => {
+    webview.events.onDragStart();
+    for (const dy of moves) webview.events.onDragUpdate(dy);
+    webview.events.onDragEnd();
+    await settle();
+    expect(controller.count('reload')).toBe(reloads);
+  });
+
+  it('starts no second reload while one is pending, and another once it is done', async () => {
+    let finish!: () => void;
+    controller.reload = () => new Promise<void>((resolve) => (finish = resolve));
+    const reload = vi.spyOn(controller, 'reload');
+    webview.events.onDragStart();
+    webview.events.onDragUpdate(91);
+    webview.events.onDragUpdate(5);
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(true);
+    finish();
+    await settle();
+    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(false);
+    webview.events.onDragUpdate(1);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the strip only while the page is at its top', async () => {
+    webview.fireScroll(0, 120);
+    await settle();
+    expect(webview.lastDraw?.pullStrip).toBeNull();
+    webview.fireScroll(40, 0);
+    await settle();
+    expect(webview.lastDraw?.pullStrip).toMatchObject({ height: 90, refreshing: false });
+    webview.fireScroll(0, -15);
+    expect(inner()._arriba).toBe(true);
+  });
+
+  it('hides the overlay at once on "Cancelar" and raises the generation by exactly 1', async () => {
+    vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    expect(overlayShown()).toBe(true);
+    expect(webview.lastDraw?.busy).toMatchObject({
+      text: 'Resolviendo enlace...',
+      cancelLabel: 'Cancelar',
+      scrimOpacity: 0.54,
+    });
+    const before = inner()._turno;
+    webview.events.onCancel();
+    await settle();
+    expect(overlayShown()).toBe(false);
+    expect(inner()._turno).toBe(before + 1);
+  });
+
+  it('goes back one page on a back press, also while the overlay shows', async () => {
+    controller.push(`${site}/Multimedia.Ver?id=1`);
+    vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    webview.events.onBack();
+    await settle();
+    expect(controller.count('goBack')).toBe(1);
+    expect(controller.url).toBe(`${site}/?app=1`);
+    webview.events.onBack();
+    await settle();
+    expect(controller.count('goBack')).toBe(1);
+    expect(navigator.top).toBe(page);
+  });
+
+  it('shows notices only while shown', async () => {
+    inner()._aviso('hola');
+    await settle();
+    expect(webview.lastDraw?.notice).toBe('hola');
+    navigator.popAll();
+    expect(() => inner()._aviso('tarde')).not.toThrow();
+    expect(notices.current).toBe('hola');
+    expect(webview.closed).toBe(true);
+  });
+
+  it('ends the application when its window is closed', async () => {
+    const closed = navigator.whenEmpty();
+    webview.events.onClosed();
+    await closed;
+    expect(page.mounted).toBe(false);
+  });
+});
+
+describe('the navigation watcher and the load stop', () => {
+  const watch = (query: string) => `${site}/Multimedia.Ver?${query}`;
+
+  it.each([
+    ['a listing to a watch page', `${site}/peliculas`, watch('id=12&l=44')],
+    ['a watch page to one without l', watch('id=1&l=2'), watch('id=12')],
+    ['a watch page to one with an empty l', watch('id=1&l=2'), watch('id=12&l=')],
+    ['a watch page to a listing', watch('id=1&l=2'), `${site}/series?l=3`],
+  ])('records nothing for %s', async (_name, from, to) => {
+    controller.push(from);
+    expect(await webview.navigate(to)).toBe('allow');
+    expect(lookups).toEqual([]);
+    expect(inner()._pendiente).toBeNull();
+  });
+
+  it('turns a move between watch pages into a play request at the next load stop', async () => {
+    controller.push(watch('id=1&l=2'));
+    const target = watch('id=12&t=1&c=3&l=44');
+    expect(await webview.fireNavigation({ url: target, isMainFrame: true })).toBe('allow');
+    expect(inner()._pendiente).toBe(target);
+    controller.push(target);
+    await webview.fireLoadStop();
+    await settle();
+    expect(lookups).toEqual([{ id: '12', t: '1', c: '3', l: '44', cookie: '' }]);
+  });
+
+  it('sends "0" for t and c absent from the recorded address and decodes the parameters', async () => {
+    controller.push(watch('id=1&l=2'));
+    const target = watch('id=a%20b&l=x%2By');
+    await webview.navigate(target);
+    await settle();
+    expect(lookups).toEqual([{ id: 'a b', t: '0', c: '0', l: 'x+y', cookie: '' }]);
+  });
+
+  it('keeps the recorded address when the hook evaluation fails, for the next load stop', async () => {
+    controller.push(watch('id=1&l=2'));
+    await webview.fireNavigation({ url: watch('id=5&l=6'), isMainFrame: true });
+    controller.evaluator = () => {
+      throw new Error('page gone');
+    };
+    await webview.fireLoadStop();
+    expect(inner()._pendiente).toBe(watch('id=5&l=6'));
+    expect(lookups).toEqual([]);
+  });
+
+  it('allows navigations without an address', async () => {
+    expect(await webview.fireNavigation({ url: null, isMainFrame: true })).toBe('allow');
+  });
+
+  it('reads the cookies for the base address joined by "; "', async () => {
+    expect(await inner()._cookie()).toBe('');
+    controller.cookieJar = (url) =>
+      url === site
+        ? [
+            { name: 'a', value: '1' },
+            { name: 'b', value: '2' },
+          ]
+        : [];
+    expect(await inner()._cookie()).toBe('a=1; b=2');
+    controller.cookieJar = () => {
+      throw new Error('store closed');
+    };
+    expect(await inner()._cookie()).toBe('');
+  });
+});
+
+describe('the play request flow', () => {
+  it.each<[string, unknown[]]>([
+    ['an empty list', []],
+    ['a text that is not JSON', ['{id:1']],
+    ['a JSON array', ['[1,2]']],
+    ['a JSON text', ['"hola"']],
+    ['id and l empty', [JSON.stringify({ id: '', l: '' })]],
+    ['id and l absent', [JSON.stringify({ t: '1' })]],
+    ['id and l null', [JSON.stringify({ id: null, l: null })]],
+    ['an object instead of a JSON text', [{ id: '12', l: '44' }]],
+    ['a number', [12]],
+  ])('ignores %s without touching the page', async (_name, args) => {
+    await inner()._alDarPlay(args);
+    expect(evaluated()).toEqual([]);
+    expect(lookups).toEqual([]);
+    expect(inner()._turno).toBe(0);
+  });
+
+  it('ignores a request while another runs, not even pausing the videos', async () => {
+    vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    const before = evaluated().length;
+    await inner()._alDarPlay([payload({ id: '99' })]);
+    expect(evaluated()).toHaveLength(before);
+    expect(ApkApi.play).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, { id: string; t: string; c: string; l: string }]>([
+    ['{"id":12,"l":44,"t":1,"c":3}', { id: '12', t: '1', c: '3', l: '44' }],
+    ['{"id":12.0,"l":""}', { id: '12.0', t: '0', c: '0', l: '' }],
+    ['{"id":"","l":"7","t":null,"c":null}', { id: '', t: '0', c: '0', l: '7' }],
+    ['{"id":"1","l":"","t":"","c":""}', { id: '1', t: '', c: '', l: '' }],
+    ['{"id":true,"l":false}', { id: 'true', t: '0', c: '0', l: 'false' }],
+  ])('sends the members of %s as texts', async (json, expected) => {
+    await inner()._alDarPlay([json]);
+    expect(lookups[0]).toEqual({ ...expected, cookie: '' });
+  });
+
+  it('pauses the page videos before the overlay comes up', async () => {
+    vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    expect(evaluated()[0]).toBe(pauseVideosScript);
+    expect(inner()._resolviendo).toBe(true);
+    expect(inner()._turno).toBe(1);
+  });
+
+  it.each([['morencius'], ['MORENCIUS'], ['Earnvids'], ['earnVIDS']])(
+    'handles the service %s',
+    async (server) => {
+      vi.mocked(ApkApi.play).mockResolvedValue(record({ server }));
+      await inner()._alDarPlay([payload({})]);
+      expect(Extractor.url).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('gives an unhandled service back to the page without a notice', async () => {
+    vi.mocked(ApkApi.play).mockResolvedValue(record({ server: 'otro' }));
+    await inner()._alDarPlay([payload({})]);
+    await settle();
+    expect(finCalls()).toEqual(["if(typeof window.mmAppFin==='function'){window.mmAppFin(true);}"]);
+    expect(Extractor.url).not.toHaveBeenCalled();
+    expect(notices.current).toBeNull();
+    expect(overlayShown()).toBe(false);
+    expect(playerScreens()).toBe(0);
+  });
+
+  it('plays data.url unchanged for a tipo that is not exactly "embed"', async () => {
+    failInPage();
+    vi.mocked(ApkApi.play).mockResolvedValue(
+      record({ tipo: 'EMBED', url: 'https://hoster.example/v.mp4' }),
+    );
+    controller.cookieJar = () => [{ name: 's', value: '1' }];
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    expect(Extractor.url).not.toHaveBeenCalled();
+    const item = fake.media.lastPlayer.opened[0]!;
+    expect(item.url).toBe('https://hoster.example/v.mp4');
+    // The catalogue's cookies never go to a hoster; nothing else was added.
+    expect(item.headers).toBeUndefined();
+  });
+
+  it.each([[null], ['']])(
+    'treats an extraction of %j as none: with mmAppFin the page is told true',
+    async (direct) => {
+      vi.mocked(Extractor.url).mockResolvedValue(direct);
+      vi.mocked(ApkApi.play).mockResolvedValue(record({ server: 'Earnvids' }));
+      await inner()._alDarPlay([payload({})]);
+      expect(finCalls()).toEqual([
+        "if(typeof window.mmAppFin==='function'){window.mmAppFin(true);}",
+      ]);
+      expect(controller.count('loadUrl')).toBe(0);
+      expect(notices.current).toBe('No se pudo extraer el enlace de Earnvids');
+      expect(inner()._resolviendo).toBe(false);
+    },
+  );
+
+  it('reloads the watch page when extraction fails and the page has no end function', async () => {
+    pageHasFin = false;
+    vi.mocked(Extractor.url).mockResolvedValue(null);
+    await inner()._alDarPlay([payload({ href: `${site}/Multimedia.Ver?id=12&l=44` })]);
+    expect(finCalls()).toEqual([]);
+    expect(controller.calls.filter((c) => c.method === 'loadUrl')).toEqual([
+      { method: 'loadUrl', args: [`${site}/Multimedia.Ver?id=12&l=44`] },
+    ]);
+    expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
+  });
+
+  it('builds Cookie, Referer, User-Agent, Origin in order, from the embed page origin only', async () => {
+    failInPage();
+    useSiteBase('https://catalogo.example');
+    vi.mocked(Extractor.url).mockResolvedValue('https://cdn.catalogo.example/hls/master.m3u8');
+    controller.cookieJar = () => [
+      { name: 'a', value: '1' },
+      { name: 'b', value: '2' },
+    ];
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    const item = fake.media.lastPlayer.opened[0]!;
+    expect(item.url).toBe('https://cdn.catalogo.example/hls/master.m3u8');
+    expect([...item.headers!]).toEqual([
+      ['Cookie', 'a=1; b=2'],
+      ['Referer', 'https://hoster.example/'],
+      ['User-Agent', desktopUa],
+      ['Origin', 'https://hoster.example/'],
+    ]);
+    expect(lookups[0]!.cookie).toBe('a=1; b=2');
+  });
+
+  it('keeps the catalogue cookies from a hoster stream', async () => {
+    failInPage();
+    controller.cookieJar = () => [{ name: 'sesion', value: 'secreta' }];
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    const headers = fake.media.lastPlayer.opened[0]!.headers!;
+    expect([...headers.keys()]).toEqual(['Referer', 'User-Agent', 'Origin']);
+  });
+
+  it('hides the overlay at once when the page plays the stream, and opens no player', async () => {
+    pageFunction = 1;
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    expect(overlayShown()).toBe(true);
+    await controller.callHandler('tolviOk', '1');
+    await settle();
+    expect(overlayShown()).toBe(false);
+    expect(playerScreens()).toBe(0);
+    expect(finCalls()).toEqual([]);
+  });
+
+  it('removes the injected video, tells the page false and keeps the overlay under the player screen', async () => {
+    failInPage();
+    let done = false;
+    const request = inner()
+      ._alDarPlay([payload({})])
+      .then(() => (done = true));
+    await settle();
+    const removal = evaluated().indexOf(removeVideoScript);
+    expect(removal).toBeGreaterThan(0);
+    expect(finCalls()).toEqual([
+      "if(typeof window.mmAppFin==='function'){window.mmAppFin(false);}",
+    ]);
+    expect(evaluated().indexOf(finCalls()[0]!)).toBeGreaterThan(removal);
+    expect(navigator.top).toBeInstanceOf(PlayerPage);
+    expect(inner()._resolviendo).toBe(true);
+    await inner()._alDarPlay([payload({ id: '2' })]);
+    expect(ApkApi.play).toHaveBeenCalledTimes(1);
+    expect(done).toBe(false);
+    navigator.maybePop();
+    await request;
+    expect(inner()._resolviendo).toBe(false);
+    await inner()._alDarPlay([payload({ id: '2' })]);
+    expect(ApkApi.play).toHaveBeenCalledTimes(2);
+  });
+
+  it('makes the page wait for its tolviPlay call until the player screen has been closed', async () => {
+    failInPage();
+    let answered: JsValue | undefined;
+    const call = controller.callHandler('tolviPlay', payload({})).then((r) => (answered = r));
+    await settle(60_000);
+    expect(answered).toBeUndefined();
+    fake.media.lastController.back();
+    await call;
+    expect(answered).toBeNull();
+  });
+
+  it.each<[string, Error, string]>([
+    ['a lookup without data', new ApiException('Sin datos'), 'No se pudo reproducir: Sin datos'],
+    ['an HTTP status', new ApiException('HTTP 500'), 'No se pudo reproducir: HTTP 500'],
+    [
+      'a transport error',
+      new HttpError('transport', 'Connection refused (catalogo.example:443)'),
+      'No se pudo reproducir: Connection refused (catalogo.example:443)',
+    ],
+  ])('tells the page true and shows a notice for %s', async (_name, error, notice) => {
+    vi.mocked(ApkApi.play).mockRejectedValue(error);
+    await inner()._alDarPlay([payload({})]);
+    expect(finCalls()).toEqual(["if(typeof window.mmAppFin==='function'){window.mmAppFin(true);}"]);
+    expect(notices.current).toBe(notice);
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('passes a failure of the first pause on to its caller with nothing on screen changed', async () => {
+    controller.evaluator = () => {
+      throw new Error('renderer gone');
+    };
+    await expect(inner()._alDarPlay([payload({})])).rejects.toThrow('renderer gone');
+    expect(inner()._resolviendo).toBe(false);
+    expect(inner()._turno).toBe(0);
+  });
+
+  it('runs the failure guard for a failing href reload', async () => {
+    pageHasFin = false;
+    vi.mocked(Extractor.url).mockResolvedValue(null);
+    controller.loadUrl = () => Promise.reject(new Error('net::ERR_ABORTED'));
+    await inner()._alDarPlay([payload({})]);
+    expect(notices.current).toBe('No se pudo reproducir: Error: net::ERR_ABORTED');
+  });
+});
+
+describe('cancel and supersession at the checkpoints', () => {
+  it('does nothing further when the lookup answers after "Cancelar"', async () => {
+    let answer!: (d: PlayData) => void;
+    vi.mocked(ApkApi.play).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const request = inner()._alDarPlay([payload({})]);
+    await settle();
+    webview.events.onCancel();
+    const turno = inner()._turno;
+    const before = evaluated().length;
+    answer(record({}));
+    await request;
+    expect(evaluated()).toHaveLength(before);
+    expect(Extractor.url).not.toHaveBeenCalled();
+    expect(notices.current).toBeNull();
+    expect(inner()._turno).toBe(turno);
+    expect(inner()._resolviendo).toBe(false);
+  });
+
+  it('stops after the extraction when cancelled during it', async () => {
+    let answer!: (v: string | null) => void;
+    vi.mocked(Extractor.url).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const request = inner()._alDarPlay([payload({})]);
+    await settle();
+    webview.events.onCancel();
+    answer(null);
+    await request;
+    expect(notices.current).toBeNull();
+    expect(finCalls()).toEqual([]);
+  });
+
+  it('still shows the extraction notice when cancelled during the page-end step', async () => {
+    vi.mocked(Extractor.url).mockResolvedValue(null);
+    let release!: () => void;
+    controller.evaluator = (source) => {
+      if (source === "typeof window.mmAppFin==='function'") {
+        return new Promise<JsValue>((resolve) => (release = () => resolve(true)));
+      }
+      return null;
+    };
+    const request = inner()._alDarPlay([payload({})]);
+    await settle();
+    webview.events.onCancel();
+    release();
+    await request;
+    expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
+    expect(inner()._resolviendo).toBe(false);
+  });
+
+  it('stops after the in-page attempt when a newer request has started', async () => {
+    pageFunction = 1;
+    const first = inner()._alDarPlay([payload({})]);
+    await settle();
+    webview.events.onCancel();
+    vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
+    void inner()._alDarPlay([payload({ id: '2' })]);
+    await settle(14_000);
+    await first;
+    expect(playerScreens()).toBe(0);
+    expect(finCalls()).toEqual([]);
+    expect(inner()._resolviendo).toBe(true);
+  });
+
+  it('still opens the player screen when cancelled during the removal step', async () => {
+    failInPage();
+    let release!: () => void;
+    controller.evaluator = (source) => {
+      if (source.startsWith("typeof window.mmAppReproducir==='function'")) return 0;
+      if (source === removeVideoScript)
+        return new Promise<JsValue>((resolve) => (release = () => resolve(null)));
+      return null;
+    };
+    const request = inner()._alDarPlay([payload({})]);
+    await settle();
+    webview.events.onCancel();
+    release();
+    await settle();
+    expect(navigator.top).toBeInstanceOf(PlayerPage);
+    navigator.maybePop();
+    await request;
+    expect(inner()._resolviendo).toBe(false);
+  });
+
+  it('shows no failure notice when the failing lookup is no longer current', async () => {
+    let fail!: (e: Error) => void;
+    vi.mocked(ApkApi.play).mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const request = inner()._alDarPlay([payload({})]);
+    await settle();
+    webview.events.onCancel();
+    fail(new ApiException('Sin datos'));
+    await request;
+    expect(notices.current).toBeNull();
+    expect(finCalls()).toEqual([]);
+  });
+});
+
+describe('in-page playback', () => {
+  const url = 'https://cdn.example/v.m3u8';
+
+  it('without a controller yields false and leaves everything alone', async () => {
+    inner()._controlador = null;
+    expect(await inner()._reproducirEnPagina(url)).toBe(false);
+    expect(inner()._espera).toBeNull();
+    expect(await inner()._paginaTieneFin()).toBe(false);
+    await inner()._paginaFin(true);
+    expect(evaluated()).toEqual([]);
+  });
+
+  it('yields true when the page function reports after 3 s', async () => {
+    pageFunction = 1;
+    let result: boolean | undefined;
+    void inner()
+      ._reproducirEnPagina(url)
+      .then((r) => (result = r));
+    await settle(3000);
+    expect(result).toBeUndefined();
+    await controller.callHandler('tolviOk', 'x');
+    await settle();
+    expect(result).toBe(true);
+    expect(injections()).toEqual([]);
+  });
+
+  it('yields false after 14 s when the page function never reports, injecting nothing', async () => {
+    pageFunction = 1;
+    let result: boolean | undefined;
+    void inner()
+      ._reproducirEnPagina(url)
+      .then((r) => (result = r));
+    await settle(13_999);
+    expect(result).toBeUndefined();
+    await settle(1);
+    expect(result).toBe(false);
+    expect(injections()).toEqual([]);
+    expect(inner()._espera?.completado).toBe(false);
+  });
+
+  it('yields false at once when the page function refuses, even with a later report', async () => {
+    pageFunction = 0;
+    expect(await inner()._reproducirEnPagina(url)).toBe(false);
+    await controller.callHandler('tolviOk', '1');
+    expect(injections()).toEqual([]);
+  });
+
+  it.each<[string, () => JsValue]>([
+    ['has no page function', () => -1],
+    ['answers something else', () => 'raro'],
+    [
+      'throws',
+      () => {
+        throw new Error('page function threw');
+      },
+    ],
+  ])('injects the video element when the page %s', async (_name, answer) => {
+    controller.evaluator = (source) =>
+      source.startsWith("typeof window.mmAppReproducir==='function'") ? answer() : null;
+    let result: boolean | undefined;
+    void inner()
+      ._reproducirEnPagina(url)
+      .then((r) => (result = r));
+    await settle();
+    expect(injections()).toEqual([`${injectionScript}"https://cdn.example/v.m3u8");\n`]);
+    await settle(11_999);
+    expect(result).toBeUndefined();
+    await settle(1);
+    expect(result).toBe(false);
+  });
+
+  it('yields false at once on "tolviFallo" from the video element', async () => {
+    let result: boolean | undefined;
+    void inner()
+      ._reproducirEnPagina(url)
+      .then((r) => (result = r));
+    await settle();
+    await controller.callHandler('tolviFallo', 'err');
+    await settle();
+    expect(result).toBe(false);
+  });
+
+  it('yields false when the injection itself fails', async () => {
+    controller.evaluator = (source) => {
+      if (source.startsWith(injectionScript)) throw new Error('page gone');
+      return -1;
+    };
+    expect(await inner()._reproducirEnPagina(url)).toBe(false);
+  });
+
+  it('counts a report that arrives while the page function is still running', async () => {
+    controller.evaluator = async (source) => {
+      if (source.startsWith("typeof window.mmAppReproducir==='function'")) {
+        await controller.callHandler('tolviOk', '1');
+        return 1;
+      }
+      return null;
+    };
+    expect(await inner()._reproducirEnPagina(url)).toBe(true);
+  });
+
+  it('lets reports count for the newest attempt only', async () => {
+    pageFunction = 1;
+    let first: boolean | undefined;
+    void inner()
+      ._reproducirEnPagina(url)
+      .then((r) => (first = r));
+    await settle();
+    const second = inner()._reproducirEnPagina(url);
+    await settle();
+    await controller.callHandler('tolviOk', '1');
+    expect(await second).toBe(true);
+    await settle(14_000);
+    expect(first).toBe(false);
+  });
+
+  it.each([
+    'https://cdn.example/a"b\\c.m3u8',
+    'https://cdn.example/"</script><script>alert(1)</script>.m3u8',
+    'https://cdn.example/\u2028\u2029\n.m3u8',
+  ])('passes %j to the page as a JSON string literal', async (address) => {
+    pageFunction = 1;
+    void inner()._reproducirEnPagina(address);
+    await settle();
+    const probe = evaluated().find((s) =>
+      s.startsWith("typeof window.mmAppReproducir==='function'"),
+    )!;
+    const literal = probe.slice(
+      probe.indexOf('window.mmAppReproducir(', 40) + 'window.mmAppReproducir('.length,
+      probe.lastIndexOf(')?1:0)'),
+    );
+    expect(JSON.parse(literal)).toBe(address);
+  });
+
+  it.each([
+    ['HTTPS://Hoster.EXAMPLE:8443/e/abc?x=1#f', 'https://hoster.example/'],
+    ['http://user:pw@hoster.example/e', 'http://hoster.example/'],
+    ['/relativa/ruta', ':///'],
+    ['ruta?x=1', ':///'],
+    ['http://[::1', ''],
+    ['https://[unclosed/x', ''],
+  ])('gives the origin of %j as %j', (address, origin) => {
+    expect(inner()._origen(address)).toBe(origin);
+  });
+});
