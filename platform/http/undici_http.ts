@@ -235,7 +235,7 @@ async function readBody(
     }
   } catch (e) {
     if (e instanceof HttpError) throw e;
-    throw transportError(e, url);
+    throw transportError(e, url, 'body');
   }
   const whole = Buffer.concat(chunks, size);
   return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
@@ -292,8 +292,8 @@ const tlsCodes = new Set([
 ]);
 
 /** A transport failure of undici or the socket as an HttpError a person can read. */
-function transportError(e: unknown, url: URL): HttpError {
-  let code = '';
+function transportError(e: unknown, url: URL, during: 'answer' | 'body' = 'answer'): HttpError {
+  let code = e instanceof Error && e.name === 'HTTPParserError' ? 'HPE_' : '';
   let message = e instanceof Error ? e.message : String(e);
   for (let cause: unknown = e, depth = 0; cause instanceof Error && depth < 5; depth++) {
     const own = (cause as { code?: unknown }).code;
@@ -318,7 +318,9 @@ function transportError(e: unknown, url: URL): HttpError {
       case 'EPIPE':
       case 'UND_ERR_SOCKET':
       case 'UND_ERR_CLOSED':
-        return `Connection closed by the server (${at})`;
+        return during === 'body'
+          ? `Connection closed before the whole answer arrived (${at})`
+          : `Connection closed by the server (${at})`;
       case 'ETIMEDOUT':
       case 'UND_ERR_CONNECT_TIMEOUT':
         return `Connection timed out (${at})`;
