@@ -37,7 +37,8 @@ mp.register_script_message('tolvi-continue', continue_load)
 
 -- Clicks: the layer binds the left button to this message; the answer carries
 -- the pointer position in OSD pixels so the layer can tell the back arrow apart.
+-- The answer has another name, because script-message reaches this script too.
 mp.register_script_message('tolvi-click', function()
     local x, y = mp.get_mouse_pos()
-    mp.commandv('script-message', 'tolvi-click', tostring(x), tostring(y))
+    mp.commandv('script-message', 'tolvi-clicked', tostring(x), tostring(y))
 end)
