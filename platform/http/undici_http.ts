@@ -29,8 +29,8 @@ const credentialHeaders = new Set(['cookie', 'authorization', 'proxy-authorizati
 /** The HTTP client on undici: one GET per call, on connections of its own. */
 export class UndiciHttpClient implements HttpClient {
   /**
-   * Sends the GET, follows at most 5 redirects and reads the whole body; fails
-   * with HttpError only.
+   * Sends the GET, follows at most 5 redirects and reads the whole body. Fails
+   * with HttpError; a negative or NaN limit is a RangeError.
    */
   async get(request: HttpRequest): Promise<HttpResponse> {
     const start = UndiciHttpClient._address(request.url);
@@ -142,6 +142,8 @@ export class UndiciHttpClient implements HttpClient {
     let url = start;
     let sent = headers;
     for (let redirects = 0; ; redirects++) {
+      // Abandoned at the time limit between two hops: open nothing more.
+      if (context.signal.aborted) throw new HttpError('timeout', `GET ${shown(start)}: abandoned`);
       const client = new Client(url.origin);
       context.clients.add(client);
       let answer: Awaited<ReturnType<Client['request']>>;
@@ -279,17 +281,18 @@ function where(url: URL): string {
   return `${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
 }
 
-const tlsCodes = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'HOSTNAME_MISMATCH',
-  'EPROTO',
-]);
+// What a person can make of the TLS failures that have a meaning beyond "it failed".
+const tlsReasons: Readonly<Record<string, string>> = {
+  CERT_HAS_EXPIRED: 'the certificate has expired',
+  CERT_NOT_YET_VALID: 'the certificate is not valid yet',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'the certificate is self-signed',
+  SELF_SIGNED_CERT_IN_CHAIN: 'the certificate chain is not trusted',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'the certificate cannot be verified',
+  UNABLE_TO_GET_ISSUER_CERT: 'the certificate issuer is unknown',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'the certificate issuer is unknown',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'the certificate does not name this host',
+  HOSTNAME_MISMATCH: 'the certificate does not name this host',
+};
 
 /** A transport failure of undici or the socket as an HttpError a person can read. */
 function transportError(e: unknown, url: URL, during: 'answer' | 'body' = 'answer'): HttpError {
@@ -341,8 +344,11 @@ function transportError(e: unknown, url: URL, during: 'answer' | 'body' = 'answe
     if (code.startsWith('HPE_') || code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
       return `Malformed answer from the server (${at})`;
     }
-    if (tlsCodes.has(code) || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) {
-      return `Secure connection failed: ${message} (${at})`;
+    const reason = tlsReasons[code];
+    if (reason !== undefined) return `Secure connection failed: ${reason} (${at})`;
+    if (code === 'EPROTO' || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) {
+      // OpenSSL's own text names library internals, not the problem.
+      return `Secure connection failed (${at})`;
     }
     return `Request failed: ${message || code || 'unknown error'} (${at})`;
   })();

@@ -414,6 +414,7 @@ describe('UndiciHttpClient', () => {
         client.get({ url: `https://127.0.0.1:${site.port}/`, headers: [] }),
       );
       expect(e.code).toBe('transport');
+      expect(e.message).toBe(`Secure connection failed (127.0.0.1:${site.port})`);
     });
   });
 });
