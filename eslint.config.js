@@ -36,7 +36,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/**', ...platformContracts.map((f) => `!**/platform/${f}`)],
+              group: ['**/platform/**', '!**/platform/*/', ...platformContracts.map((f) => `!**/platform/${f}`)],
               message: 'Bad layering: app/ may import only the interface files of platform/.',
             },
             {

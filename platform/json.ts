@@ -38,6 +38,7 @@ export function parseJson(text: string): JsonValue {
       onDuplicateKey: ({ newValue }) => newValue,
     }) as JsonValue;
   } catch (e) {
+    if (e instanceof RangeError) throw new JsonFormatError('JSON nested too deeply');
     throw new JsonFormatError(e instanceof Error ? e.message : String(e));
   }
 }
