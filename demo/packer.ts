@@ -104,5 +104,7 @@ export function pack(source: string, radix = 62): string {
     tokens.set(word, token(i, radix));
   }
   const payload = source.replace(/\b\w+\b/g, (word) => tokens.get(word)!);
-  return `eval(${unpacker}('${quoted(payload)}',${radix},${size},'${quoted(words.join('|'))}'.split('|'),0,{}))`;
+  // Unpackers pass over a count of 0; one empty word keeps a text without words unpackable.
+  if (words.length === 0) words.push('');
+  return `eval(${unpacker}('${quoted(payload)}',${radix},${words.length},'${quoted(words.join('|'))}'.split('|'),0,{}))`;
 }

@@ -7,7 +7,14 @@ import { pack } from './packer.js';
 
 /** `text` safe inside HTML text and double-quoted attributes. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+  const entities: Record<string, string> = {
+    '&': '&amp;',
+    '<': '&lt;',
+    '>': '&gt;',
+    '"': '&quot;',
+    "'": '&#39;',
+  };
+  return text.replace(/[&<>"']/g, (ch) => entities[ch]!);
 }
 
 /** Path and query of a title's watch page for one of its links. */
