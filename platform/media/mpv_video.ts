@@ -1,0 +1,588 @@
+import { isClosedError, type MpvEvent, type MpvIpcClient } from './mpv_ipc.js';
+import type { MpvPlayer } from './mpv_player.js';
+import type { PlayerLayers, VideoController, VideoViewEvents } from './player.js';
+
+/** How the video view is made. */
+export interface VideoViewOptions {
+  /** No window: the output stays `vo=null`. */
+  readonly headless: boolean;
+  /** Start in full screen (the system UI asked for immersive mode before the view existed). */
+  readonly fullscreen: boolean;
+  readonly log: (line: string) => void;
+}
+
+/** Longest wait for the window's first frame: after it, `ready` completes anyway. */
+export const readyTimeoutMs = 5_000;
+
+/** The codecs mpv may decode in hardware. */
+export const hwdecCodecs = 'h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1';
+
+/** Keys that close the player screen instead of whatever mpv would do (most of them quit). */
+const backKeys = ['ESC', 'CLOSE_WIN', 'q', 'Q', 'ctrl+c', 'ctrl+w', 'POWER', 'STOP'];
+
+const overlayLayers = 1;
+const overlaySubtitles = 2;
+const overlayMeasure = 63;
+
+// Observed property ids of the view (the player observes none).
+const observed = [
+  'vo-configured',
+  'osd-dimensions',
+  'display-hidpi-scale',
+  'sub-text',
+  'window-minimized',
+  'pause',
+  'idle-active',
+] as const;
+
+// ---------------------------------------------------------------------------
+// ASS text
+
+/** Text made literal for an ASS event: "{" opens no override block, "\" starts no escape. */
+export function assEscape(text: string): string {
+  // U+2060 (word joiner) after a backslash breaks sequences such as \N without showing.
+  return text
+    .replace(/\\/g, '\\\u2060')
+    .replace(/\{/g, '\\{')
+    .replace(/[\r\n]+/g, ' ');
+}
+
+/** An ASS colour tag value (&HBBGGRR&) of a #rrggbb text; white when it is not one. */
+export function assColor(hex: string): string {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return '&HFFFFFF&';
+  return `&H${m[3]}${m[2]}${m[1]}&`.toUpperCase();
+}
+
+function alpha(value: number): string {
+  const v = Math.max(0, Math.min(255, Math.round(value)));
+  return `&H${v.toString(16).padStart(2, '0').toUpperCase()}&`;
+}
+
+function n(value: number): string {
+  return String(Math.round(value * 100) / 100);
+}
+
+function rect(width: number, height: number): string {
+  return `m 0 0 l ${n(width)} 0 ${n(width)} ${n(height)} 0 ${n(height)}`;
+}
+
+/** Width of `text` drawn with the override tags `tags`, in OSD pixels. */
+export type Measure = (tags: string, text: string) => Promise<number>;
+
+/** The longest start of `text` that fits `maxWidth`, with "…" when it had to be cut. */
+export async function fitLine(
+  text: string,
+  tags: string,
+  maxWidth: number,
+  measure: Measure,
+): Promise<string> {
+  if ((await measure(tags, text)) <= maxWidth) return text;
+  const chars = Array.from(text);
+  let lo = 0;
+  let hi = chars.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    const candidate = chars.slice(0, mid).join('').trimEnd() + '…';
+    if ((await measure(tags, candidate)) <= maxWidth) lo = mid;
+    else hi = mid - 1;
+  }
+  return chars.slice(0, lo).join('').trimEnd() + '…';
+}
+
+/** `text` broken into lines no wider than `maxWidth`: at blanks, and inside a word too long for a line. */
+export async function wrapLines(
+  text: string,
+  tags: string,
+  maxWidth: number,
+  measure: Measure,
+): Promise<string[]> {
+  const lines: string[] = [];
+  for (const paragraph of text.split(/\r?\n/)) {
+    let line = '';
+    for (const word of paragraph.split(/[ \t]+/).filter((w) => w !== '')) {
+      const candidate = line === '' ? word : `${line} ${word}`;
+      if ((await measure(tags, candidate)) <= maxWidth) {
+        line = candidate;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      line = word;
+      // A word wider than a line is cut where it has to be.
+      while (Array.from(line).length > 1 && (await measure(tags, line)) > maxWidth) {
+        const chars = Array.from(line);
+        let lo = 1;
+        let hi = chars.length - 1;
+        while (lo < hi) {
+          const mid = Math.ceil((lo + hi) / 2);
+          if ((await measure(tags, chars.slice(0, mid).join(''))) <= maxWidth) lo = mid;
+          else hi = mid - 1;
+        }
+        lines.push(chars.slice(0, lo).join(''));
+        line = chars.slice(lo).join('');
+      }
+    }
+    if (line !== '') lines.push(line);
+  }
+  return lines;
+}
+
+/** Sizes of the player screen's layers at scale 1 (one OSD pixel per logical pixel). */
+export const layout = {
+  barHeight: 96,
+  barStrips: 24,
+  arrowCentre: 28,
+  arrowSize: 24,
+  /** The back button's square, from the top left corner. */
+  backTarget: 56,
+  textStart: 64,
+  textEnd: 16,
+  titleSize: 20,
+  subtitleSize: 15,
+  errorSize: 20,
+  errorMargin: 24,
+  errorColor: '#bdbdbd',
+  subSize: 32,
+  subLineHeight: 1.4,
+  subSide: 16,
+  subBottom: 24,
+} as const;
+
+const base = '\\bord0\\shad0\\blur0';
+/** Override tags of the title line. */
+export function titleTags(scale: number): string {
+  return `${base}\\q2\\fs${n(layout.titleSize * scale)}\\b600`;
+}
+/** Override tags of the subtitle line. */
+export function subtitleTags(scale: number): string {
+  return `${base}\\q2\\fs${n(layout.subtitleSize * scale)}\\b0`;
+}
+/** Override tags of the error text. */
+export function errorTags(scale: number): string {
+  return `${base}\\q2\\fs${n(layout.errorSize * scale)}\\b0`;
+}
+/** Override tags of subtitle lines at the subtitle scale `k`. */
+export function cueTags(k: number): string {
+  return `${base}\\q2\\fs${n(layout.subSize * k)}\\b0`;
+}
+
+/** What the layers overlay shows, after measuring. */
+export interface LayersPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly title: string | null;
+  readonly subtitle: string | null;
+  readonly errorLines: readonly string[] | null;
+}
+
+/** The ASS events of the top bar and the error text. */
+export function layersAss(p: LayersPicture): string {
+  const s = p.scale;
+  const events: string[] = [];
+  if (p.title !== null) {
+    const barHeight = layout.barHeight * s;
+    const strips = layout.barStrips;
+    for (let i = 0; i < strips; i++) {
+      const y0 = Math.round((barHeight * i) / strips);
+      const y1 = Math.round((barHeight * (i + 1)) / strips);
+      // From nearly opaque black at the top to clear at the bottom, easing out.
+      const t = i / (strips - 1);
+      const a = 0x1a + (0xff - 0x1a) * t * t;
+      events.push(
+        `{\\an7\\pos(0,${y0})${base}\\1c&H000000&\\1a${alpha(a)}\\p1}${rect(p.width, y1 - y0)}{\\p0}`,
+      );
+    }
+    const k = (layout.arrowSize / 24) * s * 100;
+    const c = layout.arrowCentre * s;
+    events.push(
+      `{\\an5\\pos(${n(c)},${n(c)})${base}\\1c&HFFFFFF&\\fscx${n(k)}\\fscy${n(k)}\\p1}` +
+        'm 20 11 l 7.83 11 13.42 5.41 12 4 4 12 12 20 13.41 18.59 7.83 13 20 13{\\p0}',
+    );
+    const x = n(layout.textStart * s);
+    if (p.subtitle !== null) {
+      events.push(
+        `{\\an4\\pos(${x},${n(19 * s)})${titleTags(s)}\\1c&HFFFFFF&}${assEscape(p.title)}`,
+      );
+      events.push(
+        `{\\an4\\pos(${x},${n(41 * s)})${subtitleTags(s)}\\1c&HFFFFFF&\\1a&H4D&}${assEscape(p.subtitle)}`,
+      );
+    } else {
+      events.push(`{\\an4\\pos(${x},${n(c)})${titleTags(s)}\\1c&HFFFFFF&}${assEscape(p.title)}`);
+    }
+  }
+  if (p.errorLines !== null && p.errorLines.length > 0) {
+    const text = p.errorLines.map(assEscape).join('\\N');
+    events.push(
+      `{\\an5\\pos(${n(p.width / 2)},${n(p.height / 2)})${errorTags(s)}\\1c${assColor(layout.errorColor)}}${text}`,
+    );
+  }
+  return events.join('\n');
+}
+
+/** The subtitle scale: the square root of the view's area over a 1920 by 1080 frame, at most 1. */
+export function cueScale(width: number, height: number): number {
+  return Math.min(1, Math.sqrt((width * height) / (1920 * 1080)));
+}
+
+/** The lines of a subtitle text: each trimmed, empty ones dropped. */
+export function cueLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+}
+
+/** The ASS events of subtitle lines, bottom centre, each on its translucent black box. */
+export function cuesAss(
+  lines: readonly { readonly text: string; readonly width: number }[],
+  width: number,
+  height: number,
+  scale: number,
+): string {
+  const k = cueScale(width, height);
+  const size = layout.subSize * k;
+  const step = size * layout.subLineHeight;
+  const pad = size * 0.25;
+  const events: string[] = [];
+  const bottom = height - layout.subBottom * scale;
+  lines.forEach((line, i) => {
+    const centreY = bottom - step * (lines.length - i - 0.5);
+    const boxWidth = line.width + 2 * pad;
+    events.push(
+      `{\\an5\\pos(${n(width / 2)},${n(centreY)})${base}\\1c&H000000&\\1a&H55&\\p1}${rect(boxWidth, step)}{\\p0}`,
+    );
+    events.push(
+      `{\\an5\\pos(${n(width / 2)},${n(centreY)})${cueTags(k)}\\1c&HFFFFFF&}${assEscape(line.text)}`,
+    );
+  });
+  return events.join('\n');
+}
+
+// ---------------------------------------------------------------------------
+// The view
+
+/** The video view: mpv's own window, with the player screen's layers drawn over the video. */
+export class MpvVideoView implements VideoController {
+  /** Completes once the window has shown its first frame (at once when headless, at the latest after `readyTimeoutMs`). */
+  readonly ready: Promise<void>;
+  private _markReady!: () => void;
+  private _isReady = false;
+  private _readyTimer: NodeJS.Timeout | null = null;
+  private _client: MpvIpcClient | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _released = false;
+  private _fullscreen: boolean;
+  private _layers: PlayerLayers | null = null;
+  private _cueText = '';
+  private _width = 0;
+  private _height = 0;
+  private _hidpi = 1;
+  private _paused = true;
+  private _idle = true;
+  private _rendering = false;
+  private _dirty = false;
+  private readonly _widths = new Map<string, number>();
+
+  constructor(
+    /** The player whose output this view shows. */
+    readonly player: MpvPlayer,
+    private readonly _events: VideoViewEvents,
+    private readonly _options: VideoViewOptions,
+  ) {
+    this._fullscreen = _options.fullscreen;
+    this.ready = new Promise<void>((resolve) => (this._markReady = resolve));
+    if (_options.headless) {
+      this._setReady();
+    } else {
+      this._readyTimer = setTimeout(() => {
+        if (!this._isReady) _options.log('video: no first frame in time; going on');
+        this._setReady();
+      }, readyTimeoutMs);
+    }
+  }
+
+  /** True until its player's release is asked for. */
+  get live(): boolean {
+    return !this._released && this.player.live;
+  }
+
+  /** The layers last drawn (for tests). */
+  get layers(): PlayerLayers | null {
+    return this._layers;
+  }
+
+  /** The engine settings the view needs, for the engine's start. */
+  engineOptions(): [string, string][] {
+    const options: [string, string][] = [
+      ['vid', 'auto'],
+      ['hwdec', 'auto-safe'],
+      ['hwdec-codecs', hwdecCodecs],
+    ];
+    if (this._options.headless) return options;
+    options.push(
+      ['vo', 'gpu'],
+      // Lets vo=gpu fall back to a software rasteriser where there is no GPU (Xvfb, VMs).
+      ['gpu-sw', 'yes'],
+      ['force-window', 'yes'],
+      ['title', 'Tolvi'],
+      ['x11-name', 'Tolvi'],
+      ['wayland-app-id', 'Tolvi'],
+      ['force-media-title', 'Tolvi'],
+      ['geometry', '75%x75%'],
+      ['keepaspect-window', 'no'],
+      ['fullscreen', this._fullscreen ? 'yes' : 'no'],
+      // The view brings mpv's own controller: seek bar, play/pause, time, full-screen button.
+      ['osc', 'yes'],
+      ['script-opts', 'osc-idlescreen=no,osc-timetotal=yes'],
+      ['stop-screensaver', 'yes'],
+    );
+    return options;
+  }
+
+  /** Binds the view to a started engine; `running` when the engine started without it. */
+  async engineStarted(client: MpvIpcClient, running: boolean): Promise<void> {
+    if (this._released) return;
+    this._client = client;
+    this._unsubscribe = client.events.subscribe((event) => this._onEvent(event));
+    const calls: Promise<unknown>[] = [];
+    if (running) {
+      for (const [name, value] of this.engineOptions()) {
+        calls.push(
+          client.command(['set_property', name, value]).catch((e: unknown) => this._warn(e)),
+        );
+      }
+    }
+    observed.forEach((name, i) => calls.push(client.command(['observe_property', 100 + i, name])));
+    if (!this._options.headless) {
+      calls.push(
+        client.command(['keybind', 'MBTN_LEFT', 'script-message-to tolvi_hooks tolvi-click']),
+      );
+      for (const key of backKeys)
+        calls.push(client.command(['keybind', key, 'script-message tolvi-back']));
+    }
+    await Promise.all(calls.map((c) => c.catch((e: unknown) => this._warn(e))));
+    // A running idle engine opens its window only with the next file, so there is no frame to wait for.
+    if (running) this._setReady();
+    this._scheduleRender();
+  }
+
+  /** The engine is gone (or never came): nothing more is drawn, and nobody waits for a frame. */
+  engineGone(): void {
+    this._client = null;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._setReady();
+  }
+
+  /** Part of the player's release: takes the layers away and closes the window. */
+  async release(): Promise<void> {
+    if (this._released) return;
+    this._released = true;
+    const client = this._client;
+    this.engineGone();
+    if (!client || this._options.headless) return;
+    await Promise.all([
+      client.command({ name: 'osd-overlay', id: overlayLayers, format: 'none', data: '' }),
+      client.command({ name: 'osd-overlay', id: overlaySubtitles, format: 'none', data: '' }),
+      // Without a forced window, mpv closes its window at the player's stop.
+      client.command(['set_property', 'force-window', 'no']),
+    ]).catch((e: unknown) => this._warn(e));
+  }
+
+  draw(layers: PlayerLayers): void {
+    this._layers = layers;
+    this._scheduleRender();
+  }
+
+  async setFullscreen(on: boolean): Promise<void> {
+    this._fullscreen = on;
+    const client = this._client;
+    if (!client || this._released || this._options.headless) return;
+    await client.command(['set_property', 'fullscreen', on]).catch((e: unknown) => this._warn(e));
+  }
+
+  private _setReady(): void {
+    if (this._readyTimer) clearTimeout(this._readyTimer);
+    this._readyTimer = null;
+    if (this._isReady) return;
+    this._isReady = true;
+    this._markReady();
+  }
+
+  private _warn(e: unknown): void {
+    if (!isClosedError(e))
+      this._options.log(`video: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  private _onEvent(event: MpvEvent): void {
+    if (this._released) return;
+    if (event.event === 'client-message') {
+      const args = Array.isArray(event.args) ? (event.args as unknown[]) : [];
+      if (args[0] === 'tolvi-clicked') this._onClick(Number(args[1]), Number(args[2]));
+      else if (args[0] === 'tolvi-back') this._events.onBack();
+      return;
+    }
+    if (event.event !== 'property-change') return;
+    const data = event.data;
+    switch (event.name) {
+      case 'vo-configured':
+        if (data === true) this._setReady();
+        break;
+      case 'osd-dimensions': {
+        const d = (data ?? {}) as { w?: unknown; h?: unknown };
+        const w = typeof d.w === 'number' ? d.w : 0;
+        const h = typeof d.h === 'number' ? d.h : 0;
+        if (w !== this._width || h !== this._height) {
+          this._width = w;
+          this._height = h;
+          this._widths.clear();
+          this._scheduleRender();
+        }
+        break;
+      }
+      case 'display-hidpi-scale':
+        this._hidpi = typeof data === 'number' && data > 0 ? data : 1;
+        this._widths.clear();
+        this._scheduleRender();
+        break;
+      case 'sub-text':
+        this._cueText = typeof data === 'string' ? data : '';
+        this._scheduleRender();
+        break;
+      case 'pause':
+        this._paused = data === true;
+        break;
+      case 'idle-active':
+        this._idle = data === true;
+        break;
+      case 'window-minimized':
+        // Minimising while playing pauses; coming back leaves it paused.
+        if (data === true && !this._paused && !this._idle) {
+          this._paused = true;
+          this._client
+            ?.command(['set_property', 'pause', true])
+            .catch((e: unknown) => this._warn(e));
+        }
+        break;
+    }
+  }
+
+  private _onClick(x: number, y: number): void {
+    const target = layout.backTarget * this._hidpi;
+    if (
+      this._layers?.topBar &&
+      Number.isFinite(x) &&
+      Number.isFinite(y) &&
+      x <= target &&
+      y <= target
+    ) {
+      this._events.onBack();
+    } else {
+      this._events.onTap();
+    }
+  }
+
+  private _scheduleRender(): void {
+    if (this._options.headless) return;
+    this._dirty = true;
+    if (this._rendering) return;
+    this._rendering = true;
+    void (async () => {
+      try {
+        while (this._dirty && !this._released) {
+          this._dirty = false;
+          await this._render();
+        }
+      } catch (e) {
+        this._warn(e);
+      } finally {
+        this._rendering = false;
+      }
+    })();
+  }
+
+  private async _measure(client: MpvIpcClient, tags: string, text: string): Promise<number> {
+    if (text === '') return 0;
+    const key = `${tags}\u0000${text}`;
+    const known = this._widths.get(key);
+    if (known !== undefined) return known;
+    const bounds = (await client.command({
+      name: 'osd-overlay',
+      id: overlayMeasure,
+      format: 'ass-events',
+      data: `{\\an7\\pos(0,0)${tags}}${assEscape(text)}`,
+      res_x: this._width,
+      res_y: this._height,
+      hidden: true,
+      compute_bounds: true,
+    })) as { x0?: number; x1?: number } | null;
+    const width =
+      bounds && typeof bounds.x0 === 'number' && typeof bounds.x1 === 'number'
+        ? bounds.x1 - bounds.x0
+        : 0;
+    if (this._widths.size > 512) this._widths.clear();
+    this._widths.set(key, width);
+    return width;
+  }
+
+  private async _render(): Promise<void> {
+    const client = this._client;
+    const w = this._width;
+    const h = this._height;
+    if (!client || w <= 0 || h <= 0) return;
+    const s = this._hidpi;
+    const measure: Measure = (tags, text) => this._measure(client, tags, text);
+    const layers = this._layers;
+    let title: string | null = null;
+    let subtitle: string | null = null;
+    if (layers?.topBar) {
+      const room = w - (layout.textStart + layout.textEnd) * s;
+      title = await fitLine(oneLine(layers.topBar.title), titleTags(s), room, measure);
+      const sub = oneLine(layers.topBar.subtitle);
+      subtitle = sub === '' ? null : await fitLine(sub, subtitleTags(s), room, measure);
+    }
+    let errorLines: string[] | null = null;
+    if (layers?.error) {
+      const room = w - 2 * layout.errorMargin * s;
+      errorLines = [
+        ...(await wrapLines(layers.error.heading, errorTags(s), room, measure)),
+        ...(await wrapLines(layers.error.text, errorTags(s), room, measure)),
+      ];
+    }
+    const cues: { text: string; width: number }[] = [];
+    const k = cueScale(w, h);
+    const cueRoom = w - 2 * layout.subSide * s - layout.subSize * k;
+    for (const line of cueLines(this._cueText)) {
+      for (const part of await wrapLines(line, cueTags(k), cueRoom, measure)) {
+        cues.push({ text: part, width: await measure(cueTags(k), part) });
+      }
+    }
+    if (this._released) return;
+    const picture = { width: w, height: h, scale: s, title, subtitle, errorLines };
+    await Promise.all([
+      client.command({
+        name: 'osd-overlay',
+        id: overlayLayers,
+        format: 'ass-events',
+        data: layersAss(picture),
+        res_x: w,
+        res_y: h,
+        z: 0,
+      }),
+      client.command({
+        name: 'osd-overlay',
+        id: overlaySubtitles,
+        format: 'ass-events',
+        data: cuesAss(cues, w, h, s),
+        res_x: w,
+        res_y: h,
+        z: -1,
+      }),
+    ]);
+  }
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+}
