@@ -1,0 +1,89 @@
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { chromiumSwitches } from './chromium_settings.js';
+import type { WebviewSettings } from './webview.js';
+
+/** How long Chromium may take to start. */
+export const launchTimeout = 30_000;
+
+/**
+ * The page the window opens on: empty and local, so that every script and
+ * setting is in place before the first real page loads.
+ */
+export const launchPage = 'data:,';
+
+/** What starting Chromium takes. */
+export interface LaunchOptions {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly settings: WebviewSettings;
+}
+
+/** A started Chromium with its one window. */
+export interface LaunchedChromium {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** True when Chromium's sandbox cannot be used: Chromium refuses it to root. */
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The whole command line after the executable. */
+export function chromiumArguments(options: LaunchOptions, profileDir: string): string[] {
+  const args = [
+    ...chromiumSwitches(options.settings, options.headless),
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    '--class=Tolvi',
+    '--window-size=1280,720',
+  ];
+  if (runningAsRoot()) {
+    // --test-type keeps the "unsupported command-line flag" bar away.
+    args.push('--no-sandbox', '--test-type');
+  }
+  args.push(`--app=${launchPage}`);
+  return args;
+}
+
+/**
+ * Starts Chromium on the profile with one app-mode window. Playwright's own
+ * default switches are all replaced by `chromiumArguments` (they would turn
+ * pop-up blocking off and much else that a person meets).
+ */
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  const profileDir = resolve(options.profileDir);
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      chromiumSandbox: !runningAsRoot(),
+      ignoreDefaultArgs: true,
+      args: chromiumArguments(options, profileDir),
+      viewport: null,
+      acceptDownloads: false,
+      colorScheme: null,
+      reducedMotion: null,
+      forcedColors: null,
+      contrast: null,
+      timeout: launchTimeout,
+    });
+  } catch (e) {
+    throw new ChromiumWebviewError('launch', `Chromium did not start: ${firstLine(e)}`);
+  }
+  try {
+    const page =
+      context.pages()[0] ??
+      (await withTimeout(context.waitForEvent('page'), launchTimeout, 'Chromium window'));
+    return { context, page };
+  } catch (e) {
+    await context.close().catch(() => {});
+    throw new ChromiumWebviewError('launch', `Chromium opened no window: ${firstLine(e)}`);
+  }
+}

@@ -1,0 +1,151 @@
+import type { CDPSession } from 'playwright-core';
+import { callTimeout } from './chromium_tab.js';
+import {
+  drawExpression,
+  layersBinding,
+  layersScript,
+  layersWorld,
+  type LayerEvent,
+} from './chromium_layers_script.js';
+import type { BrowseLayers } from './webview.js';
+
+/**
+ * The browse layers' isolated world in the main frame: it keeps the last drawing,
+ * draws it into every new document of the main frame, and hands on what the
+ * person does with the layers. Only calls from that world's current context count.
+ */
+export class LayersWorld {
+  private _contextId: number | null = null;
+  private _layers = 'null';
+  private _scriptId: string | null = null;
+  private _drawing = false;
+  private _dirty = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly _cdp: CDPSession,
+    private readonly _mainFrameId: string,
+    private readonly _onEvent: (event: LayerEvent) => void,
+  ) {}
+
+  /** Installs the world's binding and script; the page session must have Page and Runtime enabled. */
+  async init(): Promise<void> {
+    const cdp = this._cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name !== layersWorld || aux?.frameId !== this._mainFrameId) return;
+      this._contextId = context.id;
+      this._schedule();
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this._contextId) this._contextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this._contextId = null;
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== layersBinding || e.executionContextId !== this._contextId) return;
+      const event = parseEvent(e.payload);
+      if (event) this._onEvent(event);
+    });
+    await cdp.send('Runtime.addBinding', {
+      name: layersBinding,
+      executionContextName: layersWorld,
+    });
+    await this._register();
+  }
+
+  /** Draws `layers` now and in every later document. */
+  draw(layers: BrowseLayers): void {
+    this._layers = JSON.stringify(layers);
+    this._schedule();
+  }
+
+  /** Stops drawing. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  // One drawing at a time; a burst of drawings ends with the last one.
+  private _schedule(): void {
+    if (this._disposed) return;
+    if (this._drawing) {
+      this._dirty = true;
+      return;
+    }
+    this._drawing = true;
+    void this._drawLoop();
+  }
+
+  private async _drawLoop(): Promise<void> {
+    try {
+      do {
+        this._dirty = false;
+        await this._register().catch(() => {});
+        const contextId = this._contextId;
+        if (contextId !== null && !this._disposed) {
+          await this._cdp
+            .send(
+              'Runtime.evaluate',
+              { expression: drawExpression(this._layers), contextId, returnByValue: true },
+              { timeout: callTimeout },
+            )
+            .catch(() => {});
+        }
+      } while (this._dirty && !this._disposed);
+    } finally {
+      this._drawing = false;
+    }
+  }
+
+  // Each new document starts with the last drawing already in place, so the
+  // busy overlay holds from the document's first event on.
+  private async _register(): Promise<void> {
+    if (this._disposed) return;
+    const source = layersScript(this._layers);
+    const { identifier } = await this._cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source, worldName: layersWorld },
+      { timeout: callTimeout },
+    );
+    const old = this._scriptId;
+    this._scriptId = identifier;
+    if (old !== null) {
+      await this._cdp
+        .send(
+          'Page.removeScriptToEvaluateOnNewDocument',
+          { identifier: old },
+          { timeout: callTimeout },
+        )
+        .catch(() => {});
+    }
+  }
+}
+
+/** A layer report, or null for anything else. */
+export function parseEvent(payload: string): LayerEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const e = value as Record<string, unknown>;
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  switch (e.t) {
+    case 'scroll':
+      return finite(e.x) && finite(e.y)
+        ? { t: 'scroll', x: Math.round(e.x), y: Math.round(e.y) }
+        : null;
+    case 'drag':
+      return finite(e.dy) ? { t: 'drag', dy: e.dy } : null;
+    case 'dragStart':
+    case 'dragEnd':
+    case 'cancel':
+    case 'back':
+      return { t: e.t };
+    default:
+      return null;
+  }
+}

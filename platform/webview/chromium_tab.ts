@@ -1,0 +1,266 @@
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { JsValue } from '../json.js';
+import type { BridgeHandlers } from './chromium_bridge.js';
+import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { LoadProgress } from './chromium_progress.js';
+import type { HandlerCallback, UserScript, WebCookie, WebviewController } from './webview.js';
+
+/** How long one DevTools call may take before it counts as failed. */
+export const callTimeout = 20_000;
+/** How long a reload may take to stop loading before `reload()` gives up waiting. */
+export const reloadTimeout = 30_000;
+
+/** What the tab reports about the main frame's loads. */
+export interface TabReports {
+  progress(percent: number): void;
+  loadStop(url: string | null): void;
+}
+
+/**
+ * The one page of the window, operated through its own DevTools session: the
+ * controller handed to the screen, and the source of load progress and load stops.
+ */
+export class ChromiumTab implements WebviewController {
+  private _url: string | null = null;
+  private _committed = false;
+  private _skipStop = false;
+  private _gone: ChromiumWebviewError | null = null;
+  private readonly _stopWaiters = new Set<{ resolve(): void; reject(e: Error): void }>();
+  private readonly _progress: LoadProgress;
+
+  constructor(
+    private readonly _context: BrowserContext,
+    private readonly _cdp: CDPSession,
+    /** The id of the main frame (the page target's id). */
+    readonly mainFrameId: string,
+    private readonly _bridge: BridgeHandlers,
+    private readonly _reports: TabReports,
+  ) {
+    this._progress = new LoadProgress((percent) => this._reports.progress(percent));
+  }
+
+  /** Subscribes to the main frame's load events; call once, before the first load. */
+  async init(): Promise<void> {
+    const cdp = this._cdp;
+    const main = (frameId: string | undefined) => frameId === this.mainFrameId;
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (main(e.frameId)) this._progress.start();
+    });
+    cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId !== undefined || !main(e.frame.id)) return;
+      this._url = e.frame.url + (e.frame.urlFragment ?? '');
+      this._skipStop = false;
+      this._progress.reach('committed');
+      if (!this._committed) {
+        this._committed = true;
+        // The window opened on a blank page so that every script was in place
+        // before the first real one; that blank entry is no history to go back to.
+        this._cdp.send('Page.resetNavigationHistory').catch(() => {});
+      }
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      if (main(e.frameId)) this._url = e.url;
+    });
+    cdp.on('Page.domContentEventFired', () => this._progress.reach('domContentLoaded'));
+    cdp.on('Page.loadEventFired', () => this._progress.reach('loaded'));
+    cdp.on('Page.frameStoppedLoading', (e) => {
+      if (main(e.frameId)) this._stopped();
+    });
+    cdp.on('Network.requestWillBeSent', (e) => this._progress.requestStarted(e.requestId));
+    cdp.on('Network.loadingFinished', (e) => this._progress.requestFinished(e.requestId));
+    cdp.on('Network.loadingFailed', (e) => this._progress.requestFinished(e.requestId));
+    await this._send('Page.enable');
+    await this._send('Runtime.enable');
+    await this._send('Network.enable');
+  }
+
+  /** Installs the user scripts: each in the page's own world, after the document is parsed. */
+  async addUserScripts(scripts: readonly UserScript[]): Promise<void> {
+    for (const script of scripts) {
+      await this._send('Page.addScriptToEvaluateOnNewDocument', {
+        source: documentEndScript(script),
+      });
+    }
+  }
+
+  /** The navigation the decision cancelled stops without a load stop of its own. */
+  cancelledMainNavigation(): void {
+    this._skipStop = true;
+  }
+
+  /** The tab's browser has gone: every later call fails, every waiter is released. */
+  markGone(): void {
+    if (this._gone) return;
+    this._gone = new ChromiumWebviewError('closed', 'web view: the window has been closed');
+    for (const waiter of this._stopWaiters) waiter.reject(this._gone);
+    this._stopWaiters.clear();
+  }
+
+  /** Loads `url`, with `referrer` when a page asked for it in a new window. */
+  async navigate(url: string, referrer?: string): Promise<void> {
+    await this._send('Page.navigate', referrer ? { url, referrer } : { url });
+  }
+
+  async evaluate(source: string): Promise<JsValue> {
+    const group = 'tolvi-evaluate';
+    try {
+      const r = await this._send('Runtime.evaluate', {
+        expression: source,
+        returnByValue: false,
+        awaitPromise: false,
+        objectGroup: group,
+      });
+      if (r.exceptionDetails) throw evaluationError(r.exceptionDetails);
+      const o = r.result;
+      switch (o.type) {
+        case 'undefined':
+        case 'function':
+        case 'symbol':
+          return null;
+        case 'string':
+        case 'boolean':
+          return o.value as JsValue;
+        case 'number':
+          if (typeof o.value === 'number') return o.value;
+          // NaN and the infinities have no JSON form; -0 is 0 in JSON.
+          return o.unserializableValue === '-0' ? 0 : null;
+        case 'bigint':
+          return Number((o.unserializableValue ?? '0').replace(/n$/, ''));
+        default:
+          break;
+      }
+      if (o.subtype === 'null' || o.objectId === undefined) return null;
+      // Objects cross as JSON text, so they arrive as the page's own
+      // JSON.stringify gives them (toJSON, dates, dropped functions).
+      const text = await this._send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function () { return JSON.stringify(this); }',
+        objectId: o.objectId,
+        returnByValue: true,
+        objectGroup: group,
+      });
+      if (text.exceptionDetails) throw evaluationError(text.exceptionDetails);
+      const json: unknown = text.result.value;
+      return typeof json === 'string' ? (JSON.parse(json) as JsValue) : null;
+    } finally {
+      this._cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    }
+  }
+
+  addHandler(name: string, handler: HandlerCallback): void {
+    this._bridge.add(name, handler);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this._send('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const history = await this._send('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex - 1];
+    if (history.currentIndex <= 0 || !entry) return;
+    await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  /** Reloads the page and completes when that load has stopped (at most 30 s). */
+  async reload(): Promise<void> {
+    const stopped = this._nextStop();
+    stopped.catch(() => {});
+    await this._send('Page.reload');
+    await withTimeout(stopped, reloadTimeout, 'reload');
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await this.navigate(url);
+  }
+
+  async getUrl(): Promise<string | null> {
+    this._throwIfGone();
+    return this._url;
+  }
+
+  async cookies(url: string): Promise<WebCookie[]> {
+    this._throwIfGone();
+    const list = await withTimeout(this._context.cookies(url), callTimeout, 'cookies');
+    return list.map((c) => ({ name: c.name, value: c.value }));
+  }
+
+  private _stopped(): void {
+    for (const waiter of this._stopWaiters) waiter.resolve();
+    this._stopWaiters.clear();
+    if (!this._committed) return;
+    if (this._skipStop) {
+      this._skipStop = false;
+      return;
+    }
+    this._progress.stop();
+    this._reports.loadStop(this._url);
+  }
+
+  private _nextStop(): Promise<void> {
+    if (this._gone) return Promise.reject(this._gone);
+    return new Promise<void>((resolve, reject) => {
+      const waiter = {
+        resolve: () => resolve(),
+        reject: (e: Error) => reject(e),
+      };
+      this._stopWaiters.add(waiter);
+    });
+  }
+
+  private _throwIfGone(): void {
+    if (this._gone) throw this._gone;
+  }
+
+  /** Sends one DevTools call with the time limit, with failures turned into this adapter's errors. */
+  private _send: CDPSession['send'] = (method, params) => {
+    this._throwIfGone();
+    return this._cdp.send(method, params, { timeout: callTimeout }).catch((e: unknown) => {
+      throw this._mapError(method, e);
+    });
+  };
+
+  private _mapError(method: string, e: unknown): Error {
+    if (this._gone) return this._gone;
+    if (e instanceof ChromiumWebviewError) return e;
+    const text = firstLine(e);
+    if (/Timeout \d+ms exceeded/i.test(text)) {
+      return new ChromiumWebviewError('timeout', `${method}: Timeout ${callTimeout}ms exceeded.`);
+    }
+    if (/closed|detached/i.test(text)) {
+      return new ChromiumWebviewError('closed', 'web view: the window has been closed');
+    }
+    return new ChromiumWebviewError('protocol', `${method}: ${text}`);
+  }
+}
+
+/** The text of a script's exception: its description's first line, or the thrown value. */
+function evaluationError(details: {
+  text: string;
+  exception?: { description?: string; value?: unknown };
+}): ChromiumWebviewError {
+  const ex = details.exception;
+  let text = details.text;
+  if (ex?.description) text = ex.description.split('\n')[0] ?? ex.description;
+  else if (ex && 'value' in ex && ex.value !== undefined) text = String(ex.value);
+  return new ChromiumWebviewError('evaluation', text);
+}
+
+/**
+ * A user script as a new-document script: in the main frame only, for the
+ * allowed origins, run once the document has been parsed. The source is wrapped
+ * in a function rather than passed to eval, which a strict page CSP forbids.
+ */
+export function documentEndScript(script: UserScript): string {
+  const origins = JSON.stringify(script.allowedOrigins);
+  return `(() => {
+  if (window !== window.top) return;
+  const origins = ${origins};
+  if (!origins.includes('*') && !origins.includes(location.origin)) return;
+  const run = function () {
+${script.source}
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => run(), { once: true });
+  else run();
+})();`;
+}

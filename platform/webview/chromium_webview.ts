@@ -1,0 +1,274 @@
+import type { BrowserContext, CDPSession, Dialog } from 'playwright-core';
+import { BridgeHandlers, bridgeBinding, bridgeScript } from './chromium_bridge.js';
+import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { launchChromium } from './chromium_launch.js';
+import { LayersWorld } from './chromium_layers.js';
+import type { LayerEvent } from './chromium_layers_script.js';
+import { locateChromium } from './chromium_locate.js';
+import { NavigationGate } from './chromium_navigation.js';
+import {
+  fontFamilies,
+  fontSizes,
+  userAgentFor,
+  userAgentMetadata,
+  writePreferences,
+} from './chromium_settings.js';
+import { ChromiumTab, callTimeout } from './chromium_tab.js';
+import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from './webview.js';
+
+export { locateChromium } from './chromium_locate.js';
+export { ChromiumWebviewError } from './chromium_errors.js';
+
+/** How long ending the browser may take before its process is killed. */
+export const closeTimeout = 10_000;
+
+/** What the Chromium host is built with. */
+export interface ChromiumHostOptions {
+  /** Chromium without a window (CI, end-to-end tests); everything else behaves the same. */
+  readonly headless: boolean;
+  /** The persistent profile: cookies, cache and storage of the web view. */
+  readonly profileDir: string;
+  /** The executable; else TOLVI_CHROMIUM, else `chromium` on PATH. */
+  readonly chromiumPath?: string;
+  /** Where one-line diagnostics go (never cookies, headers or page data). */
+  readonly log?: (line: string) => void;
+}
+
+/** Web views on Debian's Chromium, one app-mode window each. */
+export class ChromiumWebviewHost implements WebviewHost {
+  constructor(private readonly _options: ChromiumHostOptions) {}
+
+  /** Returns the web view at once; Chromium starts in the background. */
+  create(options: WebviewOptions): ChromiumWebview {
+    return new ChromiumWebview(this._options, options);
+  }
+}
+
+/**
+ * One Chromium window showing the web view: it starts Chromium, wires the
+ * page's bridge, the navigation decisions, the load reports and the browse
+ * layers, and ends the browser when the window or the application closes.
+ */
+export class ChromiumWebview implements Webview {
+  private _context: BrowserContext | null = null;
+  private _tab: ChromiumTab | null = null;
+  private _layers: LayersWorld | null = null;
+  private _gate: NavigationGate | null = null;
+  private _lastDrawing: BrowseLayers | null = null;
+  private _closing: Promise<void> | null = null;
+  private _closeRequested = false;
+  private _ended = false;
+  private _lastScroll: { x: number; y: number } | null = null;
+  private readonly _log: (line: string) => void;
+  private readonly _started: Promise<void>;
+
+  constructor(
+    private readonly _host: ChromiumHostOptions,
+    private readonly _options: WebviewOptions,
+  ) {
+    this._log = _host.log ?? (() => {});
+    this._started = this._start().catch((e: unknown) => this._launchFailed(e));
+  }
+
+  /** Completes when the window is up and `onCreated` has been called, or when starting failed. */
+  whenStarted(): Promise<void> {
+    return this._started;
+  }
+
+  draw(layers: BrowseLayers): void {
+    this._lastDrawing = layers;
+    this._layers?.draw(layers);
+  }
+
+  close(): Promise<void> {
+    this._closeRequested = true;
+    this._closing ??= this._started.then(() => this._endBrowser());
+    return this._closing;
+  }
+
+  private async _start(): Promise<void> {
+    const executablePath = locateChromium(this._host.chromiumPath);
+    const settings = this._options.settings;
+    await writePreferences(this._host.profileDir, settings).catch((e: unknown) =>
+      this._log(`web view: profile preferences not written: ${firstLine(e)}`),
+    );
+    if (this._closeRequested) return;
+    const { context, page } = await launchChromium({
+      executablePath,
+      profileDir: this._host.profileDir,
+      headless: this._host.headless,
+      settings,
+    });
+    this._context = context;
+    if (this._closeRequested) return;
+
+    const cdp = await context.newCDPSession(page);
+    const browser = context.browser();
+    if (!browser) throw new ChromiumWebviewError('launch', 'Chromium gave no browser session');
+    const browserCdp = await browser.newBrowserCDPSession();
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+
+    const bridge = new BridgeHandlers(this._options.trustedOrigin);
+    await context.exposeBinding(bridgeBinding, (source, name: unknown, argsText: unknown) =>
+      bridge.dispatch(
+        {
+          isMainFrame: source.page === page && source.frame === page.mainFrame(),
+          url: source.frame.url(),
+        },
+        name,
+        argsText,
+      ),
+    );
+    await context.addInitScript(bridgeScript);
+
+    const callbacks = this._options.callbacks;
+    const tab = new ChromiumTab(context, cdp, mainFrameId, bridge, {
+      progress: (percent) => this._safely(() => callbacks.onProgress(tab, percent)),
+      loadStop: (url) => this._safely(() => callbacks.onLoadStop(tab, url)),
+    });
+    this._tab = tab;
+    await tab.init();
+    await this._applySettings(cdp);
+    await tab.addUserScripts(this._options.userScripts);
+
+    const layers = new LayersWorld(cdp, mainFrameId, (event) => this._onLayerEvent(event));
+    this._layers = layers;
+    await layers.init();
+    if (this._lastDrawing) layers.draw(this._lastDrawing);
+
+    const gate = new NavigationGate(browserCdp, mainFrameId, {
+      decide: (request) => callbacks.onNavigation(tab, request),
+      openInView: (url, referrer) => {
+        tab
+          .navigate(url, referrer)
+          .catch((e: unknown) =>
+            this._log(`web view: a new window's page did not load: ${firstLine(e)}`),
+          );
+      },
+      cancelled: () => tab.cancelledMainNavigation(),
+      log: this._log,
+    });
+    this._gate = gate;
+    await gate.init();
+
+    page.on('dialog', (dialog) => this._onDialog(dialog));
+    page.on('close', () => void this._windowClosed());
+    context.on('close', () => void this._windowClosed());
+    if (this._closeRequested) return;
+
+    this._safely(() => callbacks.onCreated(tab));
+    await tab
+      .navigate(this._options.initialUrl)
+      .catch((e: unknown) => this._log(`web view: the start page did not load: ${firstLine(e)}`));
+  }
+
+  private async _applySettings(cdp: CDPSession): Promise<void> {
+    const settings = this._options.settings;
+    const version = await cdp.send('Browser.getVersion', undefined, { timeout: callTimeout });
+    const fullVersion = version.product.split('/')[1] ?? '0';
+    await cdp.send('Network.setUserAgentOverride', {
+      userAgent: userAgentFor(version.userAgent, settings.applicationNameForUserAgent),
+      userAgentMetadata: userAgentMetadata(fullVersion),
+    });
+    await cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) });
+    await cdp.send('Page.setFontSizes', { fontSizes: fontSizes(settings) });
+    if (!settings.javaScriptEnabled) {
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    }
+    if (!settings.cacheEnabled) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (settings.transparentBackground) {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      });
+    }
+  }
+
+  private _onLayerEvent(event: LayerEvent): void {
+    const events = this._options.events;
+    const tab = this._tab;
+    switch (event.t) {
+      case 'scroll': {
+        const last = this._lastScroll;
+        if (last && last.x === event.x && last.y === event.y) return;
+        this._lastScroll = { x: event.x, y: event.y };
+        if (tab) this._safely(() => this._options.callbacks.onScroll(tab, event.x, event.y));
+        return;
+      }
+      case 'dragStart':
+        return this._safely(() => events.onDragStart());
+      case 'drag':
+        return this._safely(() => events.onDragUpdate(event.dy));
+      case 'dragEnd':
+        return this._safely(() => events.onDragEnd());
+      case 'cancel':
+        return this._safely(() => events.onCancel());
+      case 'back':
+        return this._safely(() => events.onBack());
+    }
+  }
+
+  // Headless there is nobody to answer a dialog: it gets the answer of a web
+  // view without dialogs (alerts pass, questions are declined). With a window,
+  // Chromium shows it to the person, and the listener only keeps Playwright
+  // from dismissing it.
+  private _onDialog(dialog: Dialog): void {
+    if (!this._host.headless) return;
+    const answer =
+      dialog.type() === 'alert' || dialog.type() === 'beforeunload'
+        ? dialog.accept()
+        : dialog.dismiss();
+    answer.catch(() => {});
+  }
+
+  private async _windowClosed(): Promise<void> {
+    if (this._closeRequested || this._ended) return;
+    this._closeRequested = true;
+    this._closing ??= this._endBrowser();
+    await this._closing;
+    this._safely(() => this._options.events.onClosed());
+  }
+
+  private async _endBrowser(): Promise<void> {
+    if (this._ended) return;
+    this._ended = true;
+    this._tab?.markGone();
+    this._layers?.dispose();
+    this._gate?.dispose();
+    const context = this._context;
+    if (!context) return;
+    try {
+      await withTimeout(context.close(), closeTimeout, 'closing Chromium');
+    } catch (e) {
+      this._log(`web view: Chromium did not end in time: ${firstLine(e)}`);
+      killBrowser(context);
+    }
+  }
+
+  private async _launchFailed(e: unknown): Promise<void> {
+    this._log(`Tolvi: the web view could not start: ${firstLine(e)}`);
+    await this._endBrowser().catch(() => {});
+    if (this._closeRequested) return;
+    this._closeRequested = true;
+    this._safely(() => this._options.events.onClosed());
+  }
+
+  private _safely(run: () => void | Promise<void>): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) {
+        result.catch((e: unknown) => this._log(`web view: a callback failed: ${firstLine(e)}`));
+      }
+    } catch (e) {
+      this._log(`web view: a callback failed: ${firstLine(e)}`);
+    }
+  }
+}
+
+// Playwright keeps the process to itself; its pid is reachable only through
+// the browser's own process list, which is gone by now, so the pipe is all
+// there is: closing the browser's connection makes Chromium exit.
+function killBrowser(context: BrowserContext): void {
+  const browser = context.browser();
+  browser?.close().catch(() => {});
+}

@@ -1,0 +1,257 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ThemeColors } from '../../../platform/ui.js';
+import {
+  ChromiumWebviewHost,
+  type ChromiumWebview,
+} from '../../../platform/webview/chromium_webview.js';
+import type {
+  BrowseLayers,
+  NavigationAction,
+  NavigationRequest,
+  UserScript,
+  WebviewController,
+  WebviewSettings,
+} from '../../../platform/webview/webview.js';
+
+/** The settings table of the browse screen, as the application creates its web view. */
+export const tableSettings: WebviewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  mediaPlaybackRequiresUserGesture: false,
+  allowsInlineMediaPlayback: true,
+  supportZoom: false,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  textZoom: 100,
+  applicationNameForUserAgent: 'TolviApp/1.0',
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  thirdPartyCookiesEnabled: true,
+  incognito: false,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  safeBrowsingEnabled: true,
+  loadsImagesAutomatically: true,
+  blockNetworkImage: false,
+  blockNetworkLoads: false,
+  allowFileAccess: true,
+  allowContentAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  disableContextMenu: false,
+  saveFormData: true,
+  geolocationEnabled: true,
+  hardwareAcceleration: true,
+  useHybridComposition: true,
+  forceDark: false,
+  algorithmicDarkening: false,
+  transparentBackground: false,
+  fonts: {
+    standard: 'sans-serif',
+    serif: 'sans-serif',
+    sansSerif: 'sans-serif',
+    fixed: 'monospace',
+    cursive: 'cursive',
+    fantasy: 'fantasy',
+    defaultSize: 16,
+    defaultFixedSize: 16,
+    minimumSize: 8,
+    minimumLogicalSize: 8,
+  },
+  defaultTextEncoding: 'UTF-8',
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  scrollbarFadingEnabled: true,
+  overScrollMode: 'ifContentScrolls',
+  useShouldOverrideUrlLoading: true,
+};
+
+/** The hook script, as the browse screen injects it. */
+export const hookSource =
+  '(function(){ if (window.__tolviHookV4) { return; } window.__tolviHookV4 = true; })();';
+
+/** Theme colours with easily told-apart values for pixel checks. */
+export const testTheme: ThemeColors = {
+  primary: '#2ecc71',
+  onPrimary: '#003919',
+  primaryContainer: '#00522a',
+  onPrimaryContainer: '#8ff7a7',
+  secondary: '#b6ccb8',
+  surface: '#101510',
+  onSurface: '#dfe4dc',
+  surfaceContainer: '#1c211c',
+  inverseSurface: '#dfe4dc',
+  inverseOnSurface: '#2d322c',
+  error: '#ffb4ab',
+  background: '#141414',
+};
+
+/** No layers at all. */
+export const noLayers: BrowseLayers = {
+  theme: testTheme,
+  progress: null,
+  pullStrip: null,
+  busy: null,
+  notice: null,
+};
+
+/** The busy overlay as the browse screen draws it. */
+export const busyLayer: NonNullable<BrowseLayers['busy']> = {
+  scrimOpacity: 0.54,
+  text: 'Resolviendo enlace...',
+  textOpacity: 0.7,
+  gapAfterSpinner: 12,
+  gapAfterText: 8,
+  cancelLabel: 'Cancelar',
+};
+
+/** The pull strip as the browse screen draws it. */
+export function pullStrip(refreshing: boolean): NonNullable<BrowseLayers['pullStrip']> {
+  return { height: 90, refreshing, indicator: { size: 26, strokeWidth: 2.4, top: 14 } };
+}
+
+/** Everything a test web view reported, in order. */
+export class Recorder {
+  readonly log: string[] = [];
+  readonly progress: number[] = [];
+  readonly loadStops: (string | null)[] = [];
+  readonly scrolls: [number, number][] = [];
+  readonly navigations: { request: NavigationRequest; urlDuringPause: string | null }[] = [];
+  readonly drags: number[] = [];
+  cancels = 0;
+  backs = 0;
+  closed = 0;
+  controller: WebviewController | null = null;
+  /** Decides navigations; the default allows all. */
+  decide: (request: NavigationRequest) => NavigationAction | Promise<NavigationAction> = () =>
+    'allow';
+
+  /** Waits until `check` holds, polling; fails after `ms`. */
+  async until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end)
+        throw new Error(`timed out waiting for ${what}; log: ${this.log.join(' | ')}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Waits for the next load stop after the call and gives its address. */
+  async nextLoadStop(start: () => Promise<unknown> | unknown, ms = 10_000): Promise<string | null> {
+    const before = this.loadStops.length;
+    await start();
+    await this.until(() => this.loadStops.length > before, 'a load stop', ms);
+    return this.loadStops[before] ?? null;
+  }
+}
+
+/** A web view on a real Chromium with a fresh profile, and what it reported. */
+export interface TestWebview {
+  readonly webview: ChromiumWebview;
+  readonly rec: Recorder;
+  readonly controller: WebviewController;
+  readonly profileDir: string;
+  readonly logLines: string[];
+  /** Closes the browser and removes the profile. */
+  dispose(): Promise<void>;
+}
+
+/** What a test web view is built with, beyond the defaults. */
+export interface TestWebviewOptions {
+  readonly initialUrl: string;
+  readonly trustedOrigin: string;
+  readonly headless?: boolean;
+  readonly userScripts?: readonly UserScript[];
+  readonly settings?: WebviewSettings;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Starts a web view, waits for `onCreated` and the first load stop. */
+export async function openTestWebview(options: TestWebviewOptions): Promise<TestWebview> {
+  const profileDir = await mkdtemp(join(tmpdir(), 'tolvi-webview-test-'));
+  const rec = new Recorder();
+  const logLines: string[] = [];
+  const host = new ChromiumWebviewHost({
+    headless: options.headless ?? true,
+    profileDir,
+    log: (line) => logLines.push(line),
+  });
+  const webview = host.create({
+    initialUrl: options.initialUrl,
+    settings: options.settings ?? tableSettings,
+    userScripts: options.userScripts ?? [
+      {
+        source: hookSource,
+        injectionTime: 'documentEnd',
+        forMainFrameOnly: true,
+        allowedOrigins: ['*'],
+        world: 'page',
+      },
+    ],
+    trustedOrigin: options.trustedOrigin,
+    callbacks: {
+      onCreated: (controller) => {
+        rec.log.push('created');
+        rec.controller = controller;
+      },
+      onLoadStop: (_c, url) => {
+        rec.log.push(`stop ${url}`);
+        rec.loadStops.push(url);
+      },
+      onProgress: (_c, percent) => {
+        rec.progress.push(percent);
+      },
+      onScroll: (_c, x, y) => {
+        rec.log.push(`scroll ${x},${y}`);
+        rec.scrolls.push([x, y]);
+      },
+      onNavigation: async (controller, request) => {
+        const urlDuringPause = await controller.getUrl();
+        rec.log.push(`nav ${request.url} main=${request.isMainFrame}`);
+        rec.navigations.push({ request, urlDuringPause });
+        return rec.decide(request);
+      },
+    },
+    events: {
+      onCancel: () => {
+        rec.log.push('cancel');
+        rec.cancels += 1;
+      },
+      onDragStart: () => {
+        rec.log.push('dragStart');
+      },
+      onDragUpdate: (dy) => {
+        rec.drags.push(dy);
+      },
+      onDragEnd: () => {
+        rec.log.push('dragEnd');
+      },
+      onBack: () => {
+        rec.log.push('back');
+        rec.backs += 1;
+      },
+      onClosed: () => {
+        rec.log.push('closed');
+        rec.closed += 1;
+      },
+    },
+  });
+  const dispose = async () => {
+    await webview.close();
+    await rm(profileDir, { recursive: true, force: true });
+  };
+  try {
+    await rec.until(() => rec.controller !== null || rec.closed > 0, 'onCreated', 30_000);
+    if (!rec.controller) throw new Error(`web view did not start: ${logLines.join(' | ')}`);
+    await rec.until(() => rec.loadStops.length > 0, 'the first load stop', 30_000);
+  } catch (e) {
+    await dispose();
+    throw e;
+  }
+  return { webview, rec, controller: rec.controller, profileDir, logLines, dispose };
+}
