@@ -46,10 +46,12 @@ export const defaultCommandTimeoutMs = 10_000;
 /** Gives an error made earlier (so that its stack names the caller) its final code and message. */
 function settle(error: MpvIpcError, code: MpvIpcErrorCode, message: string): MpvIpcError {
   const first = `${error.name}: ${error.message}`;
+  // Read before the message changes: V8 formats the stack text on first access.
+  const stack = error.stack;
   Object.assign(error, { code });
   error.message = message;
-  if (error.stack?.startsWith(first))
-    error.stack = `${error.name}: ${message}${error.stack.slice(first.length)}`;
+  if (stack?.startsWith(first))
+    error.stack = `${error.name}: ${message}${stack.slice(first.length)}`;
   return error;
 }
 
