@@ -30,6 +30,7 @@ const rate = 24;
 const recipe = `v1-${seconds}s-${size}-seg${segmentSeconds}`;
 const manifestName = 'manifest.json';
 const ffmpegTimeoutMs = 120_000;
+const staleBuildMs = 2 * ffmpegTimeoutMs + 60_000;
 
 interface Manifest {
   readonly recipe: string;
@@ -186,6 +187,20 @@ async function complete(dir: string): Promise<DemoMedia | null> {
   };
 }
 
+/** Removes build folders that a start cut short (Ctrl+C during the first build) left behind. */
+async function removeStaleBuilds(root: string): Promise<void> {
+  const names = await readdir(root).catch(() => [] as string[]);
+  const now = Date.now();
+  for (const name of names) {
+    if (!name.startsWith('.build-')) continue;
+    const folder = join(root, name);
+    const info = await stat(folder).catch(() => null);
+    // A younger folder may be another process's build in progress.
+    if (info && now - info.mtimeMs > staleBuildMs)
+      await rm(folder, { recursive: true, force: true });
+  }
+}
+
 /**
  * The demo media in `root` (default: defaultMediaDir()), made with ffmpeg when they
  * are missing or incomplete and reused otherwise. Each build goes to a folder of its
@@ -208,6 +223,7 @@ export async function ensureDemoMedia(root: string = defaultMediaDir()): Promise
       },
     );
   }
+  await removeStaleBuilds(root);
   const work = await mkdtemp(join(root, '.build-'));
   try {
     const manifest = await build(work);

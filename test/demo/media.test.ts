@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,12 @@ afterEach(async () => {
 
 describe('ensureDemoMedia', () => {
   it('makes the media once, reuses them, and rebuilds an incomplete set', async () => {
+    // Left by a first start that was cut short.
+    const stale = join(root, '.build-old');
+    await mkdir(stale);
+    const longAgo = new Date(Date.now() - 3_600_000);
+    await utimes(stale, longAgo, longAgo);
+
     const made = await ensureDemoMedia(root);
     expect(made.segments).toEqual([
       'seg000.ts',
