@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Dialog } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { BridgeHandlers, bridgeBinding, bridgeScript } from './chromium_bridge.js';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
 import { launchChromium } from './chromium_launch.js';
@@ -51,6 +51,8 @@ export class ChromiumWebviewHost implements WebviewHost {
  */
 export class ChromiumWebview implements Webview {
   private _context: BrowserContext | null = null;
+  private _page: Page | null = null;
+  private _browserPid: number | null = null;
   private _tab: ChromiumTab | null = null;
   private _layers: LayersWorld | null = null;
   private _gate: NavigationGate | null = null;
@@ -73,6 +75,16 @@ export class ChromiumWebview implements Webview {
   /** Completes when the window is up and `onCreated` has been called, or when starting failed. */
   whenStarted(): Promise<void> {
     return this._started;
+  }
+
+  /** The window's page once Chromium runs, for tests that drive real input and take screenshots. */
+  get page(): Page | null {
+    return this._page;
+  }
+
+  /** The browser's process id once Chromium runs. */
+  get browserPid(): number | null {
+    return this._browserPid;
   }
 
   draw(layers: BrowseLayers): void {
@@ -100,12 +112,14 @@ export class ChromiumWebview implements Webview {
       settings,
     });
     this._context = context;
+    this._page = page;
     if (this._closeRequested) return;
 
     const cdp = await context.newCDPSession(page);
     const browser = context.browser();
     if (!browser) throw new ChromiumWebviewError('launch', 'Chromium gave no browser session');
     const browserCdp = await browser.newBrowserCDPSession();
+    this._browserPid = await browserProcessId(browserCdp);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const mainFrameId = frameTree.frame.id;
 
@@ -241,7 +255,7 @@ export class ChromiumWebview implements Webview {
       await withTimeout(context.close(), closeTimeout, 'closing Chromium');
     } catch (e) {
       this._log(`web view: Chromium did not end in time: ${firstLine(e)}`);
-      killBrowser(context);
+      killProcess(this._browserPid);
     }
   }
 
@@ -265,10 +279,24 @@ export class ChromiumWebview implements Webview {
   }
 }
 
-// Playwright keeps the process to itself; its pid is reachable only through
-// the browser's own process list, which is gone by now, so the pipe is all
-// there is: closing the browser's connection makes Chromium exit.
-function killBrowser(context: BrowserContext): void {
-  const browser = context.browser();
-  browser?.close().catch(() => {});
+/** The browser process's id from Chromium's own process list, or null. */
+async function browserProcessId(browser: CDPSession): Promise<number | null> {
+  try {
+    const { processInfo } = await browser.send('SystemInfo.getProcessInfo', undefined, {
+      timeout: callTimeout,
+    });
+    return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Ends a browser that did not close in time; its helpers end with it. */
+function killProcess(pid: number | null): void {
+  if (pid === null) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
 }

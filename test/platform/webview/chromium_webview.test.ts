@@ -1,0 +1,299 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JsValue } from '../../../platform/json.js';
+import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
+import { hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
+
+// One headless Chromium for the whole file; each test loads the pages it needs.
+let server: CatalogueServer;
+let tw: TestWebview;
+
+beforeAll(async () => {
+  server = await startCatalogueServer();
+  tw = await openTestWebview({ initialUrl: server.url('/?app=1'), trustedOrigin: server.origin });
+});
+
+afterAll(async () => {
+  await tw?.dispose();
+  await server?.close();
+});
+
+beforeEach(() => {
+  tw.rec.decide = () => 'allow';
+});
+
+async function load(path: string, origin = server.origin): Promise<void> {
+  await tw.rec.nextLoadStop(() => tw.controller.loadUrl(origin + path));
+}
+
+function page() {
+  const p = tw.webview.page;
+  if (!p) throw new Error('no page');
+  return p;
+}
+
+describe('start', () => {
+  it('creates the controller, then loads the start page with nothing to go back to', async () => {
+    expect(tw.rec.log.slice(0, 2)).toEqual(['created', `nav ${server.url('/?app=1')} main=true`]);
+    expect(tw.rec.navigations[0]?.urlDuringPause).toBeNull();
+    expect(tw.rec.loadStops[0]).toBe(server.url('/?app=1'));
+    // The blank launch page left no history entry behind.
+    expect(await tw.controller.canGoBack()).toBe(false);
+  });
+
+  it('presents itself as a browser for a person', async () => {
+    await load('/next');
+    expect(await tw.controller.evaluate('navigator.webdriver')).toBe(false);
+    const ua = await tw.controller.evaluate('navigator.userAgent');
+    expect(ua).toMatch(/ TolviApp\/1\.0$/);
+    expect(ua).not.toMatch(/Headless/);
+    const seen = server.requests.filter((r) => r.url === '/next').at(-1);
+    expect(seen?.userAgent).toBe(ua);
+    const brands = await tw.controller.evaluate(
+      'navigator.userAgentData.brands.map((b) => b.brand).join(",")',
+    );
+    expect(brands).toMatch(/Chromium/);
+    expect(brands).not.toMatch(/Headless/);
+  });
+});
+
+describe('the hook script', () => {
+  it('sets the flag in the main frame of every page, of every origin, also under a strict CSP', async () => {
+    for (const [path, origin] of [
+      ['/next', server.origin],
+      ['/csp', server.origin],
+      ['/next', server.otherOrigin],
+    ] as const) {
+      await load(path, origin);
+      expect(await tw.controller.evaluate('window.__tolviHookV4'), `${origin}${path}`).toBe(true);
+    }
+  });
+
+  it('stays set when evaluated again, and is not put into sub-frames', async () => {
+    await load('/frame');
+    expect(await tw.controller.evaluate(hookSource)).toBeNull();
+    expect(await tw.controller.evaluate('window.__tolviHookV4')).toBe(true);
+    const frame = page()
+      .frames()
+      .find((f) => f.url() === server.url('/inner'));
+    await frame?.waitForLoadState('domcontentloaded');
+    expect(await frame?.evaluate('window.__tolviHookV4')).toBeUndefined();
+  });
+});
+
+describe('evaluate', () => {
+  it.each<[string, JsValue]>([
+    ['1 + 1', 2],
+    ['"a" + "b"', 'ab'],
+    ['true', true],
+    ['null', null],
+    ['undefined', null],
+    ['var tolviX = 5; tolviX * 2', 10],
+    ['({ a: [1, 2.5, { b: null }], f() {} })', { a: [1, 2.5, { b: null }] }],
+    ['new Date(0)', '1970-01-01T00:00:00.000Z'],
+    ['NaN', null],
+    ['Promise.resolve(1)', {}],
+  ])('%s gives its JSON value', async (source, expected) => {
+    expect(await tw.controller.evaluate(source)).toEqual(expected);
+  });
+
+  it('fails with the text of what the page threw', async () => {
+    await expect(tw.controller.evaluate('throw new TypeError("boom")')).rejects.toThrow(
+      'TypeError: boom',
+    );
+    await expect(tw.controller.evaluate('({')).rejects.toThrow(/SyntaxError/);
+    const cyclic = 'const o = {}; o.o = o; o';
+    await expect(tw.controller.evaluate(cyclic)).rejects.toThrow(/circular/i);
+  });
+});
+
+describe('the bridge', () => {
+  it('resolves the page call only after the handler has finished, with JSON both ways', async () => {
+    await load('/next');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const calls: JsValue[][] = [];
+    tw.controller.addHandler('tolviPlay', async (args) => {
+      calls.push(args);
+      await gate;
+      return { done: true, echo: args[0] ?? null };
+    });
+    await tw.controller.evaluate(`window.result = 'pending';
+      window.tolviBridge.callHandler('tolviPlay', '{"id":"12"}', 7, undefined, { n: [1] })
+        .then((r) => { window.result = r; }, (e) => { window.result = 'rejected ' + e.message; });`);
+    await tw.rec.until(() => calls.length === 1, 'the handler call');
+    expect(calls[0]).toEqual(['{"id":"12"}', 7, null, { n: [1] }]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await tw.controller.evaluate('window.result')).toBe('pending');
+    release();
+    await expect
+      .poll(() => tw.controller.evaluate('window.result'))
+      .toEqual({ done: true, echo: '{"id":"12"}' });
+  });
+
+  it('gives none for a handler without a result and rejects with a failing handler’s text', async () => {
+    await load('/next');
+    tw.controller.addHandler('tolviOk', () => undefined);
+    tw.controller.addHandler('tolviFallo', () => {
+      throw new Error('no se pudo');
+    });
+    const outcome = (name: string) =>
+      tw.controller.evaluate(`window.tolviBridge.callHandler(${JSON.stringify(name)})
+        .then((r) => { window.outcome = ['ok', r]; }, (e) => { window.outcome = ['rejected', e.message]; }); 0`);
+    await outcome('tolviOk');
+    await expect.poll(() => tw.controller.evaluate('window.outcome')).toEqual(['ok', null]);
+    await outcome('tolviFallo');
+    await expect
+      .poll(() => tw.controller.evaluate('window.outcome'))
+      .toEqual(['rejected', 'no se pudo']);
+    await outcome('nadie');
+    await expect
+      .poll(() => tw.controller.evaluate('window.outcome'))
+      .toEqual(['rejected', 'tolviBridge: no handler named nadie']);
+  });
+
+  it('exists before the page’s own scripts run', async () => {
+    server.setPage(
+      '/early',
+      '<script>window.early = typeof window.tolviBridge?.callHandler;</script>',
+    );
+    await load('/early');
+    expect(await tw.controller.evaluate('window.early')).toBe('function');
+  });
+
+  it('refuses sub-frames and pages of another origin; their handler never runs', async () => {
+    let runs = 0;
+    tw.controller.addHandler('tolviPlay', () => {
+      runs += 1;
+      return 'ran';
+    });
+    const call = `window.tolviBridge.callHandler('tolviPlay', 'x').then(
+      () => 'resolved', (e) => 'rejected: ' + e.message)`;
+
+    await load('/frame');
+    for (const url of [server.url('/inner'), server.otherUrl('/inner')]) {
+      const frame = page()
+        .frames()
+        .find((f) => f.url() === url);
+      expect(frame, url).toBeDefined();
+      await frame?.waitForLoadState('domcontentloaded');
+      expect(await frame?.evaluate(call), url).toBe(
+        'rejected: tolviBridge: this page may not call handlers',
+      );
+    }
+    await load('/next', server.otherOrigin);
+    expect(await page().evaluate(call)).toBe(
+      'rejected: tolviBridge: this page may not call handlers',
+    );
+    expect(runs).toBe(0);
+
+    await load('/next');
+    expect(await page().evaluate(call)).toBe('resolved');
+    expect(runs).toBe(1);
+  });
+});
+
+describe('navigation decisions', () => {
+  it('are asked with the old address still current, for the main frame and sub-frames', async () => {
+    await load('/next');
+    const before = tw.rec.navigations.length;
+    await load('/frame');
+    const seen = tw.rec.navigations.slice(before);
+    expect(seen[0]).toEqual({
+      request: { url: server.url('/frame'), isMainFrame: true },
+      urlDuringPause: server.url('/next'),
+    });
+    const frames = seen.slice(1).map((n) => n.request);
+    expect(frames).toEqual(
+      expect.arrayContaining([
+        { url: server.url('/inner'), isMainFrame: false },
+        { url: server.otherUrl('/inner'), isMainFrame: false },
+      ]),
+    );
+  });
+
+  it('cancel keeps the current page and reports no load stop for it', async () => {
+    await load('/next');
+    tw.rec.decide = (r) => (r.url?.includes('/long') ? 'cancel' : 'allow');
+    const stops = tw.rec.loadStops.length;
+    await tw.controller.loadUrl(server.url('/long'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await tw.controller.getUrl()).toBe(server.url('/next'));
+    expect(tw.rec.loadStops.length).toBe(stops);
+    expect(server.requests.some((r) => r.url === '/long')).toBe(false);
+  });
+
+  it('answers every paused request, also when the decision throws', async () => {
+    tw.rec.decide = () => {
+      throw new Error('watcher broke');
+    };
+    await load('/next');
+    expect(await tw.controller.getUrl()).toBe(server.url('/next'));
+    expect(tw.logLines.some((l) => l.includes('watcher broke'))).toBe(true);
+  });
+});
+
+describe('history, reload and cookies', () => {
+  it('goes back one page when it can, and reload completes after the load stops', async () => {
+    await load('/next');
+    await load('/long');
+    expect(await tw.controller.canGoBack()).toBe(true);
+    expect(await tw.rec.nextLoadStop(() => tw.controller.goBack())).toBe(server.url('/next'));
+    const stops = tw.rec.loadStops.length;
+    await tw.controller.reload();
+    expect(tw.rec.loadStops.length).toBe(stops + 1);
+  });
+
+  it('gives the cookies of the site in the store’s order', async () => {
+    expect(await tw.controller.cookies(server.otherOrigin)).toEqual([]);
+    await load('/cookies');
+    expect(await tw.controller.cookies(server.origin)).toEqual([
+      { name: 'a', value: '1' },
+      { name: 'b', value: '2' },
+    ]);
+  });
+});
+
+describe('load reports', () => {
+  it('progress only rises during one load and reaches 100 at its load stop', async () => {
+    await load('/next');
+    const from = tw.rec.progress.length;
+    await load('/slow');
+    const values = tw.rec.progress.slice(from);
+    expect(values.length).toBeGreaterThan(2);
+    expect(values.at(-1)).toBe(100);
+    for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThan(values[i - 1] ?? -1);
+    expect(values.every((v) => Number.isInteger(v) && v >= 0 && v <= 100)).toBe(true);
+  });
+
+  it('reports scroll offsets when they change, also across pages', async () => {
+    await load('/long');
+    const from = tw.rec.scrolls.length;
+    await tw.controller.evaluate('window.scrollTo(0, 500)');
+    await tw.rec.until(() => tw.rec.scrolls.slice(from).some(([, y]) => y === 500), 'scroll 500');
+    await tw.controller.evaluate('window.scrollTo(0, 0)');
+    await tw.rec.until(() => tw.rec.scrolls.at(-1)?.[1] === 0, 'scroll 0');
+    await tw.controller.evaluate('window.scrollTo(0, 300)');
+    await tw.rec.until(() => tw.rec.scrolls.at(-1)?.[1] === 300, 'scroll 300');
+    await load('/next');
+    await tw.rec.until(() => tw.rec.scrolls.at(-1)?.[1] === 0, 'top of the new page');
+    // No report repeats the one before it.
+    const list = tw.rec.scrolls.slice(from);
+    for (let i = 1; i < list.length; i++) expect(list[i]).not.toEqual(list[i - 1]);
+  });
+});
+
+describe('new windows', () => {
+  it('opens none without a gesture, and loads a requested one in the one web view', async () => {
+    await load('/popups');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await tw.controller.evaluate('window.unasked')).toBeNull();
+    expect(page().context().pages()).toHaveLength(1);
+
+    expect(await tw.rec.nextLoadStop(() => page().mouse.click(20, 60))).toBe(
+      server.url('/Multimedia.Ver?id=7'),
+    );
+    await load('/popups');
+    expect(await tw.rec.nextLoadStop(() => page().mouse.click(20, 20))).toBe(server.url('/next'));
+    await expect.poll(() => page().context().pages().length).toBe(1);
+  });
+});

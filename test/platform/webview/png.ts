@@ -1,0 +1,109 @@
+import { inflateSync } from 'node:zlib';
+
+/** A decoded image: RGBA bytes, row by row. */
+export interface Image {
+  readonly width: number;
+  readonly height: number;
+  /** The colour at (x, y) as [r, g, b, a]. */
+  at(x: number, y: number): [number, number, number, number];
+}
+
+/** Decodes the 8-bit, non-interlaced RGB or RGBA PNGs that Chromium's screenshots are. */
+export function decodePng(png: Buffer): Image {
+  if (png.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG');
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const depth = body[8];
+      const colourType = body[9];
+      const interlace = body[12];
+      if (depth !== 8 || interlace !== 0 || (colourType !== 2 && colourType !== 6)) {
+        throw new Error(`unsupported PNG: depth ${depth}, colour type ${colourType}`);
+      }
+      channels = colourType === 6 ? 4 : 3;
+    } else if (type === 'IDAT') {
+      data.push(body);
+    } else if (type === 'IEND') {
+      break;
+    }
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const out = pixels.subarray(y * stride, (y + 1) * stride);
+    const prev = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : null;
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? (out[i - channels] ?? 0) : 0;
+      const b = prev ? (prev[i] ?? 0) : 0;
+      const c = prev && i >= channels ? (prev[i - channels] ?? 0) : 0;
+      const x = line[i] ?? 0;
+      let value: number;
+      switch (filter) {
+        case 0:
+          value = x;
+          break;
+        case 1:
+          value = x + a;
+          break;
+        case 2:
+          value = x + b;
+          break;
+        case 3:
+          value = x + ((a + b) >> 1);
+          break;
+        case 4: {
+          const p = a + b - c;
+          const pa = Math.abs(p - a);
+          const pb = Math.abs(p - b);
+          const pc = Math.abs(p - c);
+          value = x + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+          break;
+        }
+        default:
+          throw new Error(`bad PNG filter ${filter}`);
+      }
+      out[i] = value & 0xff;
+    }
+  }
+  return {
+    width,
+    height,
+    at(x, y) {
+      const i = y * stride + x * channels;
+      return [
+        pixels[i] ?? 0,
+        pixels[i + 1] ?? 0,
+        pixels[i + 2] ?? 0,
+        channels === 4 ? (pixels[i + 3] ?? 0) : 255,
+      ];
+    },
+  };
+}
+
+/** The colour of a CSS hex text as [r, g, b]. */
+export function hexColour(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+/** True when each channel of `actual` is within `tolerance` of `expected`. */
+export function near(
+  actual: readonly number[],
+  expected: readonly number[],
+  tolerance = 6,
+): boolean {
+  return expected.every((v, i) => Math.abs((actual[i] ?? -999) - v) <= tolerance);
+}
