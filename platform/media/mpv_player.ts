@@ -380,12 +380,6 @@ export class MpvPlayer implements Player {
 
   /** The create operation: starts the engine and connects to it. */
   async _start(): Promise<void> {
-    if (this._releaseAsked && this._state === 'new') {
-      // Released before it started: nothing to start, nothing to end.
-      this._state = 'released';
-      this._errors.close();
-      return;
-    }
     const log = this._layer._log;
     try {
       const probe = this._layer._probe();

@@ -1,0 +1,498 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  engineClosedText,
+  engineSettings,
+  headerFields,
+  lavfOptions,
+  MediaError,
+  MpvMediaLayer,
+  type MpvPlayer,
+  parseMpvVersion,
+  playbackErrorText,
+} from '../../../platform/media/mpv_player.js';
+import type { MediaItem } from '../../../platform/media/player.js';
+import { ensureTestMedia, type TestMedia } from '../../support/media.js';
+import {
+  startStreamServer,
+  type LoggedRequest,
+  type StreamServer,
+} from '../../support/stream_server.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The stream host's headers, in the order the play flow builds them; the user agent holds a comma. */
+const siteHeaders = new Map([
+  ['Cookie', 'session=abc123; cf_clearance=x.y-z'],
+  ['Referer', 'https://catalogo.example/ver/pelicula-1'],
+  [
+    'User-Agent',
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36',
+  ],
+  ['Origin', 'https://catalogo.example'],
+]);
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function timePos(player: MpvPlayer): Promise<number> {
+  const value = await player.client?.command(['get_property', 'time-pos']).catch(() => null);
+  return typeof value === 'number' ? value : -1;
+}
+
+function ours(request: LoggedRequest): [string, string][] {
+  const names = new Set(['cookie', 'referer', 'origin']);
+  return request.headers.filter(([n]) => names.has(n.toLowerCase())) as [string, string][];
+}
+
+let media: TestMedia;
+let server: StreamServer;
+const layers: MpvMediaLayer[] = [];
+
+function newLayer(log?: (line: string) => void): MpvMediaLayer {
+  const layer = new MpvMediaLayer({ headless: true, ...(log ? { log } : {}) });
+  layers.push(layer);
+  return layer;
+}
+
+beforeAll(async () => {
+  media = await ensureTestMedia();
+  server = await startStreamServer(media);
+});
+
+afterEach(async () => {
+  await Promise.all(layers.splice(0).map((l) => l.shutdown()));
+  server.require(null);
+  server.requests.length = 0;
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe("playback with the stream host's headers (real mpv, headless)", () => {
+  it.each([
+    ['MP4', () => server.mp4Url, /^\/clip\.mp4$/],
+    ['HLS', () => server.hlsUrl, /^\/hls\/(index\.m3u8|seg\d+\.ts)$/],
+    ['AES-128 HLS', () => server.aesUrl, /^\/hls-aes\/(index\.m3u8|seg\d+\.ts|enc\.key)$/],
+  ])('%s plays and every request carries exactly the given headers', async (_name, url, paths) => {
+    server.require(siteHeaders);
+    const player = newLayer().createPlayer() as MpvPlayer;
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    await player.open({ url: url(), headers: siteHeaders });
+    await expect
+      .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0.5);
+    expect(errors).toEqual([]);
+    expect(server.requests.length).toBeGreaterThan(0);
+    for (const request of server.requests) {
+      expect(request.status).toBeLessThan(300);
+      expect(request.path).toMatch(paths);
+      for (const [name, value] of siteHeaders) {
+        const sent = request.headers.filter(([n]) => n.toLowerCase() === name.toLowerCase());
+        expect(sent, `${name} on ${request.path}`).toEqual([[name, value]]);
+      }
+    }
+    if (url() === server.aesUrl)
+      expect(server.requests.some((r) => r.path === '/hls-aes/enc.key')).toBe(true);
+    if (url() === server.hlsUrl)
+      expect(server.requests.filter((r) => r.path.endsWith('.ts')).length).toBeGreaterThan(0);
+  });
+
+  it("sends none of the site's headers for an item without a header map, even after an item with one", async () => {
+    const player = newLayer().createPlayer() as MpvPlayer;
+    await player.open({ url: server.hlsUrl, headers: siteHeaders });
+    await expect.poll(() => server.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(ours(server.requests[0]!)).not.toEqual([]);
+    await expect
+      .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0.2);
+    server.requests.length = 0;
+    await player.open({ url: server.mp4Url });
+    await expect
+      .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0.2);
+    expect(server.requests.length).toBeGreaterThan(0);
+    for (const request of server.requests) expect(ours(request)).toEqual([]);
+  });
+});
+
+describe('the error stream (real mpv, headless)', () => {
+  async function errorsOf(item: MediaItem, count: number): Promise<string[]> {
+    const player = newLayer().createPlayer();
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    await player.open(item);
+    await expect.poll(() => errors.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+    // Anything else that would come comes within moments.
+    await new Promise((r) => setTimeout(r, 200));
+    return errors;
+  }
+
+  it('reports a 404 as "Failed to open …"', async () => {
+    expect(await errorsOf({ url: server.missingUrl }, 1)).toEqual([
+      `Failed to open ${server.missingUrl}.`,
+    ]);
+  });
+
+  it('reports a refused connection, then the failed open, in that order', async () => {
+    const closed = await startStreamServer(media);
+    const url = `${closed.origin}/hls/index.m3u8`;
+    await closed.close();
+    const port = new URL(url).port;
+    expect(await errorsOf({ url }, 2)).toEqual([
+      `tcp: Connection to tcp://127.0.0.1:${port} failed: Connection refused`,
+      `Failed to open ${url}.`,
+    ]);
+  });
+
+  it('reports a file that is no media', async () => {
+    expect(await errorsOf({ url: server.notMediaUrl }, 1)).toEqual([
+      'Failed to recognize file format.',
+    ]);
+  });
+
+  it('reports a 403 (headers missing) as a failed open', async () => {
+    server.require(siteHeaders);
+    expect(await errorsOf({ url: server.hlsUrl }, 1)).toEqual([`Failed to open ${server.hlsUrl}.`]);
+  });
+
+  it.each([
+    [{ prefix: 'stream', level: 'error', text: 'Failed to open x.\n' }, 'Failed to open x.'],
+    [
+      { prefix: 'cplayer', level: 'error', text: '  Failed to recognize file format.\n' },
+      'Failed to recognize file format.',
+    ],
+    [{ prefix: 'file', level: 'error', text: 'Cannot open file x\n' }, 'Cannot open file x'],
+    [{ prefix: 'vd', level: 'error', text: 'Could not open codec.\n' }, 'Could not open codec.'],
+    [{ prefix: 'ad', level: 'error', text: 'Error decoding audio.\n' }, 'Error decoding audio.'],
+    [
+      { prefix: 'ffmpeg', level: 'error', text: 'tcp: Connection to tcp://h:1 failed\n' },
+      'tcp: Connection to tcp://h:1 failed',
+    ],
+    // Hardware-decoding probes and other modules' noise.
+    [
+      { prefix: 'ffmpeg', level: 'error', text: 'AVHWDeviceContext: Cannot load libcuda.so.1\n' },
+      null,
+    ],
+    [{ prefix: 'vaapi', level: 'error', text: 'libva: vaGetDriverNameByIndex() failed\n' }, null],
+    [{ prefix: 'vo/gpu/opengl', level: 'error', text: 'Suspected software renderer.\n' }, null],
+    [{ prefix: 'ffmpeg/video', level: 'error', text: 'h264: no frame!\n' }, null],
+    [{ prefix: 'ao/alsa', level: 'error', text: 'Playback open error\n' }, null],
+    [{ prefix: 'stream', level: 'warn', text: 'Failed to open x.\n' }, null],
+    [{ prefix: 'stream', level: 'error', text: '   \n' }, null],
+  ])("keeps only the playback modules' errors: %j", (message, expected) => {
+    expect(playbackErrorText(message)).toBe(expected);
+  });
+});
+
+describe('one queue for all players', () => {
+  function operations(lines: string[]): string[] {
+    return lines.filter((l) => /^player \d+: \w+( done)?$/.test(l));
+  }
+
+  it('runs the operations of two players one at a time, in the order asked for', async () => {
+    const lines: string[] = [];
+    const layer = newLayer((l) => lines.push(l));
+    const a = layer.createPlayer();
+    const b = layer.createPlayer();
+    const done = await Promise.all([
+      a.open({ url: server.mp4Url }),
+      b.open({ url: server.hlsUrl }),
+      a.pause(),
+      b.seek(1),
+      a.play(),
+      b.pause(),
+      a.release(),
+      b.release(),
+    ]);
+    expect(done).toHaveLength(8);
+    const asked = [
+      '1 create',
+      '2 create',
+      '1 open',
+      '2 open',
+      '1 pause',
+      '2 seek',
+      '1 play',
+      '2 pause',
+      '1 release',
+      '2 release',
+    ];
+    expect(operations(lines)).toEqual(
+      asked.flatMap((o) => [
+        `player ${o.replace(' ', ': ')}`,
+        `player ${o.replace(' ', ': ')} done`,
+      ]),
+    );
+  });
+
+  it('runs a release asked for during a pending open after that open, which succeeds', async () => {
+    const lines: string[] = [];
+    const player = newLayer((l) => lines.push(l)).createPlayer() as MpvPlayer;
+    const open = player.open({ url: server.mp4Url });
+    const release = player.release();
+    await expect(open).resolves.toBeUndefined();
+    await expect(release).resolves.toBeUndefined();
+    expect(operations(lines)).toEqual([
+      'player 1: create',
+      'player 1: create done',
+      'player 1: open',
+      'player 1: open done',
+      'player 1: release',
+      'player 1: release done',
+    ]);
+    await expect(player.open({ url: server.mp4Url })).rejects.toMatchObject({ code: 'released' });
+  });
+});
+
+describe("release and the engine's life", () => {
+  it('delivers no event after release and ends the engine within 6 s, its folder removed', async () => {
+    const player = newLayer().createPlayer() as MpvPlayer;
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    await player.open({ url: server.mp4Url });
+    const client = player.client!;
+    const pid = player.pid;
+    const dir = player['_dir'] as string;
+    expect(existsSync(dir)).toBe(true);
+    expect(await client.command(['get_property', 'cache-dir'])).toBe(dir);
+    const released = Date.now();
+    await player.release();
+    // The engine still runs for a while: make it log an error that must reach nobody.
+    await client.command(['loadfile', server.notMediaUrl]).catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    expect(errors).toEqual([]);
+    expect(alive(pid)).toBe(true);
+    await expect.poll(() => alive(pid), { timeout: 6_500, interval: 100 }).toBe(false);
+    expect(Date.now() - released).toBeLessThan(6_000);
+    await player.exited;
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it('leaves no mpv running when its owning process is killed with SIGKILL', async () => {
+    const owner = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'fixtures', 'engine_owner.ts')],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        let err = '';
+        const timer = setTimeout(
+          () => reject(new Error(`owner: no engine in time: ${err}`)),
+          20_000,
+        );
+        owner.stderr.on('data', (c: Buffer) => (err += c.toString()));
+        owner.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('\n')) {
+            clearTimeout(timer);
+            resolve(out.split('\n')[0]!);
+          }
+        });
+        owner.once('exit', (code) => reject(new Error(`owner exited with ${code}: ${err}`)));
+      });
+      const { pid, dir } = JSON.parse(line) as { pid: number; dir: string };
+      expect(alive(pid)).toBe(true);
+      owner.kill('SIGKILL');
+      await expect.poll(() => alive(pid), { timeout: 3_000, interval: 50 }).toBe(false);
+      rmSync(dir, { recursive: true, force: true });
+    } finally {
+      owner.kill('SIGKILL');
+    }
+  });
+
+  it('fails later operations clearly and says so on the error stream when the engine dies by itself', async () => {
+    const player = newLayer().createPlayer() as MpvPlayer;
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    await player.open({ url: server.mp4Url });
+    process.kill(player.pid!, 'SIGKILL');
+    await expect.poll(() => errors, { timeout: 5_000 }).toEqual([engineClosedText]);
+    const failure = (await player.play().catch((e: unknown) => e)) as MediaError;
+    expect(failure).toBeInstanceOf(MediaError);
+    expect(failure.code).toBe('engine');
+    expect(String(failure)).toBe(engineClosedText);
+    await expect(player.open({ url: server.mp4Url })).rejects.toMatchObject({ code: 'engine' });
+    await expect(player.release()).resolves.toBeUndefined();
+  });
+});
+
+describe('what the layer refuses', () => {
+  it.each([
+    ['a local file', { url: 'file:///etc/passwd' }],
+    ['an mpv-only protocol', { url: 'av://lavfi:sine' }],
+    ['no address at all', { url: 'not a url' }],
+    [
+      'a header value with a line break',
+      { url: 'http://127.0.0.1:1/x', headers: new Map([['Referer', 'a\r\nX-Evil: 1']]) },
+    ],
+    [
+      'a header name that is no token',
+      { url: 'http://127.0.0.1:1/x', headers: new Map([['Bad Name', 'v']]) },
+    ],
+  ])('rejects %s with a clear error and opens nothing', async (_name, item) => {
+    const player = newLayer().createPlayer();
+    const error = (await player.open(item).catch((e: unknown) => e)) as MediaError;
+    expect(error).toBeInstanceOf(MediaError);
+    expect(error.code).toBe('invalid');
+    expect(error.message).not.toContain('a\r\n');
+    await expect(player.seek(Number.NaN)).rejects.toMatchObject({ code: 'invalid' });
+  });
+
+  it('turns a header map into "Name: value" entries in its order', () => {
+    expect(headerFields(siteHeaders)).toEqual([...siteHeaders].map(([n, v]) => `${n}: ${v}`));
+    expect(headerFields(new Map())).toEqual([]);
+  });
+});
+
+describe('engine settings', () => {
+  it('are in force in a running engine, protocol list included', async () => {
+    const player = newLayer().createPlayer() as MpvPlayer;
+    await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
+    const client = player.client!;
+    const get = (name: string) => client.command(['get_property_string', name]);
+    for (const [name, value] of engineSettings(true)) {
+      if (name === 'subs-fallback' || name === 'demuxer-lavf-o') continue; // not in mpv 0.35; checked below
+      const actual = String(await get(name));
+      if (/^\d+$/.test(value)) expect(Number(actual), name).toBe(Number(value));
+      else expect(actual, name).toBe(value);
+    }
+    expect(await client.command(['get_property', 'demuxer-lavf-o'])).toEqual({
+      seg_max_retry: '5',
+      strict: 'experimental',
+      allowed_extensions: 'ALL',
+      protocol_whitelist: 'udp,rtp,tcp,tls,data,file,http,https,crypto',
+    });
+    expect(lavfOptions).toContain(
+      'protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]',
+    );
+    expect(await get('ytdl')).toBe('no');
+    expect(await get('idle')).toBe('yes');
+  });
+});
+
+describe('finding mpv', () => {
+  let dir: string;
+  const savedPath = process.env.PATH;
+  const savedMpv = process.env.TOLVI_MPV;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvi-fake-mpv-'));
+  });
+
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    if (savedMpv === undefined) delete process.env.TOLVI_MPV;
+    else process.env.TOLVI_MPV = savedMpv;
+  });
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A fake mpv that prints `version` and notes every call in its folder. */
+  function fakeMpv(name: string, version: string): { folder: string; calls: () => string[] } {
+    const folder = join(dir, name);
+    const log = join(folder, 'calls');
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      join(folder, 'mpv'),
+      `#!/bin/sh\necho "$*" >> '${log}'\ncase "$*" in *--list-options*) echo ' --vo  String'; exit 0;; esac\necho '${version} Copyright'\n`,
+      { mode: 0o755 },
+    );
+    return {
+      folder,
+      calls: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []),
+    };
+  }
+
+  it('names what is missing and how to install it, in one line', () => {
+    process.env.PATH = join(dir, 'empty');
+    delete process.env.TOLVI_MPV;
+    const expectFailure = (layer: MpvMediaLayer, code: string, message: string) => {
+      const error = (() => {
+        try {
+          layer.ensureInitialized();
+        } catch (e) {
+          return e as MediaError;
+        }
+        return null;
+      })();
+      expect(error).toBeInstanceOf(MediaError);
+      expect(error!.code).toBe(code);
+      expect(error!.message).toBe(message);
+      expect(error!.message).not.toContain('\n');
+    };
+    expectFailure(
+      newLayer(),
+      'missing',
+      'mpv not found: install it with sudo apt-get install mpv, or set TOLVI_MPV',
+    );
+    process.env.TOLVI_MPV = '/nowhere/mpv';
+    expectFailure(
+      newLayer(),
+      'missing',
+      'mpv not found at /nowhere/mpv: install it with sudo apt-get install mpv, or set TOLVI_MPV',
+    );
+    delete process.env.TOLVI_MPV;
+    const old = fakeMpv('old', 'mpv 0.34.1');
+    process.env.PATH = `${old.folder}:/usr/bin:/bin`;
+    expectFailure(
+      newLayer(),
+      'too-old',
+      'mpv 0.34.1 is too old: Tolvi needs mpv 0.35 or later; install a newer mpv, or set TOLVI_MPV',
+    );
+  });
+
+  it('probes once per process: later calls, on any layer, return at once', async () => {
+    const fake = fakeMpv('once', 'mpv 0.36.0');
+    process.env.TOLVI_MPV = join(fake.folder, 'mpv');
+    newLayer().ensureInitialized();
+    newLayer().ensureInitialized();
+    const layer = newLayer();
+    const started = performance.now();
+    layer.ensureInitialized();
+    expect(performance.now() - started).toBeLessThan(5);
+    await expect.poll(() => fake.calls().length).toBe(2);
+    expect(fake.calls().sort()).toEqual(['--no-config --list-options', '--no-config --version']);
+  });
+
+  it('hands the diagnostic to a player made without a usable mpv instead of crashing', async () => {
+    process.env.TOLVI_MPV = '/nowhere/mpv-for-player';
+    const player = newLayer().createPlayer();
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    const failure = (await player
+      .open({ url: server.mp4Url })
+      .catch((e: unknown) => e)) as MediaError;
+    expect(failure.code).toBe('missing');
+    expect(errors).toEqual([failure.message]);
+  });
+
+  it.each([
+    ['mpv 0.35.1 Copyright © 2000-2023', { major: 0, minor: 35 }],
+    ['mpv v0.38.0-dirty Copyright', { major: 0, minor: 38 }],
+    ['mpv 1.0 Copyright', { major: 1, minor: 0 }],
+    ['mplayer 1.5', null],
+  ])('reads the version of %j', (text, expected) => {
+    const version = parseMpvVersion(text);
+    if (expected === null) expect(version).toBeNull();
+    else expect(version).toMatchObject(expected);
+  });
+});
