@@ -1,0 +1,336 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MpvMediaLayer, type MpvPlayer } from '../../../platform/media/mpv_player.js';
+import { MpvSystemUi } from '../../../platform/media/mpv_system_ui.js';
+import {
+  assEscape,
+  cueLines,
+  cueScale,
+  fitLine,
+  hwdecCodecs,
+  layersAss,
+  type Measure,
+  type MpvVideoView,
+  wrapLines,
+} from '../../../platform/media/mpv_video.js';
+import type { PlayerLayers } from '../../../platform/media/player.js';
+import type { ThemeColors } from '../../../platform/ui.js';
+import { ensureTestMedia, type TestMedia } from '../../support/media.js';
+import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
+import { startXvfb, type Xvfb } from '../../support/xvfb.js';
+
+const run = promisify(execFile);
+
+// Ten pixels per character: enough to check cutting and wrapping without a font.
+const tenPerChar: Measure = (_tags, text) => Promise.resolve(Array.from(text).length * 10);
+
+const theme = {} as ThemeColors;
+
+describe('ASS text of the layers', () => {
+  it.each([
+    ['plain', 'Una película', 'Una película'],
+    ['an override block', 'a{\\b1}b', 'a\\{\\\u2060b1}b'],
+    ['a line break escape', 'uno\\Ndos', 'uno\\\u2060Ndos'],
+    ['a hard space escape', 'x\\hy', 'x\\\u2060hy'],
+    ['real line breaks', 'uno\ndos\r\ntres', 'uno dos tres'],
+  ])('escapes %s so that it shows literally', (_name, text, escaped) => {
+    expect(assEscape(text)).toBe(escaped);
+  });
+
+  it('cuts a line that does not fit with an ellipsis, and leaves one that fits', async () => {
+    expect(await fitLine('abcdefghij', '', 100, tenPerChar)).toBe('abcdefghij');
+    expect(await fitLine('abcdefghij', '', 55, tenPerChar)).toBe('abcd…');
+    expect(await fitLine('abc defghij', '', 55, tenPerChar)).toBe('abc…');
+    expect(await fitLine('ñandú🎬🎬🎬', '', 45, tenPerChar)).toBe('ñan…');
+    // Characters outside the BMP are never split in halves.
+    expect(await fitLine('🎬🎬🎬🎬', '', 35, tenPerChar)).toBe('🎬🎬…');
+  });
+
+  it('wraps at blanks and breaks a word longer than a line', async () => {
+    expect(await wrapLines('uno dos tres', '', 70, tenPerChar)).toEqual(['uno dos', 'tres']);
+    expect(await wrapLines('http://host/very/long/path x', '', 100, tenPerChar)).toEqual([
+      'http://hos',
+      't/very/lon',
+      'g/path x',
+    ]);
+    expect(await wrapLines('línea uno\nlínea dos', '', 1000, tenPerChar)).toEqual([
+      'línea uno',
+      'línea dos',
+    ]);
+  });
+
+  it('draws the bar only when shown, the subtitle line only when not empty, and the error lines', () => {
+    const picture = {
+      width: 1280,
+      height: 720,
+      scale: 1,
+      title: null,
+      subtitle: null,
+      errorLines: null,
+    };
+    expect(layersAss(picture)).toBe('');
+    const bar = layersAss({ ...picture, title: 'T{x}', subtitle: null });
+    expect(bar).toContain('T\\{x}');
+    expect(bar).toContain('m 20 11 l 7.83 11'); // the back arrow
+    expect(bar.split('\n').filter((l) => l.includes('\\an4'))).toHaveLength(1);
+    const both = layersAss({ ...picture, title: 'T', subtitle: 'S1 · S2' });
+    expect(both.split('\n').filter((l) => l.includes('\\an4'))).toHaveLength(2);
+    const error = layersAss({ ...picture, errorLines: ['No se pudo reproducir', 'Failed {x}'] });
+    expect(error).toContain('No se pudo reproducir\\NFailed \\{x}');
+    expect(error).toContain('\\1c&HBDBDBD&');
+    expect(error).not.toContain('m 20 11');
+  });
+
+  it('trims subtitle lines, drops empty ones and scales them to the view, at most 1', () => {
+    expect(cueLines('  uno \n\n dos\n   ')).toEqual(['uno', 'dos']);
+    expect(cueScale(1920, 1080)).toBe(1);
+    expect(cueScale(3840, 2160)).toBe(1);
+    expect(cueScale(960, 540)).toBeCloseTo(0.5);
+  });
+});
+
+describe('system UI on the desktop', () => {
+  it('maps immersive-sticky to full screen and the others to leaving it, records orientations, never rejects', async () => {
+    const asked: boolean[] = [];
+    let fail = false;
+    const layer = {
+      setFullscreenMode: (on: boolean) => {
+        asked.push(on);
+        return fail ? Promise.reject(new Error('no window')) : Promise.resolve();
+      },
+    } as unknown as MpvMediaLayer;
+    const ui = new MpvSystemUi(layer);
+    await ui.setMode('immersiveSticky');
+    await ui.setMode('edgeToEdge');
+    await ui.setMode('manual');
+    fail = true;
+    await expect(ui.setMode('immersiveSticky')).resolves.toBeUndefined();
+    expect(asked).toEqual([true, false, false, true]);
+    expect(ui.mode).toBe('immersiveSticky');
+    await ui.setOrientations(['landscapeLeft', 'landscapeRight', 'portraitUp']);
+    expect(ui.orientations).toEqual(['landscapeLeft', 'landscapeRight', 'portraitUp']);
+    await ui.setOrientations([]);
+    expect(ui.orientations).toEqual([]);
+  });
+});
+
+describe('headless video controller', () => {
+  it('is ready at once and lets the engine decode video without a window', async () => {
+    const layer = new MpvMediaLayer({ headless: true });
+    try {
+      const player = layer.createPlayer() as MpvPlayer;
+      const view = layer.createVideoController(player, { onTap() {}, onBack() {} });
+      await view.ready;
+      view.draw({ theme, topBar: { title: 'x', subtitle: '' }, error: null });
+      await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
+      const get = (name: string) => player.client!.command(['get_property_string', name]);
+      expect(await get('vo')).toBe('null');
+      expect(await get('vid')).toBe('auto');
+      expect(await get('ao')).toBe('null');
+      expect(await get('osc')).toBe('no');
+    } finally {
+      await layer.shutdown();
+    }
+  });
+});
+
+describe("the video view in mpv's window (real mpv under Xvfb)", () => {
+  let xvfb: Xvfb;
+  let media: TestMedia;
+  let server: StreamServer;
+  const savedDisplay = process.env.DISPLAY;
+  const layers: MpvMediaLayer[] = [];
+
+  beforeAll(async () => {
+    xvfb = await startXvfb(1280, 720);
+    process.env.DISPLAY = xvfb.display;
+    media = await ensureTestMedia();
+    server = await startStreamServer(media);
+  });
+
+  afterEach(async () => {
+    await Promise.all(layers.splice(0).map((l) => l.shutdown()));
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await xvfb.stop();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+  });
+
+  function windows(): string[] {
+    return execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => /^\s+0x/.test(l));
+  }
+
+  function start(events: { taps: number; backs: number } = { taps: 0, backs: 0 }) {
+    const layer = new MpvMediaLayer({ headless: false });
+    layers.push(layer);
+    const ui = new MpvSystemUi(layer);
+    const player = layer.createPlayer() as MpvPlayer;
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    const view = layer.createVideoController(player, {
+      onTap: () => events.taps++,
+      onBack: () => events.backs++,
+    }) as MpvVideoView;
+    return { layer, ui, player, view, errors, events };
+  }
+
+  const barLayers: PlayerLayers = {
+    theme,
+    topBar: {
+      title:
+        'Una película de prueba con un título {\\N} bastante largo para que no quepa en una línea del todo',
+      subtitle: 'Episodio 1 · 1080p · Latino · Servidor',
+    },
+    error: null,
+  };
+
+  it('shows the video under the top bar: a screenshot of the window', async () => {
+    const { player, view, errors } = start();
+    view.draw(barLayers);
+    await view.ready;
+    await player.open({ url: server.subtitledUrl });
+    await expect
+      .poll(
+        async () =>
+          Number(await player.client!.command(['get_property', 'time-pos']).catch(() => -1)),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBeGreaterThan(0.5);
+    const shot = '/tmp/tolvi-mpv-topbar.png';
+    rmSync(shot, { force: true });
+    await player.client!.command(['screenshot-to-file', shot, 'window']);
+    expect(statSync(shot).size).toBeGreaterThan(10_000);
+    // Hardware-decoding probes log errors under their own modules; none of them reaches the stream.
+    for (const e of errors) expect(e).toBe('Could not open/initialize audio device -> no sound.');
+    const title = windows().find((l) => l.includes('"Tolvi"'));
+    expect(title).toContain('("Tolvi" "mpv")');
+  });
+
+  it('shows the error text centred over black: a grab of the screen', async () => {
+    const { player, view, errors } = start();
+    await player.open({ url: server.missingUrl });
+    await expect
+      .poll(() => errors.includes(`Failed to open ${server.missingUrl}.`), { timeout: 10_000 })
+      .toBe(true);
+    view.draw({
+      theme,
+      topBar: null,
+      error: {
+        heading: 'No se pudo reproducir',
+        text: `${errors[errors.length - 1]} ${'(un texto largo que se parte en varias líneas) '.repeat(3)}`,
+      },
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    // mpv takes no screenshot without a video frame: grab the X screen instead.
+    const shot = '/tmp/tolvi-mpv-error.png';
+    rmSync(shot, { force: true });
+    await run('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'x11grab',
+      '-i',
+      xvfb.display,
+      '-frames:v',
+      '1',
+      shot,
+    ]);
+    expect(existsSync(shot)).toBe(true);
+  });
+
+  it('tells a tap from the back arrow, and turns Escape, q and closing the window into back', async () => {
+    const { player, view, events } = start();
+    view.draw(barLayers);
+    await view.ready;
+    await player.open({ url: server.mp4Url });
+    const client = player.client!;
+    await client.command(['mouse', 20, 20, 0, 'single']);
+    await expect.poll(() => events.backs).toBe(1);
+    await client.command(['mouse', 400, 300, 0, 'single']);
+    await expect.poll(() => events.taps).toBe(1);
+    view.draw({ ...barLayers, topBar: null });
+    await client.command(['mouse', 20, 20, 0, 'single']);
+    await expect.poll(() => events.taps).toBe(2);
+    for (const key of ['ESC', 'q', 'CLOSE_WIN']) await client.command(['keypress', key]);
+    await expect.poll(() => events.backs).toBe(4);
+    // None of them ended the engine.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(player.client).not.toBeNull();
+    expect(await client.command(['get_property', 'idle-active'])).toBe(false);
+  });
+
+  it("brings its own output settings, follows the system UI's full screen and closes its window at release", async () => {
+    const layer = new MpvMediaLayer({ headless: false });
+    layers.push(layer);
+    const ui = new MpvSystemUi(layer);
+    // The player screen asks for immersive mode before it makes its player.
+    await ui.setMode('immersiveSticky');
+    const player = layer.createPlayer() as MpvPlayer;
+    const view = layer.createVideoController(player, { onTap() {}, onBack() {} });
+    await view.ready;
+    await player.open({ url: server.mp4Url });
+    const client = player.client!;
+    const get = (name: string) => client.command(['get_property_string', name]);
+    expect(await get('fullscreen')).toBe('yes');
+    expect(await get('vo')).toBe('gpu');
+    expect(await get('gpu-sw')).toBe('yes');
+    expect(await get('hwdec')).toBe('auto-safe');
+    expect(await get('hwdec-codecs')).toBe(hwdecCodecs);
+    expect(await get('vid')).toBe('auto');
+    expect(await get('osc')).toBe('yes');
+    expect(await get('stop-screensaver')).toBe('yes');
+    await ui.setMode('edgeToEdge');
+    expect(await get('fullscreen')).toBe('no');
+    await view.setFullscreen(true);
+    expect(await get('fullscreen')).toBe('yes');
+    expect(windows().some((l) => l.includes('"Tolvi"'))).toBe(true);
+    await player.release();
+    await expect
+      .poll(() => windows().some((l) => l.includes('"Tolvi"')), { timeout: 2_000 })
+      .toBe(false);
+    // A released view is no longer the system UI's: this changes nothing and does not fail.
+    await ui.setMode('immersiveSticky');
+  });
+
+  it('pauses when minimised while playing and stays paused when shown again', async () => {
+    const { player, view } = start();
+    await view.ready;
+    await player.open({ url: server.mp4Url });
+    const client = player.client!;
+    await expect
+      .poll(async () => client.command(['get_property', 'core-idle']), { timeout: 10_000 })
+      .toBe(false);
+    // Xvfb has no window manager to minimise with: hand the view the engine's own event.
+    const minimised = (data: boolean) =>
+      view['_onEvent']({ event: 'property-change', name: 'window-minimized', data });
+    minimised(true);
+    await expect.poll(async () => client.command(['get_property', 'pause'])).toBe(true);
+    minimised(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await client.command(['get_property', 'pause'])).toBe(true);
+  });
+
+  it('attaches to an engine that started without it', async () => {
+    const layer = new MpvMediaLayer({ headless: false });
+    layers.push(layer);
+    const player = layer.createPlayer() as MpvPlayer;
+    await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
+    const view = layer.createVideoController(player, { onTap() {}, onBack() {} });
+    await view.ready;
+    await player.open({ url: server.mp4Url });
+    await expect
+      .poll(() => windows().some((l) => l.includes('"Tolvi"')), { timeout: 5_000 })
+      .toBe(true);
+    expect(await player.client!.command(['get_property_string', 'vo'])).toBe('gpu');
+  });
+});
