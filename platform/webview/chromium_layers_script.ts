@@ -139,7 +139,10 @@ const source = String.raw`function (bindingName, initial) {
       '.text { margin-top: var(--gap1, 12px); font: 400 14px/20px ' + font + '; letter-spacing: 0.25px; }',
       '.cancel { margin-top: var(--gap2, 8px); min-height: 40px; padding: 10px 12px; border: 0; border-radius: 20px; background: transparent; color: ' + primary + '; font: 500 14px/20px ' + font + '; letter-spacing: 0.1px; cursor: pointer; }',
       '.cancel:hover { background: color-mix(in srgb, ' + primary + ' 8%, transparent); }',
-      '.cancel:focus-visible { outline: 2px solid ' + primary + '; outline-offset: 2px; }',
+      // The button has the focus from the moment the overlay shows (so keys stay
+      // out of the page); a ring would make it look pressed.
+      '.cancel:focus { outline: none; }',
+      '.cancel:focus-visible:hover, .cancel:active { background: color-mix(in srgb, ' + primary + ' 12%, transparent); }',
       '.notice { bottom: 0; min-height: 48px; padding: 14px 16px; background: ' + inverse + '; color: ' + onInverse + '; font: 400 14px/20px ' + font + '; letter-spacing: 0.25px; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.3); }',
       '.on { display: block; }',
       '.busy.on { display: flex; }',
@@ -355,9 +358,10 @@ const source = String.raw`function (bindingName, initial) {
 
   const onPointer = (e) => {
     const backButton = e.button === 3;
-    if (backButton && (e.type === 'mousedown' || e.type === 'mouseup' || e.type === 'pointerdown' || e.type === 'pointerup' || e.type === 'auxclick')) {
+    if (backButton && (e.type === 'mousedown' || e.type === 'mouseup' || e.type === 'auxclick')) {
       // Chromium goes back on the release of the mouse's back button unless the
-      // page prevents it; the screen decides instead.
+      // page prevents it; the screen decides instead. (The pointer events are
+      // left alone: preventing those would suppress the mouse events.)
       e.preventDefault();
       if (e.type === 'mouseup') send({ t: 'back' });
       if (isBusy()) e.stopImmediatePropagation();
@@ -369,7 +373,10 @@ const source = String.raw`function (bindingName, initial) {
         // Keeps the focus ring where the person pressed.
         cancel.focus({ preventScroll: true });
       }
-      swallow(e);
+      // Pointer events are only stopped: preventing them would also suppress
+      // the mouse events, among them the back button's release.
+      if (e.type.startsWith('pointer')) e.stopImmediatePropagation();
+      else swallow(e);
       return;
     }
     switch (e.type) {

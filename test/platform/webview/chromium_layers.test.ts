@@ -1,0 +1,295 @@
+import { writeFile } from 'node:fs/promises';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowseLayers } from '../../../platform/webview/webview.js';
+import {
+  fixtureHtml,
+  startCatalogueServer,
+  type CatalogueServer,
+} from '../../support/catalogue_server.js';
+import {
+  busyLayer,
+  noLayers,
+  openTestWebview,
+  pullStrip,
+  testTheme,
+  type TestWebview,
+} from './chromium_harness.js';
+import { decodePng, hexColour, near, type Image } from './png.js';
+
+// One headless Chromium for the file; the layers are drawn over the fixture's pages.
+let server: CatalogueServer;
+let tw: TestWebview;
+let input: CDPSession;
+
+const white = [255, 255, 255];
+// White under black at 54 %.
+const scrimmed = [117, 117, 117];
+const primary = hexColour(testTheme.primary);
+const track = hexColour(testTheme.surfaceContainer);
+const noticeBackground = hexColour(testTheme.inverseSurface);
+
+beforeAll(async () => {
+  server = await startCatalogueServer();
+  server.setPage(
+    '/form',
+    fixtureHtml(
+      'Formulario',
+      `<input id="field" style="position:absolute;left:10px;top:200px;width:300px;height:30px">
+<button id="button" style="position:absolute;left:0;top:20px;width:400px;height:40px">botón</button>
+<div style="height:3000px"></div>
+<script>
+  window.clicks = 0; window.keys = 0;
+  document.getElementById('button').addEventListener('click', () => window.clicks++);
+  addEventListener('keydown', () => window.keys++);
+</script>`,
+    ),
+  );
+  tw = await openTestWebview({ initialUrl: server.url('/?app=1'), trustedOrigin: server.origin });
+  input = await page().context().newCDPSession(page());
+});
+
+afterAll(async () => {
+  await input?.detach().catch(() => {});
+  await tw?.dispose();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await show(noLayers);
+});
+
+function page(): Page {
+  const p = tw.webview.page;
+  if (!p) throw new Error('no page');
+  return p;
+}
+
+async function load(path: string): Promise<void> {
+  await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url(path)));
+}
+
+/** Draws `layers` and waits until the window shows them. */
+async function show(layers: BrowseLayers): Promise<void> {
+  tw.webview.draw(layers);
+  await new Promise((r) => setTimeout(r, 150));
+}
+
+async function shot(name?: string): Promise<Image> {
+  const png = await page().screenshot({ animations: 'disabled' });
+  if (name) await writeFile(`/tmp/tolvi-webview-${name}.png`, png);
+  return decodePng(png);
+}
+
+/** The centre of the pixels of `colour` inside a box of the picture. */
+function centreOf(
+  img: Image,
+  colour: number[],
+  box: [number, number, number, number],
+): [number, number] {
+  const [x0, y0, x1, y1] = box;
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (near(img.at(x, y), colour, 40)) {
+        sx += x;
+        sy += y;
+        n += 1;
+      }
+    }
+  }
+  if (n === 0) throw new Error('colour not found');
+  return [Math.round(sx / n), Math.round(sy / n)];
+}
+
+async function drag(from: [number, number], steps: number[]): Promise<void> {
+  const mouse = page().mouse;
+  const x = from[0];
+  let y = from[1];
+  await mouse.move(x, y);
+  await mouse.down();
+  for (const dy of steps) {
+    y += dy;
+    await mouse.move(x, y, { steps: 4 });
+  }
+  await mouse.up();
+}
+
+describe('drawing', () => {
+  it('shows the progress bar, the busy overlay and a notice in the theme’s colours', async () => {
+    await load('/?app=1');
+    const bare = await shot();
+    expect(near(bare.at(900, 1), white)).toBe(true);
+
+    await show({ ...noLayers, progress: { value: 0.37 } });
+    const bar = await shot('progress');
+    expect(near(bar.at(100, 1), primary)).toBe(true);
+    expect(near(bar.at(Math.round(1280 * 0.37) - 4, 2), primary)).toBe(true);
+    expect(near(bar.at(Math.round(1280 * 0.37) + 4, 2), track)).toBe(true);
+    expect(near(bar.at(900, 10), white)).toBe(true);
+
+    await show({ ...noLayers, pullStrip: pullStrip(true), busy: busyLayer });
+    const busy = await shot('busy');
+    expect(near(busy.at(1000, 600), scrimmed)).toBe(true);
+    expect(near(busy.at(5, 700), scrimmed)).toBe(true);
+    // The spinner and the "Cancelar" label stand out in the primary colour.
+    expect(() => centreOf(busy, primary, [600, 280, 680, 340])).not.toThrow();
+    expect(() => centreOf(busy, primary, [560, 370, 720, 430])).not.toThrow();
+
+    await show({ ...noLayers, notice: 'No se pudo reproducir el enlace' });
+    const notice = await shot('notice');
+    expect(near(notice.at(640, 705), noticeBackground)).toBe(true);
+    expect(near(notice.at(640, 600), white)).toBe(true);
+  });
+
+  it('draws under a strict CSP, after every navigation, and after the page removes it', async () => {
+    await show({ ...noLayers, busy: busyLayer, notice: 'Aviso' });
+    await load('/csp');
+    let img = await shot('csp');
+    expect(near(img.at(1000, 300), scrimmed)).toBe(true);
+    expect(near(img.at(1000, 705), noticeBackground)).toBe(true);
+
+    await tw.controller.evaluate(`document.querySelector('tolvi-layers').remove()`);
+    await new Promise((r) => setTimeout(r, 100));
+    img = await shot();
+    expect(near(img.at(1000, 300), scrimmed)).toBe(true);
+  });
+
+  it('is out of the page scripts’ reach', async () => {
+    await show({ ...noLayers, busy: busyLayer });
+    await load('/next');
+    expect(
+      await tw.controller.evaluate(`[
+        document.querySelector('tolvi-layers')?.shadowRoot ?? null,
+        typeof window.__tolviLayers,
+        typeof window.__tolviWindowEvent,
+      ]`),
+    ).toEqual([null, 'undefined', 'undefined']);
+  });
+});
+
+describe('the busy overlay', () => {
+  it('takes every click and key, and its button cancels', async () => {
+    await load('/form');
+    await page().mouse.click(50, 215);
+    await show({ ...noLayers, pullStrip: pullStrip(false), busy: busyLayer });
+    await page().mouse.click(200, 40);
+    await page().keyboard.type('abc');
+    await page().mouse.wheel(0, 300);
+    expect(
+      await tw.controller.evaluate('[window.clicks, window.keys, field.value, scrollY]'),
+    ).toEqual([0, 0, '', 0]);
+    expect(tw.rec.cancels).toBe(0);
+
+    const [x, y] = centreOf(await shot(), primary, [540, 370, 740, 430]);
+    await page().mouse.click(x, y);
+    await expect.poll(() => tw.rec.cancels).toBe(1);
+    await page().keyboard.press('Enter');
+    await expect.poll(() => tw.rec.cancels).toBe(2);
+
+    await show(noLayers);
+    await page().mouse.click(200, 40);
+    expect(await tw.controller.evaluate('window.clicks')).toBe(1);
+  });
+});
+
+describe('the pull strip', () => {
+  it('turns vertical drags in it into drag reports and lets clicks through', async () => {
+    await load('/?app=1');
+    await show({ ...noLayers, pullStrip: pullStrip(false) });
+    const cases: { from: [number, number]; steps: number[]; net: number | null }[] = [
+      { from: [700, 10], steps: [100], net: 100 },
+      { from: [700, 10], steps: [60, -20, 40], net: 80 },
+      // Starting below the strip is the page's own drag.
+      { from: [700, 150], steps: [100], net: null },
+    ];
+    for (const c of cases) {
+      const log = tw.rec.log.length;
+      const drags = tw.rec.drags.length;
+      await drag(c.from, c.steps);
+      const events = () => tw.rec.log.slice(log).filter((e) => e.startsWith('drag'));
+      const sum = () => tw.rec.drags.slice(drags).reduce((a, b) => a + b, 0);
+      if (c.net === null) {
+        await new Promise((r) => setTimeout(r, 150));
+        expect(events(), JSON.stringify(c)).toEqual([]);
+      } else {
+        await expect.poll(events, JSON.stringify(c)).toEqual(['dragStart', 'dragEnd']);
+        expect(sum(), JSON.stringify(c)).toBe(c.net);
+      }
+    }
+    await page().mouse.click(200, 40);
+    expect(await tw.controller.evaluate('window.clicks')).toBe(1);
+  });
+
+  it('takes touch drags too', async () => {
+    await load('/?app=1');
+    await input.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    try {
+      await show({ ...noLayers, pullStrip: pullStrip(false) });
+      const log = tw.rec.log.length;
+      const drags = tw.rec.drags.length;
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+        input.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x: 700, y }],
+        });
+      await touch('touchStart', 20);
+      for (let y = 30; y <= 140; y += 10) await touch('touchMove', y);
+      await touch('touchEnd', 140);
+      await expect
+        .poll(() => tw.rec.log.slice(log).filter((e) => e.startsWith('drag')))
+        .toEqual(['dragStart', 'dragEnd']);
+      expect(tw.rec.drags.slice(drags).reduce((a, b) => a + b, 0)).toBe(120);
+    } finally {
+      await input.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    }
+  });
+});
+
+describe('back presses', () => {
+  async function pressBack(kind: 'alt-left' | 'backspace' | 'mouse'): Promise<void> {
+    if (kind === 'alt-left') await page().keyboard.press('Alt+ArrowLeft');
+    else if (kind === 'backspace') await page().keyboard.press('Backspace');
+    else {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await input.send('Input.dispatchMouseEvent', {
+          type,
+          x: 700,
+          y: 400,
+          button: 'back',
+          buttons: type === 'mousePressed' ? 8 : 0,
+          clickCount: 1,
+        });
+      }
+    }
+  }
+
+  it.each([
+    ['alt-left', false],
+    ['backspace', false],
+    ['mouse', false],
+    ['mouse', true],
+    ['backspace', true],
+  ] as const)('%s (busy overlay: %s) is reported and does not navigate', async (kind, busy) => {
+    await load('/next');
+    await load('/form');
+    if (busy) await show({ ...noLayers, busy: busyLayer });
+    const backs = tw.rec.backs;
+    await pressBack(kind);
+    await expect.poll(() => tw.rec.backs).toBe(backs + 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await tw.controller.getUrl()).toBe(server.url('/form'));
+  });
+
+  it('Backspace in a text field is the field’s', async () => {
+    await load('/form');
+    await page().mouse.click(50, 215);
+    await page().keyboard.type('ab');
+    const backs = tw.rec.backs;
+    await page().keyboard.press('Backspace');
+    expect(await tw.controller.evaluate('field.value')).toBe('a');
+    expect(tw.rec.backs).toBe(backs);
+  });
+});
