@@ -215,7 +215,7 @@ describe('the pull strip', () => {
         await new Promise((r) => setTimeout(r, 150));
         expect(events(), JSON.stringify(c)).toEqual([]);
       } else {
-        await expect.poll(events, JSON.stringify(c)).toEqual(['dragStart', 'dragEnd']);
+        await expect.poll(events, { message: JSON.stringify(c) }).toEqual(['dragStart', 'dragEnd']);
         expect(sum(), JSON.stringify(c)).toBe(c.net);
       }
     }
