@@ -381,6 +381,13 @@ export class MpvPlayer implements Player {
   /** The create operation: starts the engine and connects to it. */
   async _start(): Promise<void> {
     const log = this._layer._log;
+    if (this._layer.isShutDown) {
+      // The application is ending: no new engine.
+      this._state = 'released';
+      this._errors.close();
+      this._view?.engineGone();
+      return;
+    }
     try {
       const probe = this._layer._probe();
       const supported = await withTimeout(probe.options, probeTimeoutMs, null);
@@ -514,8 +521,11 @@ export class MpvPlayer implements Player {
     const client = this._check();
     this._headerFields.set(item.url, fields);
     try {
-      await client.command(['loadfile', item.url, 'replace']);
-      await client.command(['set_property', 'pause', false]);
+      // Sent together: mpv runs them in order, and the second needs no round trip of its own.
+      await Promise.all([
+        client.command(['loadfile', item.url, 'replace']),
+        client.command(['set_property', 'pause', false]),
+      ]);
     } catch (e) {
       throw this._layerFailure(e);
     }
@@ -635,6 +645,7 @@ export class MpvMediaLayer implements MediaLayer {
   private readonly _views: MpvVideoView[] = [];
   private _nextId = 1;
   private _fullscreenWanted = false;
+  private _shutDown = false;
   private readonly _onProcessExit = () => {
     for (const player of this._running) player._killNow();
   };
@@ -714,8 +725,14 @@ export class MpvMediaLayer implements MediaLayer {
     }
   }
 
+  /** True once `shutdown` was called: players made or started later get no engine. */
+  get isShutDown(): boolean {
+    return this._shutDown;
+  }
+
   /** Ends every engine now; used at application exit. */
   async shutdown(): Promise<void> {
+    this._shutDown = true;
     await Promise.all([...this._running].map((p) => p._shutdown()));
     this._views.length = 0;
   }

@@ -355,6 +355,8 @@ export class MpvVideoView implements VideoController {
     }
     observed.forEach((name, i) => calls.push(client.command(['observe_property', 100 + i, name])));
     if (!this._options.headless) {
+      // Full screen may have been asked for between the engine's launch and now.
+      calls.push(client.command(['set_property', 'fullscreen', this._fullscreen]));
       calls.push(
         client.command(['keybind', 'MBTN_LEFT', 'script-message-to tolvi_hooks tolvi-click']),
       );

@@ -318,6 +318,22 @@ describe("release and the engine's life", () => {
     }
   });
 
+  it('ends every engine at once at shutdown, and starts none afterwards', async () => {
+    const layer = newLayer();
+    const a = layer.createPlayer() as MpvPlayer;
+    const b = layer.createPlayer() as MpvPlayer;
+    await a.open({ url: server.mp4Url });
+    await expect.poll(() => b.client, { timeout: 10_000 }).not.toBeNull();
+    const pids = [a.pid, b.pid];
+    const started = Date.now();
+    await layer.shutdown();
+    expect(Date.now() - started).toBeLessThan(1_500);
+    for (const pid of pids) expect(alive(pid)).toBe(false);
+    const late = layer.createPlayer() as MpvPlayer;
+    await expect(late.open({ url: server.mp4Url })).rejects.toMatchObject({ code: 'released' });
+    expect(late.pid).toBeUndefined();
+  });
+
   it('fails later operations clearly and says so on the error stream when the engine dies by itself', async () => {
     const player = newLayer().createPlayer() as MpvPlayer;
     const errors: string[] = [];
