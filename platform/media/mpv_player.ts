@@ -701,6 +701,9 @@ export class MpvMediaLayer implements MediaLayer {
       fullscreen: this._fullscreenWanted,
       log: this._log,
     });
+    // Views of released players are no one's full screen any more.
+    for (let i = this._views.length - 1; i >= 0; i--)
+      if (!this._views[i]!.live) this._views.splice(i, 1);
     this._views.push(view);
     void player
       ._attach(view)
