@@ -349,6 +349,10 @@ describe('the play request flow', () => {
     ['{"id":"1","l":"","t":"","c":""}', { id: '1', t: '', c: '', l: '' }],
     ['{"id":true,"l":false}', { id: 'true', t: '0', c: '0', l: 'false' }],
   ])('sends the members of %s as texts', async (json, expected) => {
+    vi.mocked(ApkApi.play).mockImplementation(async (request) => {
+      lookups.push({ ...request });
+      return record({ server: 'otro' });
+    });
     await inner()._alDarPlay([json]);
     expect(lookups[0]).toEqual({ ...expected, cookie: '' });
   });
@@ -366,6 +370,7 @@ describe('the play request flow', () => {
     'handles the service %s',
     async (server) => {
       vi.mocked(ApkApi.play).mockResolvedValue(record({ server }));
+      vi.mocked(Extractor.url).mockResolvedValue(null);
       await inner()._alDarPlay([payload({})]);
       expect(Extractor.url).toHaveBeenCalledTimes(1);
     },
@@ -486,7 +491,8 @@ describe('the play request flow', () => {
     navigator.maybePop();
     await request;
     expect(inner()._resolviendo).toBe(false);
-    await inner()._alDarPlay([payload({ id: '2' })]);
+    void inner()._alDarPlay([payload({ id: '2' })]);
+    await settle();
     expect(ApkApi.play).toHaveBeenCalledTimes(2);
   });
 
