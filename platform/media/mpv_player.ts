@@ -617,7 +617,8 @@ export class MpvPlayer implements Player {
   private _onExit(): void {
     if (this._exited) return;
     this._exited = true;
-    if (!this._ending && this._state !== 'released' && this._state !== 'dead') {
+    // While it is still starting, the start itself reports the failure.
+    if (!this._ending && this._state === 'running') {
       this._layer._log(`player ${this.id}: mpv ended by itself`);
       this._die(new MediaError('engine', engineClosedText));
     }

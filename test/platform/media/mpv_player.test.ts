@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   engineClosedText,
   engineSettings,
+  engineStartText,
   headerFields,
   lavfOptions,
   MediaError,
@@ -499,6 +500,22 @@ describe('finding mpv', () => {
       .catch((e: unknown) => e)) as MediaError;
     expect(failure.code).toBe('missing');
     expect(errors).toEqual([failure.message]);
+  });
+
+  it('reports an engine that ends during its start at once, as a start failure', async () => {
+    // This fake answers the probes and ends at once when launched as an engine.
+    const fake = fakeMpv('quits', 'mpv 0.36.0');
+    process.env.TOLVI_MPV = join(fake.folder, 'mpv');
+    const player = newLayer().createPlayer();
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    const started = Date.now();
+    await expect(player.open({ url: server.mp4Url })).rejects.toMatchObject({
+      code: 'engine',
+      message: engineStartText,
+    });
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(errors).toEqual([engineStartText]);
   });
 
   it.each([
