@@ -1,0 +1,279 @@
+import { chmod, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeHandlers, originOf } from '../../../platform/webview/chromium_bridge.js';
+import { chromiumArguments } from '../../../platform/webview/chromium_launch.js';
+import { parseEvent } from '../../../platform/webview/chromium_layers.js';
+import { locateChromium } from '../../../platform/webview/chromium_locate.js';
+import { LoadProgress } from '../../../platform/webview/chromium_progress.js';
+import {
+  desktopMeaningless,
+  userAgentFor,
+  userAgentMetadata,
+  writePreferences,
+} from '../../../platform/webview/chromium_settings.js';
+import { tableSettings } from './chromium_harness.js';
+
+describe('LoadProgress', () => {
+  it('rises with the load’s events, never falls, and is 100 only at stop', () => {
+    const seen: number[] = [];
+    const p = new LoadProgress((v) => seen.push(v));
+    p.start();
+    p.requestStarted('doc');
+    p.reach('committed');
+    p.requestFinished('doc');
+    p.requestStarted('a');
+    p.requestStarted('b');
+    p.requestFinished('a');
+    // A stage reported late or twice changes nothing.
+    p.reach('started');
+    p.reach('committed');
+    p.reach('domContentLoaded');
+    p.requestFinished('b');
+    p.requestFinished('b');
+    p.reach('loaded');
+    expect(seen.at(-1)).toBeLessThan(100);
+    p.stop();
+    expect(seen.at(-1)).toBe(100);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThan(seen[i - 1] ?? -1);
+    p.requestStarted('late');
+    p.stop();
+    expect(seen.filter((v) => v === 100)).toHaveLength(1);
+  });
+
+  it('starts again from the bottom for the next load', () => {
+    const seen: number[] = [];
+    const p = new LoadProgress((v) => seen.push(v));
+    p.start();
+    p.stop();
+    p.start();
+    expect(seen).toEqual([10, 100, 10]);
+    expect(p.loading).toBe(true);
+  });
+});
+
+describe('BridgeHandlers', () => {
+  const trusted = 'https://catalogo.example';
+  const echo = new BridgeHandlers(trusted);
+  echo.add('tolviPlay', (args) => ({ args }));
+
+  it.each([
+    [
+      'the main frame of the trusted origin',
+      true,
+      'https://catalogo.example/Multimedia.Ver?id=1',
+      true,
+    ],
+    ['the same origin written differently', true, 'HTTPS://Catalogo.Example:443/x', true],
+    ['a sub-frame of the trusted origin', false, 'https://catalogo.example/inner', false],
+    ['another scheme', true, 'http://catalogo.example/', false],
+    ['another port', true, 'https://catalogo.example:8443/', false],
+    ['a look-alike host', true, 'https://catalogo.example.evil.test/', false],
+    ['user information before the host', true, 'https://catalogo.example@evil.test/', false],
+    ['an opaque origin', true, 'data:text/html,hi', false],
+    ['an address that does not parse', true, 'not an address', false],
+  ])('%s: answered %s', async (_what, isMainFrame, url, answered) => {
+    const call = echo.dispatch({ isMainFrame, url }, 'tolviPlay', '["x"]');
+    if (answered) await expect(call).resolves.toBe('{"args":["x"]}');
+    else await expect(call).rejects.toThrow('tolviBridge: this page may not call handlers');
+  });
+
+  it('runs nothing for a refused caller and rejects malformed calls', async () => {
+    let runs = 0;
+    const b = new BridgeHandlers(trusted);
+    b.add('h', () => {
+      runs += 1;
+    });
+    const ok = { isMainFrame: true, url: `${trusted}/` };
+    await expect(b.dispatch({ ...ok, isMainFrame: false }, 'h', '[]')).rejects.toThrow();
+    await expect(b.dispatch(ok, 42, '[]')).rejects.toThrow('malformed call');
+    await expect(b.dispatch(ok, 'h', '{"a":1}')).rejects.toThrow('not a list');
+    await expect(b.dispatch(ok, 'h', '[')).rejects.toThrow('not JSON');
+    expect(runs).toBe(0);
+    await expect(b.dispatch(ok, 'h', '[]')).resolves.toBe('null');
+    expect(runs).toBe(1);
+  });
+
+  it('hands the page a failure’s message without the host’s stack', async () => {
+    const b = new BridgeHandlers(trusted);
+    b.add('h', async () => {
+      throw new Error('fallo');
+    });
+    const error = await b
+      .dispatch({ isMainFrame: true, url: trusted }, 'h', '[]')
+      .catch((e: Error) => e);
+    expect((error as Error).message).toBe('fallo');
+    expect((error as Error).stack).toBe('Error: fallo');
+  });
+
+  it('has no trusted origin for an address without one', () => {
+    expect(originOf('about:blank')).toBeNull();
+    expect(originOf('https://a.example/x?y')).toBe('https://a.example');
+  });
+});
+
+describe('Chromium’s command line', () => {
+  const args = chromiumArguments(
+    {
+      executablePath: '/usr/bin/chromium',
+      profileDir: '/p',
+      headless: true,
+      settings: tableSettings,
+    },
+    '/p',
+  );
+
+  it('keeps the browser quiet and leaves out what only tests want', () => {
+    for (const wanted of [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-blink-features=AutomationControlled',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-pinch',
+      '--class=Tolvi',
+      '--app=data:,',
+      '--user-data-dir=/p',
+      '--headless',
+    ]) {
+      expect(args, wanted).toContain(wanted);
+    }
+    for (const unwanted of [
+      '--enable-automation',
+      '--disable-popup-blocking',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-ipc-flooding-protection',
+      '--force-color-profile=srgb',
+      '--hide-scrollbars',
+      '--mute-audio',
+      '--allow-pre-commit-input',
+      '--enable-unsafe-swiftshader',
+    ]) {
+      expect(args, unwanted).not.toContain(unwanted);
+    }
+    expect(args.some((a) => a.startsWith('--blink-settings'))).toBe(false);
+    // The window opens last, on the blank page.
+    expect(args.at(-1)).toBe('--app=data:,');
+  });
+
+  it('has the sandbox on unless it runs as root, where the warning bar is kept away', () => {
+    const root = process.getuid?.() === 0;
+    expect(args.includes('--no-sandbox')).toBe(root);
+    expect(args.includes('--test-type')).toBe(root);
+  });
+
+  it('names every settings row it leaves without effect, each a real row', () => {
+    for (const key of desktopMeaningless) expect(key in tableSettings, key).toBe(true);
+    expect(new Set(desktopMeaningless).size).toBe(desktopMeaningless.length);
+  });
+});
+
+describe('the user agent', () => {
+  it('is Chromium’s own without the headless marker, with the application’s name', () => {
+    const own =
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
+    expect(userAgentFor(own, 'TolviApp/1.0')).toBe(
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36 TolviApp/1.0',
+    );
+    expect(userAgentFor('Chrome/1', '')).toBe('Chrome/1');
+  });
+
+  it('comes with Chromium’s client hints for its version', () => {
+    const m = userAgentMetadata('156.0.8078.149');
+    expect(m.brands).toEqual([
+      { brand: 'Not:A-Brand', version: '8' },
+      { brand: 'Chromium', version: '156' },
+    ]);
+    expect(m.fullVersionList[1]).toEqual({ brand: 'Chromium', version: '156.0.8078.149' });
+    expect(m.mobile).toBe(false);
+  });
+});
+
+describe('the profile preferences', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tolvi-prefs-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('are merged into what Chromium keeps there', async () => {
+    await mkdir(join(dir, 'Default'));
+    await writeFile(
+      join(dir, 'Default', 'Preferences'),
+      JSON.stringify({ webkit: { webprefs: { fonts: { standard: { Arab: 'X' } } } }, other: 1 }),
+    );
+    await writePreferences(dir, tableSettings);
+    const prefs = JSON.parse(await readFile(join(dir, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.other).toBe(1);
+    expect(prefs.webkit.webprefs.fonts.standard).toEqual({ Arab: 'X', Zyyy: 'sans-serif' });
+    expect(prefs.webkit.webprefs.default_charset).toBe('UTF-8');
+    expect(prefs.webkit.webprefs.minimum_font_size).toBe(8);
+    expect(prefs.profile.cookie_controls_mode).toBe(0);
+  });
+
+  it('leave a file that is not JSON alone', async () => {
+    await mkdir(join(dir, 'Default'));
+    await writeFile(join(dir, 'Default', 'Preferences'), '{broken');
+    await writePreferences(dir, tableSettings);
+    expect(await readFile(join(dir, 'Default', 'Preferences'), 'utf8')).toBe('{broken');
+  });
+});
+
+describe('locateChromium', () => {
+  let dir: string;
+  const saved = { path: process.env.PATH, chromium: process.env.TOLVI_CHROMIUM };
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tolvi-locate-'));
+  });
+  afterEach(async () => {
+    process.env.PATH = saved.path;
+    if (saved.chromium === undefined) delete process.env.TOLVI_CHROMIUM;
+    else process.env.TOLVI_CHROMIUM = saved.chromium;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('takes the explicit path, then TOLVI_CHROMIUM, then chromium on PATH', async () => {
+    const exe = join(dir, 'chromium');
+    await writeFile(exe, '#!/bin/sh\n');
+    await chmod(exe, 0o755);
+    delete process.env.TOLVI_CHROMIUM;
+    process.env.PATH = `relative/bin:${dir}`;
+    expect(locateChromium()).toBe(exe);
+    process.env.TOLVI_CHROMIUM = exe;
+    process.env.PATH = '';
+    expect(locateChromium()).toBe(exe);
+    expect(locateChromium(exe)).toBe(exe);
+  });
+
+  it('says in one line what is missing and how to install it', async () => {
+    delete process.env.TOLVI_CHROMIUM;
+    process.env.PATH = dir;
+    expect(() => locateChromium()).toThrow(
+      /^Chromium not found: install it with sudo apt-get install chromium, or set TOLVI_CHROMIUM$/,
+    );
+    const notExecutable = join(dir, 'chromium');
+    await writeFile(notExecutable, '');
+    expect(() => locateChromium(notExecutable)).toThrow(/^Chromium not found: .*not an executable/);
+  });
+});
+
+describe('layer reports', () => {
+  it.each([
+    ['{"t":"scroll","x":0,"y":12.4}', { t: 'scroll', x: 0, y: 12 }],
+    ['{"t":"drag","dy":-3.5}', { t: 'drag', dy: -3.5 }],
+    ['{"t":"cancel","extra":1}', { t: 'cancel' }],
+    ['{"t":"drag","dy":"3"}', null],
+    ['{"t":"scroll","x":null,"y":1}', null],
+    ['{"t":"reload"}', null],
+    ['[1]', null],
+    ['nope', null],
+  ])('%s', (payload, expected) => {
+    expect(parseEvent(payload)).toEqual(expected);
+  });
+});
