@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SiteAddressError, useSiteBase } from '../app/site.js';
+import { DemoError } from '../demo/errors.js';
 import { createDesktopPlatform } from '../platform/desktop.js';
 import { UsageError, defaultProfile, parseArgs, usage, type Command } from './args.js';
 import { resolveCommand } from './resolve.js';
@@ -124,5 +125,6 @@ try {
 } catch (e) {
   if (e instanceof UsageError) fail(`${e.message}\n${usage}`, 2);
   if (e instanceof SiteAddressError) fail(e.message, 2);
+  if (e instanceof DemoError) fail(e.message, 1);
   throw e;
 }
