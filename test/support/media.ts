@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -165,6 +165,19 @@ async function build(dir: string, spec: Required<MediaSpec>): Promise<Buffer> {
   return aesKey;
 }
 
+/** Build folders older than this were left by a process that was killed while building. */
+const staleBuildMs = 10 * 60_000;
+
+async function removeStaleBuilds(root: string): Promise<void> {
+  for (const name of await readdir(root)) {
+    if (!name.startsWith('.build-')) continue;
+    const path = join(root, name);
+    const info = await stat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > staleBuildMs)
+      await rm(path, { recursive: true, force: true });
+  }
+}
+
 /**
  * Returns a set of small generated media (testsrc picture and a sine tone), making
  * them with ffmpeg on first use and reusing them afterwards. Several processes may
@@ -187,6 +200,7 @@ export async function ensureTestMedia(
     return paths(dir, Buffer.from(aesKey, 'hex'));
   }
   await mkdir(root, { recursive: true });
+  await removeStaleBuilds(root);
   const work = await mkdtemp(join(root, '.build-'));
   try {
     const aesKey = await build(work, full);
