@@ -67,6 +67,28 @@ describe('the window', () => {
     }
   });
 
+  it('a real Alt+Left is the screen’s back press, not Chromium’s', async () => {
+    const tw = await openTestWebview({
+      initialUrl: server.url('/?app=1'),
+      trustedOrigin: server.origin,
+      headless: false,
+    });
+    const x = await X11.open(xvfb.display);
+    try {
+      await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/next')));
+      await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/long')));
+      const altLeft = [0xffe9, 0xff51];
+      await x.pressKeys(altLeft, 640, 360);
+      await tw.rec.until(() => tw.rec.backs === 1, 'onBack');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await tw.controller.getUrl()).toBe(server.url('/long'));
+      expect(await tw.controller.canGoBack()).toBe(true);
+    } finally {
+      x.close();
+      await tw.dispose();
+    }
+  });
+
   it('closed by the person ends the browser and reports onClosed once', async () => {
     const tw = await openTestWebview({
       initialUrl: server.url('/?app=1'),

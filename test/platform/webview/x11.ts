@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
 
-// A minimal X11 client, enough to do what a person's window manager does with
-// a window: find it by its class and ask it to close (WM_DELETE_WINDOW).
+// A minimal X11 client, enough to do what a person and their window manager do
+// with a window: find it by its class, ask it to close (WM_DELETE_WINDOW), and
+// type on a keyboard (XTEST).
 // Tests only; it talks to a private Xvfb on its unix socket.
 
 /** A connection to an X server. */
@@ -14,6 +15,8 @@ export class X11 {
   } | null = null;
   private failure: Error | null = null;
   private rootWindow = 0;
+  private minKeycode = 8;
+  private maxKeycode = 255;
 
   private constructor(private readonly socket: Socket) {}
 
@@ -47,6 +50,8 @@ export class X11 {
       const formats = rest[21] ?? 0;
       const screens = 32 + pad(vendorLength) + 8 * formats;
       x.rootWindow = rest.readUInt32LE(screens);
+      x.minKeycode = rest[26] ?? 8;
+      x.maxKeycode = rest[27] ?? 255;
       return x;
     } catch (e) {
       socket.destroy();
@@ -89,8 +94,66 @@ export class X11 {
     await this.sync();
   }
 
+  /**
+   * Presses `keysyms` in order and releases them in reverse, through the XTEST
+   * extension, as a keyboard would; the pointer is first moved to (x, y) so the
+   * window under it has the keyboard.
+   */
+  async pressKeys(keysyms: number[], x: number, y: number): Promise<void> {
+    const major = await this.extension('XTEST');
+    await this.fake(major, 6, 0, x, y); // MotionNotify, absolute
+    // One request at a time: replies are read in order from one buffer.
+    const codes: number[] = [];
+    for (const keysym of keysyms) codes.push(await this.keycode(keysym));
+    for (const code of codes) await this.fake(major, 2, code); // KeyPress
+    for (const code of [...codes].reverse()) await this.fake(major, 3, code); // KeyRelease
+  }
+
   close(): void {
     this.socket.destroy();
+  }
+
+  private async extension(name: string): Promise<number> {
+    const bytes = Buffer.from(name, 'latin1');
+    const request = Buffer.alloc(8 + pad(bytes.length));
+    request[0] = 98; // QueryExtension
+    request.writeUInt16LE(request.length / 4, 2);
+    request.writeUInt16LE(bytes.length, 4);
+    bytes.copy(request, 8);
+    const reply = await this.request(request);
+    if (reply[8] !== 1) throw new Error(`x11: no ${name} extension`);
+    return reply[9] ?? 0;
+  }
+
+  private async keycode(keysym: number): Promise<number> {
+    const count = this.maxKeycode - this.minKeycode + 1;
+    const request = Buffer.alloc(8);
+    request[0] = 101; // GetKeyboardMapping
+    request.writeUInt16LE(2, 2);
+    request[4] = this.minKeycode;
+    request[5] = count;
+    const reply = await this.request(request);
+    const perCode = reply[1] ?? 1;
+    for (let i = 0; i < count * perCode; i++) {
+      if (reply.readUInt32LE(32 + 4 * i) === keysym)
+        return this.minKeycode + Math.floor(i / perCode);
+    }
+    throw new Error(`x11: no key for keysym ${keysym.toString(16)}`);
+  }
+
+  private async fake(major: number, type: number, detail: number, x = 0, y = 0): Promise<void> {
+    const request = Buffer.alloc(36);
+    request[0] = major;
+    request[1] = 2; // FakeInput
+    request.writeUInt16LE(9, 2);
+    request[4] = type;
+    request[5] = detail;
+    request.writeUInt32LE(0, 8); // now
+    request.writeUInt32LE(this.root, 12);
+    request.writeInt16LE(x, 24);
+    request.writeInt16LE(y, 26);
+    this.socket.write(request);
+    await this.sync();
   }
 
   private async atom(name: string): Promise<number> {
