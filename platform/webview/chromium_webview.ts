@@ -19,6 +19,9 @@ import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from './webvi
 export { locateChromium } from './chromium_locate.js';
 export { ChromiumWebviewError } from './chromium_errors.js';
 
+/** How long Chromium may take from launch to a working controller. */
+export const startTimeout = 60_000;
+
 /** How long ending the browser may take before its process is killed. */
 export const closeTimeout = 10_000;
 
@@ -69,7 +72,9 @@ export class ChromiumWebview implements Webview {
     private readonly _options: WebviewOptions,
   ) {
     this._log = _host.log ?? (() => {});
-    this._started = this._start().catch((e: unknown) => this._launchFailed(e));
+    this._started = withTimeout(this._start(), startTimeout, 'starting the web view').catch(
+      (e: unknown) => this._launchFailed(e),
+    );
   }
 
   /** Completes when the window is up and `onCreated` has been called, or when starting failed. */
@@ -111,6 +116,11 @@ export class ChromiumWebview implements Webview {
       headless: this._host.headless,
       settings,
     });
+    if (this._ended) {
+      // Starting took longer than its limit and has been given up.
+      await context.close().catch(() => {});
+      return;
+    }
     this._context = context;
     this._page = page;
     if (this._closeRequested) return;
@@ -167,6 +177,7 @@ export class ChromiumWebview implements Webview {
     await gate.init();
 
     page.on('dialog', (dialog) => this._onDialog(dialog));
+    page.on('crash', () => this._log('web view: the page crashed; reload it to go on'));
     page.on('close', () => void this._windowClosed());
     context.on('close', () => void this._windowClosed());
     if (this._closeRequested) return;
