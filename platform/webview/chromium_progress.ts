@@ -72,6 +72,12 @@ export class LoadProgress {
     this.update();
   }
 
+  /** The load was called off before it committed: nothing more is reported for it. */
+  abandon(): void {
+    this.stage = null;
+    this.requests.clear();
+  }
+
   /** The load stopped: 100, then nothing until the next start. */
   stop(): void {
     if (this.stage === null) return;

@@ -191,6 +191,7 @@ export class ChromiumTab implements WebviewController {
     if (!this._committed) return;
     if (this._skipStop) {
       this._skipStop = false;
+      this._progress.abandon();
       return;
     }
     this._progress.stop();

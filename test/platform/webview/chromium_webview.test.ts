@@ -220,6 +220,11 @@ describe('navigation decisions', () => {
     expect(await tw.controller.getUrl()).toBe(server.url('/next'));
     expect(tw.rec.loadStops.length).toBe(stops);
     expect(server.requests.some((r) => r.url === '/long')).toBe(false);
+    // The next load is reported as usual.
+    tw.rec.decide = () => 'allow';
+    const from = tw.rec.progress.length;
+    await load('/long');
+    expect(tw.rec.progress.slice(from).at(-1)).toBe(100);
   });
 
   it('answers every paused request, also when the decision throws', async () => {
