@@ -140,9 +140,9 @@ export function preferencesFor(settings: WebviewSettings): Record<string, unknow
   const f = settings.fonts;
   const script = (family: string) => ({ Zyyy: family });
   return {
+    intl: { charset_default: settings.defaultTextEncoding },
     webkit: {
       webprefs: {
-        default_charset: settings.defaultTextEncoding,
         default_font_size: f.defaultSize,
         default_fixed_font_size: f.defaultFixedSize,
         minimum_font_size: f.minimumSize,

@@ -212,7 +212,7 @@ describe('the profile preferences', () => {
     const prefs = JSON.parse(await readFile(join(dir, 'Default', 'Preferences'), 'utf8'));
     expect(prefs.other).toBe(1);
     expect(prefs.webkit.webprefs.fonts.standard).toEqual({ Arab: 'X', Zyyy: 'sans-serif' });
-    expect(prefs.webkit.webprefs.default_charset).toBe('UTF-8');
+    expect(prefs.intl.charset_default).toBe('UTF-8');
     expect(prefs.webkit.webprefs.minimum_font_size).toBe(8);
     expect(prefs.profile.cookie_controls_mode).toBe(0);
   });

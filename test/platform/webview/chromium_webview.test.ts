@@ -56,6 +56,20 @@ describe('start', () => {
   });
 });
 
+describe('settings', () => {
+  it('reads unlabelled pages as UTF-8 and keeps text at the minimum size or above', async () => {
+    server.setPage('/plain', {
+      html: '<p id="small" style="font-size:4px">Catálogo</p><pre id="code">x</pre>',
+      headers: { 'Content-Type': 'text/html' },
+    });
+    await load('/plain');
+    expect(
+      await tw.controller.evaluate(`[document.characterSet, small.textContent,
+        getComputedStyle(small).fontSize, getComputedStyle(code).fontSize]`),
+    ).toEqual(['UTF-8', 'Catálogo', '8px', '16px']);
+  });
+});
+
 describe('the hook script', () => {
   it('sets the flag in the main frame of every page, of every origin, also under a strict CSP', async () => {
     for (const [path, origin] of [
