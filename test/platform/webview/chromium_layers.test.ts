@@ -130,6 +130,28 @@ describe('drawing', () => {
     expect(near(bar.at(Math.round(1280 * 0.37) + 4, 2), track)).toBe(true);
     expect(near(bar.at(900, 10), white)).toBe(true);
 
+    // The indeterminate bar runs: some frame shows it along the top edge.
+    await show({ ...noLayers, progress: { value: null } });
+    let running = false;
+    for (let i = 0; i < 6 && !running; i++) {
+      const frame = decodePng(await page().screenshot());
+      running = Array.from({ length: 64 }, (_, k) => frame.at(k * 20, 1)).some((c) =>
+        near(c, primary),
+      );
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    expect(running).toBe(true);
+
+    // The strip is transparent; refreshing, it shows its indicator at the top centre.
+    await show({ ...noLayers, pullStrip: pullStrip(false) });
+    const idle = decodePng(await page().screenshot());
+    expect(() => centreOf(idle, primary, [610, 10, 670, 44])).toThrow();
+    await show({ ...noLayers, pullStrip: pullStrip(true) });
+    const [ix, iy] = centreOf(await shot('refreshing'), primary, [610, 10, 670, 44]);
+    // The centre of a 70 % arc lies a little off the circle's centre.
+    expect(Math.abs(ix - 640)).toBeLessThanOrEqual(8);
+    expect(Math.abs(iy - 27)).toBeLessThanOrEqual(8);
+
     await show({ ...noLayers, pullStrip: pullStrip(true), busy: busyLayer });
     const busy = await shot('busy');
     expect(near(busy.at(1000, 600), scrimmed)).toBe(true);
