@@ -225,6 +225,19 @@ describe('navigation decisions', () => {
     );
   });
 
+  it('leave the HTTP cache working for everything else', async () => {
+    server.setPage('/cached', '<img src="/picture.svg">');
+    server.setPage('/picture.svg', {
+      html: '',
+      headers: { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' },
+    });
+    await load('/cached');
+    await load('/next');
+    await load('/cached');
+    expect(server.requests.filter((r) => r.url === '/picture.svg')).toHaveLength(1);
+    expect(server.requests.filter((r) => r.url === '/cached')).toHaveLength(2);
+  });
+
   it('cancel keeps the current page and reports no load stop for it', async () => {
     await load('/next');
     tw.rec.decide = (r) => (r.url?.includes('/long') ? 'cancel' : 'allow');
