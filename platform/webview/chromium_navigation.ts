@@ -15,6 +15,7 @@ export interface NavigationOwner {
   openInView(url: string, referrer: string | undefined): void;
   /** The decision cancelled a navigation of the main frame. */
   cancelled(): void;
+  /** One line of diagnostics. */
   log(line: string): void;
 }
 

@@ -12,7 +12,9 @@ export const reloadTimeout = 30_000;
 
 /** What the tab reports about the main frame's loads. */
 export interface TabReports {
+  /** The running load's progress, 0 to 100. */
   progress(percent: number): void;
+  /** The main frame stopped loading `url`. */
   loadStop(url: string | null): void;
 }
 
