@@ -11,6 +11,8 @@ export const popupGrace = 1_000;
 export interface NavigationOwner {
   /** The decision for a navigation of the one web view. */
   decide(request: NavigationRequest): Promise<NavigationAction>;
+  /** True, once, for a main-frame load that the application started itself: it needs no decision. */
+  isOwnNavigation(url: string): boolean;
   /** A page asked for a new window showing `url`: the one web view loads it instead. */
   openInView(url: string, referrer: string | undefined): void;
   /** The decision cancelled a navigation of the main frame. */
@@ -71,6 +73,10 @@ export class NavigationGate {
       return;
     }
     const isMainFrame = e.frameId === this._mainFrameId;
+    if (isMainFrame && this._owner.isOwnNavigation(url)) {
+      await this._browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
     let action: NavigationAction = 'allow';
     try {
       action = await withTimeout(

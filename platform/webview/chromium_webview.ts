@@ -163,6 +163,7 @@ export class ChromiumWebview implements Webview {
 
     const gate = new NavigationGate(browserCdp, mainFrameId, {
       decide: (request) => callbacks.onNavigation(tab, request),
+      isOwnNavigation: (url) => tab.takeOwnNavigation(url),
       openInView: (url, referrer) => {
         tab
           .navigate(url, referrer)

@@ -25,6 +25,12 @@ async function load(path: string, origin = server.origin): Promise<void> {
   await tw.rec.nextLoadStop(() => tw.controller.loadUrl(origin + path));
 }
 
+/** A navigation that the page itself starts, as a click on a link does. */
+async function follow(path: string, origin = server.origin): Promise<void> {
+  const url = JSON.stringify(origin + path);
+  await tw.rec.nextLoadStop(() => page().evaluate(`location.href = ${url}`));
+}
+
 function page() {
   const p = tw.webview.page;
   if (!p) throw new Error('no page');
@@ -210,7 +216,7 @@ describe('navigation decisions', () => {
   it('are asked with the old address still current, for the main frame and sub-frames', async () => {
     await load('/next');
     const before = tw.rec.navigations.length;
-    await load('/frame');
+    await follow('/frame');
     const seen = tw.rec.navigations.slice(before);
     expect(seen[0]).toEqual({
       request: { url: server.url('/frame'), isMainFrame: true },
@@ -242,7 +248,7 @@ describe('navigation decisions', () => {
     await load('/next');
     tw.rec.decide = (r) => (r.url?.includes('/long') ? 'cancel' : 'allow');
     const stops = tw.rec.loadStops.length;
-    await tw.controller.loadUrl(server.url('/long'));
+    await page().evaluate(`location.href = ${JSON.stringify(server.url('/long'))}`);
     await new Promise((r) => setTimeout(r, 300));
     expect(await tw.controller.getUrl()).toBe(server.url('/next'));
     expect(tw.rec.loadStops.length).toBe(stops);
@@ -254,11 +260,24 @@ describe('navigation decisions', () => {
     expect(tw.rec.progress.slice(from).at(-1)).toBe(100);
   });
 
+  it('are not asked for the application’s own loads, reloads and steps back', async () => {
+    await load('/next');
+    await load('/long');
+    const before = tw.rec.navigations.filter((n) => n.request.isMainFrame).length;
+    await tw.controller.reload();
+    await tw.rec.nextLoadStop(() => tw.controller.goBack());
+    await load('/long#capitulo');
+    expect(tw.rec.navigations.filter((n) => n.request.isMainFrame)).toHaveLength(before);
+    // The page's own navigation right after is asked as usual.
+    await follow('/next');
+    expect(tw.rec.navigations.filter((n) => n.request.isMainFrame)).toHaveLength(before + 1);
+  });
+
   it('answers every paused request, also when the decision throws', async () => {
     tw.rec.decide = () => {
       throw new Error('watcher broke');
     };
-    await load('/next');
+    await follow('/next');
     expect(await tw.controller.getUrl()).toBe(server.url('/next'));
     expect(tw.logLines.some((l) => l.includes('watcher broke'))).toBe(true);
   });
