@@ -3,6 +3,7 @@ import type { JsValue } from '../json.js';
 import type { BridgeHandlers } from './chromium_bridge.js';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
 import { LoadProgress } from './chromium_progress.js';
+import { launchPage } from './chromium_launch.js';
 import type { HandlerCallback, UserScript, WebCookie, WebviewController } from './webview.js';
 
 /** How long one DevTools call may take before it counts as failed. */
@@ -42,6 +43,8 @@ export interface TabReports {
 export class ChromiumTab implements WebviewController {
   private _url: string | null = null;
   private _committed = false;
+  /** The removal of the launch page's history entry, which history questions wait for. */
+  private _historyReset: Promise<void> | null = null;
   private _skipStop = false;
   private _gone: ChromiumWebviewError | null = null;
   /**
@@ -76,11 +79,14 @@ export class ChromiumTab implements WebviewController {
       this._url = e.frame.url + (e.frame.urlFragment ?? '');
       this._skipStop = false;
       this._progress.reach('committed');
-      if (!this._committed) {
+      if (!this._committed && this._url !== launchPage) {
         this._committed = true;
         // The window opened on a blank page so that every script was in place
         // before the first real one; that blank entry is no history to go back to.
-        this._cdp.send('Page.resetNavigationHistory').catch(() => {});
+        this._historyReset = this._cdp
+          .send('Page.resetNavigationHistory')
+          .then(() => {})
+          .catch(() => {});
       }
     });
     cdp.on('Page.navigatedWithinDocument', (e) => {
@@ -176,11 +182,13 @@ export class ChromiumTab implements WebviewController {
   }
 
   async canGoBack(): Promise<boolean> {
+    await this._historyReset;
     const history = await this._send('Page.getNavigationHistory');
     return history.currentIndex > 0;
   }
 
   async goBack(): Promise<void> {
+    await this._historyReset;
     const history = await this._send('Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex - 1];
     if (history.currentIndex <= 0 || !entry) return;
