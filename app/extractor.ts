@@ -56,7 +56,13 @@ export class Extractor {
 
   /** The stream address found in a page text, or null. */
   static desdeHtml(text: string): string | null {
-    return runToEnd(Extractor._etapas(text));
+    const direct = Extractor._buscar(text);
+    if (direct !== null) return direct;
+    for (const script of Extractor._desempacar(text)) {
+      const found = Extractor._buscar(script);
+      if (found !== null) return found;
+    }
+    return Extractor._buscar(Extractor._limpiar(text));
   }
 
   /** One GET with the desktop headers: the decoded body below 400, else null; throws on failure. */
@@ -79,7 +85,10 @@ export class Extractor {
 
   /** The target of the first script redirect in a page text, as written, or null. */
   private static _salto(text: string): string | null {
-    const match = redirectPattern.exec(text);
+    // A match ends with a quote, so the text after the last quote cannot hold one;
+    // cut off, an unclosed quote no longer makes the expression backtrack through it.
+    const last = Math.max(text.lastIndexOf("'"), text.lastIndexOf('"'));
+    const match = redirectPattern.exec(text.slice(0, last + 1));
     if (match === null) return null;
     return match[1] ?? match[2] ?? null;
   }
@@ -97,31 +106,12 @@ export class Extractor {
 
   /** The first usable candidate address in a text, trimmed, or null. */
   private static _buscar(text: string): string | null {
-    const keyed = firstKeyedAddress(text);
-    if (keyed !== null) {
-      const candidate = Extractor._limpiar(keyed);
-      if (!isAdvert(candidate)) return Extractor._recortar(candidate);
-    }
-    // Candidates are taken in order and the first usable one wins, so the bare
-    // addresses are scanned only as far as needed.
-    const bare = new BareAddresses(text);
-    for (let address = bare.next(); address !== null; address = bare.next()) {
-      const candidate = Extractor._limpiar(address);
-      if (!isAdvert(candidate)) return Extractor._recortar(candidate);
-    }
-    return null;
+    return runToEnd(Extractor._buscando(text));
   }
 
   /** The text with its JavaScript escapes of "/", "&", ":" and the entity "&amp;" undone. */
   private static _limpiar(text: string): string {
-    if (!text.includes('\\') && !text.includes('&')) return text;
-    return text
-      .replaceAll('\\/', '/')
-      .replaceAll('\\u0026', '&')
-      .replaceAll('\\x26', '&')
-      .replaceAll('\\x3a', ':')
-      .replaceAll('\\x2f', '/')
-      .replaceAll('&amp;', '&');
+    return runToEnd(Extractor._limpiando(text));
   }
 
   /** The text without surrounding white space and without trailing punctuation. */
@@ -134,21 +124,7 @@ export class Extractor {
 
   /** The unpacked texts of the packed scripts of a page, in page order. */
   private static _desempacar(text: string): string[] {
-    const unpacked: string[] = [];
-    const budget: WalkBudget = { left: walkBudget };
-    for (const call of packedCalls(text)) {
-      const radix = readInt64(call.radix) ?? 62n;
-      const count = readInt64(call.count) ?? 0n;
-      if (radix < 2n || count < 1n) continue;
-      try {
-        unpacked.push(
-          Extractor._decodificar(call.payload, radix, count, call.words.split('|'), budget),
-        );
-      } catch {
-        // This script gives no text; the others still count.
-      }
-    }
-    return unpacked;
+    return runToEnd(Extractor._desempacando(text));
   }
 
   /**
@@ -199,21 +175,88 @@ export class Extractor {
     return tokenText(value, radix);
   }
 
-  /** The three searches of a page text, with a pause point between steps. */
+  /** `desdeHtml` with pause points between its steps, where `url` may let other events run. */
   private static *_etapas(text: string): Generator<void, string | null> {
-    const direct = Extractor._buscar(text);
+    const direct = yield* Extractor._buscando(text);
     if (direct !== null) return direct;
-    yield;
-    const scripts = Extractor._desempacar(text);
+    const scripts = yield* Extractor._desempacando(text);
     for (const script of scripts) {
-      yield;
-      const found = Extractor._buscar(script);
+      const found = yield* Extractor._buscando(script);
       if (found !== null) return found;
     }
+    const cleaned = yield* Extractor._limpiando(text);
+    return yield* Extractor._buscando(cleaned);
+  }
+
+  /** `_buscar` with pause points. */
+  private static *_buscando(text: string): Generator<void, string | null> {
+    const key = new KeyedAddress(text);
+    let keyed = key.next();
+    for (; keyed === undefined; keyed = key.next()) yield;
+    if (keyed !== null) {
+      const candidate = Extractor._limpiar(keyed);
+      if (!isAdvert(candidate)) return Extractor._recortar(candidate);
+    }
     yield;
-    const cleaned = Extractor._limpiar(text);
+    // Candidates are taken in order and the first usable one wins, so the bare
+    // addresses are scanned only as far as needed.
+    const bare = new BareAddresses(text);
+    for (let seen = 1; ; seen++) {
+      const address = bare.next();
+      if (address === null) break;
+      if (address === undefined || seen % 1024 === 0) yield;
+      if (address === undefined) continue;
+      const candidate = Extractor._limpiar(address);
+      if (!isAdvert(candidate)) return Extractor._recortar(candidate);
+    }
     yield;
-    return Extractor._buscar(cleaned);
+    return null;
+  }
+
+  /** `_limpiar` with pause points. */
+  private static *_limpiando(text: string): Generator<void, string> {
+    if (!text.includes('\\') && !text.includes('&')) return text;
+    const backslashes = new Finder((from) => text.indexOf('\\', from));
+    const ampersands = new Finder((from) => text.indexOf('&', from));
+    let cleaned = '';
+    for (let at = 0; at < text.length;) {
+      const part = cleanStretch(text, at, at + stretch, backslashes, ampersands);
+      cleaned += part.cleaned;
+      at = part.end;
+      if (at < text.length) yield;
+    }
+    return cleaned;
+  }
+
+  /** `_desempacar` with pause points. */
+  private static *_desempacando(text: string): Generator<void, string[]> {
+    const unpacked: string[] = [];
+    const budget: WalkBudget = { left: walkBudget };
+    let from = 0;
+    for (let tried = 1; ; tried++) {
+      const brace = text.indexOf('}', from);
+      if (brace < 0) break;
+      const call = packedCallAt(text, brace);
+      if (call === null) {
+        from = brace + 1;
+        if (tried % 32_768 === 0) yield;
+        continue;
+      }
+      from = call.end;
+      const radix = readInt64(call.radix) ?? 62n;
+      const count = readInt64(call.count) ?? 0n;
+      if (radix < 2n || count < 1n) continue;
+      try {
+        unpacked.push(
+          Extractor._decodificar(call.payload, radix, count, call.words.split('|'), budget),
+        );
+      } catch {
+        // This script gives no text; the others still count.
+      }
+      yield;
+    }
+    yield;
+    return unpacked;
   }
 }
 
@@ -229,15 +272,16 @@ function runToEnd<T>(steps: Generator<void, T>): T {
   }
 }
 
+/** Runs the steps, letting other events run whenever a stretch of them has taken a while. */
 async function runYielding<T>(steps: Generator<void, T>, started: number): Promise<T> {
   let since = started;
   for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
     if (Date.now() - since >= sliceMs) {
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
       since = Date.now();
     }
+    const step = steps.next();
+    if (step.done) return step.value;
   }
 }
 
@@ -254,21 +298,27 @@ function isAdvert(candidate: string): boolean {
 // returns under ECMAScript semantics, in one pass: the expressions backtrack
 // quadratically on texts such as a long run of "http://http://...".
 
-/** ECMAScript's \s: white space and line terminators. */
+// Per UTF-16 code unit: 1 for ECMAScript's \s (white space and line terminators),
+// 2 for the other characters that end a bare address: quotes, "<", ">" and backslash.
+const charClass = new Uint8Array(0x10000);
+for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f]) {
+  charClass[c] = 1;
+}
+for (const c of [0x205f, 0x3000, 0xfeff]) charClass[c] = 1;
+for (let c = 0x2000; c <= 0x200a; c++) charClass[c] = 1;
+for (const c of [0x22, 0x27, 0x3c, 0x3e, 0x5c]) charClass[c] = 2;
+
 function isBlank(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
+  return charClass[c] === 1;
+}
+
+/** Characters that end a bare address: white space, quotes, "<", ">" and backslash. */
+function endsAddress(c: number): boolean {
+  return charClass[c] !== 0;
+}
+
+function isQuote(c: number): boolean {
+  return c === 0x22 || c === 0x27;
 }
 
 /** Whether `text` holds `lower` at `at`, ASCII letters compared without regard to case. */
@@ -306,80 +356,157 @@ function keyBefore(text: string, quote: number): boolean {
   );
 }
 
-const extensionPattern = /\.(?:m3u8|mp4)/gi;
-// Extensions handled one by one before a scanner walks the rest character by
-// character: few on a real page, found at native speed; many on a hostile one.
-const sparseRounds = 256;
-
-/** The start of the first ".mp4" or ".m3u8" (any case) at or after `from`, or -1. */
-function nextExtension(text: string, from: number): number {
-  extensionPattern.lastIndex = from;
-  const match = extensionPattern.exec(text);
-  return match === null ? -1 : match.index;
-}
-
-function isQuote(c: number): boolean {
-  return c === 0x22 || c === 0x27;
-}
-
-/**
- * Capture group 1 of the first match of
- * /(?:file|src|hls|source)\s*[:=]\s*["']([^"']+\.(?:m3u8|mp4)[^"']*)["']/i, or null.
- * The group always runs from the opening quote to the next quote of either kind, and
- * matches when an extension starts at its second character or later; so only the
- * stretches between two quotes that hold an extension need a look.
- */
-function firstKeyedAddress(text: string): string | null {
-  const n = text.length;
-  // The last quote passed; the stretch after it is the next one to look at.
-  let opening = -1;
-  for (let rounds = 0; ; rounds++) {
-    const x = nextExtension(text, opening + 1);
-    if (x < 0) return null;
-    if (rounds === sparseRounds) return keyedAddressFrom(text, opening);
-    let p = x - 1;
-    while (p > opening && !isQuote(text.charCodeAt(p))) p--;
-    let ok = p >= 0 && x >= p + 2;
-    let r = x + 1;
-    while (r < n && !isQuote(text.charCodeAt(r))) {
-      if (!ok && p >= 0 && extensionEndsAt(text, r, p + 2)) ok = true;
-      r++;
-    }
-    // No quote after this extension: none can close a group any more.
-    if (r === n) return null;
-    if (ok && keyBefore(text, p)) return text.slice(p + 1, r);
-    opening = r;
-  }
-}
-
-/** `firstKeyedAddress` character by character, from the quote at `from` (or the start). */
-function keyedAddressFrom(text: string, from: number): string | null {
-  const n = text.length;
-  let open = from >= 0 && keyBefore(text, from) ? from : -1;
-  let hasExtension = false;
-  for (let i = from + 1; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (isQuote(c)) {
-      if (open >= 0 && hasExtension) return text.slice(open + 1, i);
-      open = keyBefore(text, i) ? i : -1;
-      hasExtension = false;
-    } else if (open >= 0 && !hasExtension && extensionEndsAt(text, i, open + 2)) {
-      hasExtension = true;
-    }
-  }
-  return null;
-}
-
-/** Characters that end a bare address: white space, quotes, "<", ">" and backslash. */
-function endsAddress(c: number): boolean {
-  return c === 0x22 || c === 0x27 || c === 0x3c || c === 0x3e || c === 0x5c || isBlank(c);
-}
-
 /** The length of "http://" or "https://" (any case) at `at`, or 0. */
 function schemeAt(text: string, at: number): number {
   if ((text.charCodeAt(at) | 0x20) !== 0x68) return 0;
   if (holdsAt(text, at, 'http://')) return 7;
   return holdsAt(text, at, 'https://') ? 8 : 0;
+}
+
+// Stretches handled one by one with the engine's own searches before a scanner walks
+// the rest character by character: few on a real page, many on a hostile one.
+const sparseRounds = 256;
+// Characters walked (or cleaned) in one go; a scanner then says "not yet", so that a
+// long search can be spread over several turns of the event loop.
+const stretch = 1 << 18;
+
+/**
+ * The first place at or after a position where a search finds something. It keeps
+ * its last answer: every position up to that answer has the same one, and the
+ * scanners ask for growing positions, so a text is searched about once in all.
+ */
+class Finder {
+  private _from = 0;
+  // -2: not searched yet; -1: nothing at or after `_from`.
+  private _at = -2;
+
+  constructor(private readonly _search: (from: number) => number) {}
+
+  /** The first find at or after `from`, or -1. */
+  next(from: number): number {
+    if (this._at === -2 || from < this._from || (this._at >= 0 && from > this._at)) {
+      this._from = from;
+      this._at = this._search(from);
+    }
+    return this._at;
+  }
+}
+
+/** A Finder for the first match of a global pattern, by where it starts. */
+function patternFinder(text: string, pattern: RegExp): Finder {
+  return new Finder((from) => {
+    pattern.lastIndex = from;
+    const match = pattern.exec(text);
+    return match === null ? -1 : match.index;
+  });
+}
+
+/** A Finder for ".mp4" or ".m3u8", any case. */
+function extensionFinder(text: string): Finder {
+  return patternFinder(text, /\.(?:m3u8|mp4)/gi);
+}
+
+/** The quotes of a text, of either kind. */
+class Quotes {
+  private readonly _double: Finder;
+  private readonly _single: Finder;
+
+  constructor(private readonly _text: string) {
+    this._double = new Finder((from) => _text.indexOf('"', from));
+    this._single = new Finder((from) => _text.indexOf("'", from));
+  }
+
+  /** The first quote at or after `from`, or -1. */
+  next(from: number): number {
+    const double = this._double.next(from);
+    const single = this._single.next(from);
+    return double < 0 ? single : single < 0 ? double : Math.min(double, single);
+  }
+
+  /** The last quote after `after` and before `before`, or `after` when there is none. */
+  lastBetween(after: number, before: number): number {
+    let last = after;
+    // Searched back only when one lies in between, so never further back than `after`.
+    const double = this._double.next(after + 1);
+    if (double >= 0 && double < before) last = this._text.lastIndexOf('"', before - 1);
+    const single = this._single.next(after + 1);
+    if (single >= 0 && single < before)
+      last = Math.max(last, this._text.lastIndexOf("'", before - 1));
+    return last;
+  }
+}
+
+/**
+ * Capture group 1 of the first match of
+ * /(?:file|src|hls|source)\s*[:=]\s*["']([^"']+\.(?:m3u8|mp4)[^"']*)["']/i.
+ * The group always runs from the opening quote to the next quote of either kind, and
+ * matches when an extension starts at its second character or later; so only the
+ * stretches between two quotes that hold an extension need a look.
+ */
+class KeyedAddress {
+  private readonly _extensions: Finder;
+  private readonly _quotes: Quotes;
+  // The last quote passed; the stretch after it is the next one to look at.
+  private _opening = -1;
+  private _rounds = 0;
+  // The walk: the next character (-1 before the walk), the quote that opened a keyed
+  // stretch (-1: none), and whether that stretch holds an extension yet.
+  private _at = -1;
+  private _open = -1;
+  private _hasExtension = false;
+
+  constructor(private readonly _text: string) {
+    this._extensions = extensionFinder(_text);
+    this._quotes = new Quotes(_text);
+  }
+
+  /** The group, null when there is no match, undefined when not done yet: ask again. */
+  next(): string | null | undefined {
+    if (this._at >= 0) return this._walk();
+    const text = this._text;
+    for (;;) {
+      const x = this._extensions.next(this._opening + 1);
+      if (x < 0) return null;
+      if (this._rounds++ === sparseRounds) {
+        this._at = this._opening + 1;
+        this._open = this._opening >= 0 && keyBefore(text, this._opening) ? this._opening : -1;
+        return this._walk();
+      }
+      const p = this._quotes.lastBetween(this._opening, x);
+      const r = this._quotes.next(x + 1);
+      // No quote after this extension: none can close a group any more.
+      if (r < 0) return null;
+      if (p >= 0 && keyBefore(text, p)) {
+        const y = x >= p + 2 ? x : this._extensions.next(x + 1);
+        if (y >= 0 && y < r) return text.slice(p + 1, r);
+      }
+      this._opening = r;
+    }
+  }
+
+  /** The same search character by character. */
+  private _walk(): string | null | undefined {
+    const text = this._text;
+    const n = text.length;
+    const until = Math.min(n, this._at + stretch);
+    let open = this._open;
+    let hasExtension = this._hasExtension;
+    for (let i = this._at; i < until; i++) {
+      const c = text.charCodeAt(i);
+      if (isQuote(c)) {
+        if (open >= 0 && hasExtension) return text.slice(open + 1, i);
+        open = keyBefore(text, i) ? i : -1;
+        hasExtension = false;
+      } else if (open >= 0 && !hasExtension && extensionEndsAt(text, i, open + 2)) {
+        hasExtension = true;
+      }
+    }
+    if (until === n) return null;
+    this._at = until;
+    this._open = open;
+    this._hasExtension = hasExtension;
+    return undefined;
+  }
 }
 
 /**
@@ -389,61 +516,74 @@ function schemeAt(text: string, at: number): number {
  * runs that hold an extension need a look.
  */
 class BareAddresses {
-  // Matches are looked for from here on: 0 or the end of a run.
+  // Matches are looked for from here on: 0, the end of a run, or a place in the walk.
   private _from = 0;
   private _rounds = 0;
+  private _walking = false;
+  // The walk through the current run: its first scheme (-1: none yet), where the part
+  // after the scheme starts, and whether an extension stands in that part.
+  private _start = -1;
+  private _body = 0;
+  private _hasExtension = false;
+  private readonly _extensions: Finder;
+  private readonly _schemes: Finder;
+  private readonly _ends: Finder;
 
-  constructor(private readonly _text: string) {}
+  constructor(private readonly _text: string) {
+    this._extensions = extensionFinder(_text);
+    this._schemes = patternFinder(_text, /https?:\/\//gi);
+    this._ends = patternFinder(_text, /[\s"'<>\\]/g);
+  }
 
-  /** The next match, or null. */
-  next(): string | null {
+  /** The next match, null when there are no more, undefined when not done yet: ask again. */
+  next(): string | null | undefined {
+    if (this._walking) return this._walk();
     const text = this._text;
     const n = text.length;
     while (this._from < n) {
-      if (this._rounds === sparseRounds) return this._walk();
-      const x = nextExtension(text, this._from);
+      const x = this._extensions.next(this._from);
       if (x < 0) break;
-      this._rounds++;
+      if (this._rounds++ === sparseRounds) {
+        this._walking = true;
+        return this._walk();
+      }
+      // Back to the start of the run, noting its first scheme.
       let first = -1;
       for (let s = x; s > this._from && !endsAddress(text.charCodeAt(s - 1));) {
         s--;
         if (schemeAt(text, s) > 0) first = s;
       }
-      let body = first < 0 ? 0 : first + schemeAt(text, first);
-      let hasExtension = first >= 0 && x >= body + 1;
-      let end = x + 1;
-      for (; end < n; end++) {
-        const c = text.charCodeAt(end);
-        if (endsAddress(c)) break;
-        if (first < 0) {
-          if (c === 0x2f) {
-            if (holdsAt(text, end - 6, 'http://')) first = end - 6;
-            else if (holdsAt(text, end - 7, 'https://')) first = end - 7;
-            body = end + 1;
-          }
-        } else if (!hasExtension && extensionEndsAt(text, end, body + 1)) {
-          hasExtension = true;
-        }
+      const stop = this._ends.next(x + 1);
+      const end = stop < 0 ? n : stop;
+      if (first < 0) {
+        const later = this._schemes.next(x + 1);
+        if (later >= 0 && later < end) first = later;
       }
       this._from = end;
-      if (first >= 0 && hasExtension) return text.slice(first, end);
+      if (first < 0) continue;
+      const body = first + schemeAt(text, first);
+      const y = x >= body + 1 ? x : this._extensions.next(body + 1);
+      if (y >= 0 && y < end) return text.slice(first, end);
     }
     this._from = n;
     return null;
   }
 
-  /** `next` character by character. */
-  private _walk(): string | null {
+  /** The same search character by character, from a run's end (or inside a run it walked). */
+  private _walk(): string | null | undefined {
     const text = this._text;
     const n = text.length;
-    let start = -1;
-    let body = 0;
-    let hasExtension = false;
-    for (let i = this._from; i < n; i++) {
+    const until = Math.min(n, this._from + stretch);
+    let start = this._start;
+    let body = this._body;
+    let hasExtension = this._hasExtension;
+    for (let i = this._from; i < until; i++) {
       const c = text.charCodeAt(i);
       if (endsAddress(c)) {
         if (start >= 0 && hasExtension) {
           this._from = i;
+          this._start = -1;
+          this._hasExtension = false;
           return text.slice(start, i);
         }
         start = -1;
@@ -458,8 +598,68 @@ class BareAddresses {
         hasExtension = true;
       }
     }
-    this._from = n;
-    return start >= 0 && hasExtension ? text.slice(start) : null;
+    this._from = until;
+    if (until === n) {
+      this._start = -1;
+      return start >= 0 && hasExtension ? text.slice(start) : null;
+    }
+    this._start = start;
+    this._body = body;
+    this._hasExtension = hasExtension;
+    return undefined;
+  }
+}
+
+/**
+ * The six replacements of `_limpiar` in one pass, from `from` up to the first escape
+ * at or after `until`. Done one after the other, each replacement finds only what
+ * stood in the text: the escapes never overlap one another, and none of them puts in
+ * a character of another. The one exception is the entity after a hex or unicode
+ * escape of "&", which the last replacement joins with the "&" put in.
+ */
+function cleanStretch(
+  text: string,
+  from: number,
+  until: number,
+  backslashes: Finder,
+  ampersands: Finder,
+): { cleaned: string; end: number } {
+  const parts: string[] = [];
+  let copied = from;
+  let i = from;
+  for (;;) {
+    const b = backslashes.next(i);
+    const a = ampersands.next(i);
+    const j = b < 0 ? a : a < 0 ? b : Math.min(a, b);
+    if (j < 0 || j >= until) {
+      const end = j < 0 ? text.length : Math.max(i, until);
+      parts.push(text.slice(copied, end));
+      return { cleaned: parts.join(''), end };
+    }
+    let put = '&';
+    let length = 0;
+    if (text.charCodeAt(j) === 0x26) {
+      if (text.startsWith('&amp;', j)) length = 5;
+    } else if (text.charCodeAt(j + 1) === 0x2f) {
+      put = '/';
+      length = 2;
+    } else if (text.startsWith('\\u0026', j)) {
+      length = text.startsWith('amp;', j + 6) ? 10 : 6;
+    } else if (text.startsWith('\\x26', j)) {
+      length = text.startsWith('amp;', j + 4) ? 8 : 4;
+    } else if (text.startsWith('\\x3a', j)) {
+      put = ':';
+      length = 4;
+    } else if (text.startsWith('\\x2f', j)) {
+      put = '/';
+      length = 4;
+    }
+    if (length === 0) {
+      i = j + 1;
+      continue;
+    }
+    parts.push(text.slice(copied, j), put);
+    copied = i = j + length;
   }
 }
 
@@ -472,73 +672,79 @@ interface PackedCall {
 }
 
 /**
- * The matches of
- * /}\s*\(\s*'((?:[^'\\]|\\.)*)',\s*(\d+)\s*,\s*(\d+)\s*,\s*'((?:[^'\\]|\\.)*)'\.split\('\|'\)/gs,
- * left to right. At a given brace every part matches in one way only, so each
- * start is tried once, without backtracking.
+ * The match of
+ * /}\s*\(\s*'((?:[^'\\]|\\.)*)',\s*(\d+)\s*,\s*(\d+)\s*,\s*'((?:[^'\\]|\\.)*)'\.split\('\|'\)/s
+ * at a brace, or null. At a given brace every part matches in one way only, so each
+ * start is tried once, without backtracking; and a start's quoted groups end at the
+ * opening quote of any later start, so the tries of a whole text take linear time.
  */
-function* packedCalls(text: string): Generator<PackedCall> {
-  let from = 0;
-  for (;;) {
-    const brace = text.indexOf('}', from);
-    if (brace < 0) return;
-    const call = packedCallAt(text, brace);
-    if (call === null) {
-      from = brace + 1;
-    } else {
-      yield call.groups;
-      from = call.end;
-    }
-  }
-}
-
-function packedCallAt(text: string, brace: number): { groups: PackedCall; end: number } | null {
-  const n = text.length;
-  const blanks = (k: number): number => {
-    while (k < n && isBlank(text.charCodeAt(k))) k++;
-    return k;
-  };
-  const digits = (k: number): number => {
-    while (k < n && text.charCodeAt(k) >= 0x30 && text.charCodeAt(k) <= 0x39) k++;
-    return k;
-  };
-  let i = blanks(brace + 1);
+function packedCallAt(text: string, brace: number): (PackedCall & { end: number }) | null {
+  let i = skipBlanks(text, brace + 1);
   if (text.charCodeAt(i) !== 0x28) return null;
-  i = blanks(i + 1);
+  i = skipBlanks(text, i + 1);
   if (text.charCodeAt(i) !== 0x27) return null;
   const payloadStart = i + 1;
   const payloadEnd = quotedEnd(text, payloadStart);
   if (payloadEnd < 0 || text.charCodeAt(payloadEnd + 1) !== 0x2c) return null;
-  const radixStart = blanks(payloadEnd + 2);
-  const radixEnd = digits(radixStart);
+  const radixStart = skipBlanks(text, payloadEnd + 2);
+  const radixEnd = skipDigits(text, radixStart);
   if (radixEnd === radixStart) return null;
-  i = blanks(radixEnd);
+  i = skipBlanks(text, radixEnd);
   if (text.charCodeAt(i) !== 0x2c) return null;
-  const countStart = blanks(i + 1);
-  const countEnd = digits(countStart);
+  const countStart = skipBlanks(text, i + 1);
+  const countEnd = skipDigits(text, countStart);
   if (countEnd === countStart) return null;
-  i = blanks(countEnd);
+  i = skipBlanks(text, countEnd);
   if (text.charCodeAt(i) !== 0x2c) return null;
-  i = blanks(i + 1);
+  i = skipBlanks(text, i + 1);
   if (text.charCodeAt(i) !== 0x27) return null;
   const wordsStart = i + 1;
   const wordsEnd = quotedEnd(text, wordsStart);
   if (wordsEnd < 0 || !text.startsWith(".split('|')", wordsEnd + 1)) return null;
   return {
-    groups: {
-      payload: text.slice(payloadStart, payloadEnd),
-      radix: text.slice(radixStart, radixEnd),
-      count: text.slice(countStart, countEnd),
-      words: text.slice(wordsStart, wordsEnd),
-    },
+    payload: text.slice(payloadStart, payloadEnd),
+    radix: text.slice(radixStart, radixEnd),
+    count: text.slice(countStart, countEnd),
+    words: text.slice(wordsStart, wordsEnd),
     end: wordsEnd + 12,
   };
 }
 
-/** The closing quote of `(?:[^'\\]|\\.)*'` from `from`, or -1. */
+const nonBlank = /\S/g;
+const nonDigit = /\D/g;
+
+/** The end of the white space at `from`: long runs are left to the engine's own search. */
+function skipBlanks(text: string, from: number): number {
+  if (!isBlank(text.charCodeAt(from))) return from;
+  nonBlank.lastIndex = from;
+  return nonBlank.exec(text)?.index ?? text.length;
+}
+
+/** The end of the decimal digits at `from`. */
+function skipDigits(text: string, from: number): number {
+  const c = text.charCodeAt(from);
+  if (c < 0x30 || c > 0x39) return from;
+  nonDigit.lastIndex = from;
+  return nonDigit.exec(text)?.index ?? text.length;
+}
+
+/**
+ * The closing quote of `(?:[^'\\]|\\.)*'` from `from`, or -1. A quote closes the text
+ * when the run of backslashes right before it has even length: the run starts where a
+ * character begins, and its backslashes pair off, the last one taking the quote if odd.
+ */
 function quotedEnd(text: string, from: number): number {
-  const n = text.length;
   let i = from;
+  for (let rounds = 0; rounds < sparseRounds; rounds++) {
+    const quote = text.indexOf("'", i);
+    if (quote < 0) return -1;
+    let run = quote;
+    while (run > from && text.charCodeAt(run - 1) === 0x5c) run--;
+    if ((quote - run) % 2 === 0) return quote;
+    i = quote + 1;
+  }
+  // Many escaped quotes: on character by character from `i`, where a character begins.
+  const n = text.length;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 0x27) return i;

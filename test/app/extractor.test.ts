@@ -120,6 +120,7 @@ describe('_buscar: the first usable candidate', () => {
       'http://.mp4 https://cdn.example/v.mp4',
       'https://cdn.example/v.mp4',
     ],
+    ['a group ends at the first quote of either kind', `src="x' a.mp4 'b.mp4' "`, null],
     ['a text without any address', '<html><body>nada</body></html>', null],
     ['an empty text', '', null],
   ])('%s', (_name, text, expected) => {

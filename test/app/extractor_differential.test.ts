@@ -107,6 +107,12 @@ describe('hostile texts, at a size the literal forms still finish', () => {
     ["a run of }('", repeat("}('")],
     ["}(' and no closing quote", `}('${repeat('a\\')}`],
     ['a run of backslashes in a payload', `}('${repeat('\\\\')}',62,1,'x'.split('|'))`],
+    ['many escaped quotes in a payload', `}('${repeat("a\\'")}',62,2,'x|a'.split('|'))`],
+    ['nothing but escaped quotes in a payload', `}('${repeat("\\'")}0',62,1,'x'.split('|'))`],
+    [
+      ['escaped quotes and backslash pairs', `}('${repeat("\\\\\\'0\\\\")}',62,1,'x'.split('|'))`],
+      `}('${repeat("\\\\\\\\\\\\'0\\\\\\\\'")}',62,1,'x'.split('|'))`,
+    ],
     ['digits without end', `}('0',${repeat('9')},1,'x'.split('|'))`],
     ['white space without end', `}${repeat(' \n')}('0',62,1,'x'.split('|'))`],
     ['many window.location', repeat("window.location='")],
@@ -114,6 +120,26 @@ describe('hostile texts, at a size the literal forms still finish', () => {
     const { fast: f, literal: l } = searches(text);
     expect(f).toEqual(l);
   });
+  it('a search or clean-up spread over several turns loses nothing at the seams', () => {
+    // Long texts are worked through in stretches of 2 ** 18 characters.
+    const seam = 2 ** 18;
+    for (let offset = seam - 12; offset <= seam + 2; offset++) {
+      const text = `${'a'.repeat(offset)}\\u0026amp;\\x26amp;&amp;amp;\\/\\x3a${'b'.repeat(20)}`;
+      expect(fast.limpiar(text)).toBe(literal.limpiar(text));
+    }
+    for (const text of [
+      `${"'a.mp4'".repeat(80_000)}'a.mp4 src='//b.example/v.mp4'`,
+      `${'a.mp4 '.repeat(100_000)}https://b.example/v.mp4`,
+      `${'http://x.example/adserver.mp4 '.repeat(20_000)}https://b.example/v.mp4`,
+      `${'\\/'.repeat(300_000)} https://b.example/v.mp4`,
+      // A keyed stretch, and a run with a scheme, longer than one stretch of the walk.
+      `${"'a.mp4'".repeat(300)}src='//b.example/${'x'.repeat(300_000)}.mp4'`,
+      `${'a.mp4 '.repeat(300)}https://b.example/${'x'.repeat(300_000)}.mp4`,
+    ]) {
+      expect(fast.desdeHtml(text)).toBe(literal.desdeHtml(text));
+    }
+  });
+
   it('a long stretch of near misses, whatever its length, ends in the same match', () => {
     // The scanners take extensions one at a time for a while, then walk character by
     // character; the hand-over must not lose the stretch it stands in.
@@ -258,6 +284,9 @@ describe('seeded random small cases', () => {
       '\\x3A',
       '&amp;',
       '&',
+      'amp;',
+      'amp',
+      '\\u00',
       'adserver',
       'ADSERVER',
       'doubleclic\u212a',

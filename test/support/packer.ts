@@ -128,7 +128,7 @@ export function playerScript(
     lines.push(line);
     length += line.length;
   }
-  return lines.join('\n');
+  return lines.join('');
 }
 
 /**
