@@ -44,8 +44,8 @@ const hosterGets = (path: string) =>
   tolvi.demo.requests.hoster.filter((r) => r.path.startsWith(path));
 const ok = (status: number) => status >= 200 && status < 300;
 const playerOpen = () => tolvi.app.navigator.top instanceof PlayerPage;
-const pageFin = () =>
-  tolvi.page.evaluate('window.__demoFin === undefined ? null : window.__demoFin');
+/** What the page's own mmAppFin has been told, in order. */
+const pageFin = () => tolvi.page.evaluate('window.__demoFin ?? []') as Promise<boolean[]>;
 
 describe('a play request on the real stack', () => {
   it('asks the catalogue with the cookie and plays a direct MP4 inside the page', async () => {
