@@ -298,23 +298,16 @@ function isAdvert(candidate: string): boolean {
 // returns under ECMAScript semantics, in one pass: the expressions backtrack
 // quadratically on texts such as a long run of "http://http://...".
 
-// Per UTF-16 code unit: 1 for ECMAScript's \s (white space and line terminators),
-// 2 for the other characters that end a bare address: quotes, "<", ">" and backslash.
-const charClass = new Uint8Array(0x10000);
+// Per UTF-16 code unit: 1 for ECMAScript's \s, white space and line terminators.
+const blanks = new Uint8Array(0x10000);
 for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f]) {
-  charClass[c] = 1;
+  blanks[c] = 1;
 }
-for (const c of [0x205f, 0x3000, 0xfeff]) charClass[c] = 1;
-for (let c = 0x2000; c <= 0x200a; c++) charClass[c] = 1;
-for (const c of [0x22, 0x27, 0x3c, 0x3e, 0x5c]) charClass[c] = 2;
+for (const c of [0x205f, 0x3000, 0xfeff]) blanks[c] = 1;
+for (let c = 0x2000; c <= 0x200a; c++) blanks[c] = 1;
 
 function isBlank(c: number): boolean {
-  return charClass[c] === 1;
-}
-
-/** Characters that end a bare address: white space, quotes, "<", ">" and backslash. */
-function endsAddress(c: number): boolean {
-  return charClass[c] !== 0;
+  return blanks[c] === 1;
 }
 
 function isQuote(c: number): boolean {
@@ -354,13 +347,6 @@ function keyBefore(text: string, quote: number): boolean {
     holdsAt(text, k - 3, 'file') ||
     holdsAt(text, k - 5, 'source')
   );
-}
-
-/** The length of "http://" or "https://" (any case) at `at`, or 0. */
-function schemeAt(text: string, at: number): number {
-  if ((text.charCodeAt(at) | 0x20) !== 0x68) return 0;
-  if (holdsAt(text, at, 'http://')) return 7;
-  return holdsAt(text, at, 'https://') ? 8 : 0;
 }
 
 // Stretches handled one by one with the engine's own searches before a scanner walks
@@ -512,100 +498,30 @@ class KeyedAddress {
 /**
  * The matches of /https?:\/\/[^\s"'<>\\]+\.(?:m3u8|mp4)[^\s"'<>\\]*\/gi, left to right.
  * A match always runs to the end of its run of address characters, so only the first
- * "http(s)://" of a run can start one (later starts see less of the run), and only
- * runs that hold an extension need a look.
+ * "http(s)://" of a run can start one (a later start sees less of the run): the
+ * expression without its extension finds exactly those, in one pass, and a run is a
+ * match when an extension starts after its first character past "://".
  */
 class BareAddresses {
-  // Matches are looked for from here on: 0, the end of a run, or a place in the walk.
-  private _from = 0;
-  private _rounds = 0;
-  private _walking = false;
-  // The walk through the current run: its first scheme (-1: none yet), where the part
-  // after the scheme starts, and whether an extension stands in that part.
-  private _start = -1;
-  private _body = 0;
-  private _hasExtension = false;
+  private readonly _runs = /https?:\/\/[^\s"'<>\\]*/gi;
   private readonly _extensions: Finder;
-  private readonly _schemes: Finder;
-  private readonly _ends: Finder;
 
   constructor(private readonly _text: string) {
     this._extensions = extensionFinder(_text);
-    this._schemes = patternFinder(_text, /https?:\/\//gi);
-    this._ends = patternFinder(_text, /[\s"'<>\\]/g);
   }
 
   /** The next match, null when there are no more, undefined when not done yet: ask again. */
   next(): string | null | undefined {
-    if (this._walking) return this._walk();
-    const text = this._text;
-    const n = text.length;
-    while (this._from < n) {
-      const x = this._extensions.next(this._from);
-      if (x < 0) break;
-      if (this._rounds++ === sparseRounds) {
-        this._walking = true;
-        return this._walk();
-      }
-      // Back to the start of the run, noting its first scheme.
-      let first = -1;
-      for (let s = x; s > this._from && !endsAddress(text.charCodeAt(s - 1));) {
-        s--;
-        if (schemeAt(text, s) > 0) first = s;
-      }
-      const stop = this._ends.next(x + 1);
-      const end = stop < 0 ? n : stop;
-      if (first < 0) {
-        const later = this._schemes.next(x + 1);
-        if (later >= 0 && later < end) first = later;
-      }
-      this._from = end;
-      if (first < 0) continue;
-      const body = first + schemeAt(text, first);
-      const y = x >= body + 1 ? x : this._extensions.next(body + 1);
-      if (y >= 0 && y < end) return text.slice(first, end);
+    for (let runs = 0; runs < sparseRounds; runs++) {
+      const run = this._runs.exec(this._text);
+      if (run === null) return null;
+      // "https://" has an "s" where "http://" has its colon.
+      const body = run.index + ((run[0].charCodeAt(4) | 0x20) === 0x73 ? 8 : 7);
+      const extension = this._extensions.next(body + 1);
+      // Every later run starts further on: none holds an extension either.
+      if (extension < 0) return null;
+      if (extension < run.index + run[0].length) return run[0];
     }
-    this._from = n;
-    return null;
-  }
-
-  /** The same search character by character, from a run's end (or inside a run it walked). */
-  private _walk(): string | null | undefined {
-    const text = this._text;
-    const n = text.length;
-    const until = Math.min(n, this._from + stretch);
-    let start = this._start;
-    let body = this._body;
-    let hasExtension = this._hasExtension;
-    for (let i = this._from; i < until; i++) {
-      const c = text.charCodeAt(i);
-      if (endsAddress(c)) {
-        if (start >= 0 && hasExtension) {
-          this._from = i;
-          this._start = -1;
-          this._hasExtension = false;
-          return text.slice(start, i);
-        }
-        start = -1;
-        hasExtension = false;
-      } else if (start < 0) {
-        if (c === 0x2f) {
-          if (holdsAt(text, i - 6, 'http://')) start = i - 6;
-          else if (holdsAt(text, i - 7, 'https://')) start = i - 7;
-          body = i + 1;
-        }
-      } else if (!hasExtension && extensionEndsAt(text, i, body + 1)) {
-        hasExtension = true;
-      }
-    }
-    this._from = until;
-    if (until === n) {
-      this._start = -1;
-      return start >= 0 && hasExtension ? text.slice(start) : null;
-    }
-    this._start = start;
-    this._body = body;
-    this._hasExtension = hasExtension;
     return undefined;
   }
 }
