@@ -124,7 +124,18 @@ export class Extractor {
 
   /** The unpacked texts of the packed scripts of a page, in page order. */
   private static _desempacar(text: string): string[] {
-    return runToEnd(Extractor._desempacando(text));
+    const unpacked: string[] = [];
+    const budget: WalkBudget = { left: walkBudget };
+    for (const call of packedCalls(text)) {
+      if (call === null || call.radix < 2n || call.count < 1n) continue;
+      try {
+        const words = call.words.split('|');
+        unpacked.push(Extractor._decodificar(call.payload, call.radix, call.count, words, budget));
+      } catch {
+        // This script gives no text; the others still count.
+      }
+    }
+    return unpacked;
   }
 
   /**
@@ -140,34 +151,7 @@ export class Extractor {
     words: readonly string[],
     budget: WalkBudget = { left: walkBudget },
   ): string {
-    const wide = BigInt(radix);
-    if (wide < 2n) throw new RangeError('unpack: the radix must be 2 or more');
-    const wanted = BigInt(count);
-    const limit = Number(wanted < 0n ? 0n : wanted < words.length ? wanted : words.length);
-    // Every index is below 2 ** 32, so any larger radix makes each token one digit, as 2 ** 40 does.
-    const base = wide > 2n ** 40n ? 2 ** 40 : Number(wide);
-    if (limit === 0) return Extractor._limpiar(payload);
-    if (base <= 62 || onlyWordTokensMatter(payload, base, limit, words)) {
-      return Extractor._limpiar(new Expansion(base, limit, words).of(payload));
-    }
-    // Tokens with other characters than letters, digits and "_" can straddle the edge
-    // of a word put in; for them the walk itself runs, within the page's work budget.
-    let text = payload;
-    for (let index = limit - 1; index >= 0; index--) {
-      const word = words[index]!;
-      if (word === '') continue;
-      const tokenText = Extractor._base(index, base);
-      budget.left -= text.length + 1;
-      if (budget.left < 0) throw new RangeError('unpack: the script needs too much work');
-      if (!text.includes(tokenText)) continue;
-      const pattern = new RegExp(
-        `\\b${tokenText.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')}\\b`,
-        'g',
-      );
-      text = text.replace(pattern, () => word);
-      if (text.length > maxUnpackedLength) throw new RangeError('unpack: the script is too large');
-    }
-    return Extractor._limpiar(text);
+    return runToEnd(Extractor._decodificando(payload, radix, count, words, budget));
   }
 
   /** The token of a number: its digits in the radix, most significant first. */
@@ -213,6 +197,54 @@ export class Extractor {
     return null;
   }
 
+  /** `_decodificar` with pause points. */
+  private static *_decodificando(
+    payload: string,
+    radix: bigint | number,
+    count: bigint | number,
+    words: readonly string[],
+    budget: WalkBudget,
+  ): Generator<void, string> {
+    const wide = BigInt(radix);
+    if (wide < 2n) throw new RangeError('unpack: the radix must be 2 or more');
+    const wanted = BigInt(count);
+    const limit = Number(wanted < 0n ? 0n : wanted < words.length ? wanted : words.length);
+    // Every index is below 2 ** 32, so any larger radix makes each token one digit, as 2 ** 40 does.
+    const base = wide > 2n ** 40n ? 2 ** 40 : Number(wide);
+    let text = payload;
+    if (limit > 0 && (base <= 62 || onlyWordTokensMatter(payload, base, limit, words))) {
+      const expansion = new Expansion(payload, base, limit, words);
+      let expanded = expansion.next();
+      for (; expanded === undefined; expanded = expansion.next()) yield;
+      text = expanded;
+    } else if (limit > 0) {
+      // Tokens with other characters than letters, digits and "_" can straddle the edge
+      // of a word put in; for them the walk itself runs, within the page's work budget.
+      let sincePause = 0;
+      for (let index = limit - 1; index >= 0; index--) {
+        const word = words[index]!;
+        if (word === '') continue;
+        const tokenText = Extractor._base(index, base);
+        budget.left -= text.length + 1;
+        sincePause += text.length + 1;
+        if (budget.left < 0) throw new RangeError('unpack: the script needs too much work');
+        if (sincePause > stretch) {
+          sincePause = 0;
+          yield;
+        }
+        if (!text.includes(tokenText)) continue;
+        const pattern = new RegExp(
+          `\\b${tokenText.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')}\\b`,
+          'g',
+        );
+        text = text.replace(pattern, () => word);
+        if (text.length > maxUnpackedLength)
+          throw new RangeError('unpack: the script is too large');
+      }
+    }
+    return yield* Extractor._limpiando(text);
+  }
+
   /** `_limpiar` with pause points. */
   private static *_limpiando(text: string): Generator<void, string> {
     if (!text.includes('\\') && !text.includes('&')) return text;
@@ -232,28 +264,17 @@ export class Extractor {
   private static *_desempacando(text: string): Generator<void, string[]> {
     const unpacked: string[] = [];
     const budget: WalkBudget = { left: walkBudget };
-    let from = 0;
-    for (let tried = 1; ; tried++) {
-      const brace = text.indexOf('}', from);
-      if (brace < 0) break;
-      const call = packedCallAt(text, brace);
-      if (call === null) {
-        from = brace + 1;
-        if (tried % 32_768 === 0) yield;
-        continue;
-      }
-      from = call.end;
-      const radix = readInt64(call.radix) ?? 62n;
-      const count = readInt64(call.count) ?? 0n;
-      if (radix < 2n || count < 1n) continue;
+    for (const call of packedCalls(text)) {
+      yield;
+      if (call === null || call.radix < 2n || call.count < 1n) continue;
       try {
+        const words = call.words.split('|');
         unpacked.push(
-          Extractor._decodificar(call.payload, radix, count, call.words.split('|'), budget),
+          yield* Extractor._decodificando(call.payload, call.radix, call.count, words, budget),
         );
       } catch {
         // This script gives no text; the others still count.
       }
-      yield;
     }
     yield;
     return unpacked;
@@ -579,12 +600,31 @@ function cleanStretch(
   }
 }
 
-/** The groups of one packed call: payload, radix and count digits, word list text. */
+/** One packed call: its payload, radix, count and word list text. */
 interface PackedCall {
   readonly payload: string;
-  readonly radix: string;
-  readonly count: string;
+  /** The radix digits as a 64-bit integer; 62 when they do not fit. */
+  readonly radix: bigint;
+  /** The count digits as a 64-bit integer; 0 when they do not fit. */
+  readonly count: bigint;
   readonly words: string;
+}
+
+/** The packed calls of a text in order, with a null after every 32,768 braces tried. */
+function* packedCalls(text: string): Generator<PackedCall | null> {
+  let from = 0;
+  for (let tried = 1; ; tried++) {
+    const brace = text.indexOf('}', from);
+    if (brace < 0) return;
+    const call = packedCallAt(text, brace);
+    if (call === null) {
+      from = brace + 1;
+      if (tried % 32_768 === 0) yield null;
+      continue;
+    }
+    from = call.end;
+    yield call;
+  }
 }
 
 /**
@@ -619,8 +659,8 @@ function packedCallAt(text: string, brace: number): (PackedCall & { end: number 
   if (wordsEnd < 0 || !text.startsWith(".split('|')", wordsEnd + 1)) return null;
   return {
     payload: text.slice(payloadStart, payloadEnd),
-    radix: text.slice(radixStart, radixEnd),
-    count: text.slice(countStart, countEnd),
+    radix: readInt64(text.slice(radixStart, radixEnd)) ?? 62n,
+    count: readInt64(text.slice(countStart, countEnd)) ?? 0n,
     words: text.slice(wordsStart, wordsEnd),
     end: wordsEnd + 12,
   };
@@ -778,23 +818,31 @@ class Expansion {
   // Per index: 0 not looked at yet, 1 the word holds no token below its index, 2 it does.
   private readonly _holds: Uint8Array;
   private readonly _longestToken: number;
+  // The expansion so far, the text being read and the texts whose reading it interrupted.
+  private _out = '';
+  private _frame: Frame | undefined;
+  private readonly _pending: Frame[] = [];
 
   constructor(
+    payload: string,
     private readonly _radix: number,
-    private readonly _limit: number,
+    limit: number,
     private readonly _words: readonly string[],
   ) {
-    this._holds = new Uint8Array(_limit);
+    this._holds = new Uint8Array(limit);
     let longest = 1;
-    for (let rest = _limit - 1; rest >= _radix; rest = Math.floor(rest / _radix)) longest++;
+    for (let rest = limit - 1; rest >= _radix; rest = Math.floor(rest / _radix)) longest++;
     this._longestToken = longest;
+    this._frame = { text: payload, below: limit, at: 0, copied: 0 };
   }
 
-  /** The payload with every token expanded; throws when the result grows too large. */
-  of(payload: string): string {
-    let out = '';
-    const pending: Frame[] = [];
-    let frame: Frame | undefined = { text: payload, below: this._limit, at: 0, copied: 0 };
+  /**
+   * The payload with every token expanded, or undefined after a stretch of work: ask
+   * again. Throws when the result grows too large.
+   */
+  next(): string | undefined {
+    let frame = this._frame;
+    let work = 0;
     outer: while (frame !== undefined) {
       const { text, below } = frame;
       const n = text.length;
@@ -809,22 +857,34 @@ class Expansion {
         while (i < n && isWordChar(text.charCodeAt(i)));
         const index = this._indexOf(text, start, i, below);
         if (index < 0) continue;
-        if (start > frame.copied) out += text.slice(frame.copied, start);
+        if (start > frame.copied) this._out += text.slice(frame.copied, start);
         frame.copied = i;
+        const word = this._words[index]!;
+        work += word.length + i - start;
         if (this._holdsTokens(index)) {
           frame.at = i;
-          pending.push(frame);
-          frame = { text: this._words[index]!, below: index, at: 0, copied: 0 };
+          this._pending.push(frame);
+          frame = { text: word, below: index, at: 0, copied: 0 };
           continue outer;
         }
-        out += this._words[index]!;
-        if (out.length > maxUnpackedLength) throw new RangeError('unpack: the script is too large');
+        this._out += word;
+        if (this._out.length > maxUnpackedLength) {
+          throw new RangeError('unpack: the script is too large');
+        }
+        if (work > stretch) {
+          frame.at = i;
+          this._frame = frame;
+          return undefined;
+        }
       }
-      if (frame.copied < n) out += frame.copied === 0 ? text : text.slice(frame.copied);
-      if (out.length > maxUnpackedLength) throw new RangeError('unpack: the script is too large');
-      frame = pending.pop();
+      if (frame.copied < n) this._out += frame.copied === 0 ? text : text.slice(frame.copied);
+      if (this._out.length > maxUnpackedLength) {
+        throw new RangeError('unpack: the script is too large');
+      }
+      frame = this._pending.pop();
     }
-    return out;
+    this._frame = undefined;
+    return this._out;
   }
 
   /** Whether the word of an index holds a token of a lower index with a word. */
