@@ -238,8 +238,9 @@ export class Extractor {
           'g',
         );
         text = text.replace(pattern, () => word);
-        if (text.length > maxUnpackedLength)
+        if (text.length > maxUnpackedLength) {
           throw new RangeError('unpack: the script is too large');
+        }
       }
     }
     return yield* Extractor._limpiando(text);
@@ -315,9 +316,9 @@ function isAdvert(candidate: string): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// Scanners. Each returns exactly what its regular expression (quoted above it)
-// returns under ECMAScript semantics, in one pass: the expressions backtrack
-// quadratically on texts such as a long run of "http://http://...".
+// Scanners. Each gives exactly what its regular expression (quoted above it) gives
+// under ECMAScript semantics, in time linear in the text: the expressions themselves
+// backtrack quadratically on texts such as a long run of "http://http://...".
 
 // Per UTF-16 code unit: 1 for ECMAScript's \s, white space and line terminators.
 const blanks = new Uint8Array(0x10000);
@@ -437,8 +438,9 @@ class Quotes {
     const double = this._double.next(after + 1);
     if (double >= 0 && double < before) last = this._text.lastIndexOf('"', before - 1);
     const single = this._single.next(after + 1);
-    if (single >= 0 && single < before)
+    if (single >= 0 && single < before) {
       last = Math.max(last, this._text.lastIndexOf("'", before - 1));
+    }
     return last;
   }
 }
