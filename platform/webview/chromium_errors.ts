@@ -1,6 +1,6 @@
 /** What went wrong in the Chromium web view. */
 export type ChromiumWebviewErrorCode =
-  'not-found' | 'launch' | 'closed' | 'timeout' | 'evaluation' | 'protocol';
+  'not-found' | 'launch' | 'closed' | 'crashed' | 'timeout' | 'evaluation' | 'protocol';
 
 /** The Chromium web view's failure. */
 export class ChromiumWebviewError extends Error {

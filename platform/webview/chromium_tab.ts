@@ -28,6 +28,20 @@ function withoutFragment(url: string): string {
 /** How long a reload may take to stop loading before `reload()` gives up waiting. */
 export const reloadTimeout = 30_000;
 
+/**
+ * Calls that the browser process answers by itself. After the page's renderer has
+ * crashed they still work (a reload or a load brings a new renderer); every other
+ * call would wait for the dead renderer until its time limit.
+ */
+const browserSideCalls = new Set([
+  'Page.navigate',
+  'Page.reload',
+  'Page.stopLoading',
+  'Page.getNavigationHistory',
+  'Page.navigateToHistoryEntry',
+  'Page.resetNavigationHistory',
+]);
+
 /** What the tab reports about the main frame's loads. */
 export interface TabReports {
   /** The running load's progress, 0 to 100. */
@@ -47,6 +61,10 @@ export class ChromiumTab implements WebviewController {
   private _historyReset: Promise<void> | null = null;
   private _skipStop = false;
   private _gone: ChromiumWebviewError | null = null;
+  /** Set from a renderer crash until the next document commits in the main frame. */
+  private _crashed: ChromiumWebviewError | null = null;
+  /** Rejecters of the calls waiting for the renderer, released at a crash. */
+  private readonly _rendererCalls = new Set<(e: Error) => void>();
   /**
    * Loads the application starts itself (load, reload, back). Like a phone's web
    * view, the web view submits only the pages' own navigations for a decision;
@@ -78,6 +96,7 @@ export class ChromiumTab implements WebviewController {
       if (e.frame.parentId !== undefined || !main(e.frame.id)) return;
       this._url = e.frame.url + (e.frame.urlFragment ?? '');
       this._skipStop = false;
+      this._crashed = null;
       this._progress.reach('committed');
       if (!this._committed && this._url !== launchPage) {
         this._committed = true;
@@ -127,6 +146,16 @@ export class ChromiumTab implements WebviewController {
     this._stopWaiters.clear();
   }
 
+  /**
+   * The page's renderer has crashed: the calls waiting for it fail now, and later
+   * ones fail at once until a reload or a load commits a new document.
+   */
+  markCrashed(): void {
+    this._crashed = new ChromiumWebviewError('crashed', 'web view: the page has crashed');
+    for (const reject of this._rendererCalls) reject(this._crashed);
+    this._rendererCalls.clear();
+  }
+
   /** Loads `url`, with `referrer` when a page asked for it in a new window. */
   async navigate(url: string, referrer?: string): Promise<void> {
     await this._send('Page.navigate', referrer ? { url, referrer } : { url });
@@ -173,7 +202,9 @@ export class ChromiumTab implements WebviewController {
       const json: unknown = text.result.value;
       return typeof json === 'string' ? (JSON.parse(json) as JsValue) : null;
     } finally {
-      this._cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+      if (!this._crashed) {
+        this._cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+      }
     }
   }
 
@@ -270,9 +301,17 @@ export class ChromiumTab implements WebviewController {
   /** Sends one DevTools call with the time limit, with failures turned into this adapter's errors. */
   private _send: CDPSession['send'] = (method, params) => {
     this._throwIfGone();
-    return this._cdp.send(method, params, { timeout: callTimeout }).catch((e: unknown) => {
+    const browserSide = browserSideCalls.has(method);
+    if (this._crashed && !browserSide) return Promise.reject(this._crashed);
+    const call = this._cdp.send(method, params, { timeout: callTimeout }).catch((e: unknown) => {
       throw this._mapError(method, e);
     });
+    if (browserSide) return call;
+    let reject!: (e: Error) => void;
+    const crash = new Promise<never>((_, r) => (reject = r));
+    this._rendererCalls.add(reject);
+    call.catch(() => {});
+    return Promise.race([call, crash]).finally(() => this._rendererCalls.delete(reject));
   };
 
   private _mapError(method: string, e: unknown): Error {

@@ -178,7 +178,10 @@ export class ChromiumWebview implements Webview {
     await gate.init();
 
     page.on('dialog', (dialog) => this._onDialog(dialog));
-    page.on('crash', () => this._log('web view: the page crashed; reload it to go on'));
+    page.on('crash', () => {
+      this._log('web view: the page crashed; reload it to go on');
+      tab.markCrashed();
+    });
     page.on('close', () => void this._windowClosed());
     context.on('close', () => void this._windowClosed());
     if (this._closeRequested) return;
