@@ -1,0 +1,213 @@
+// A catalogue site and a hoster on two loopback origins whose answers each test
+// sets: the lookup, the embed pages and the streams can fail in every way a real
+// site can. Tolvi runs on it headless in this process, as the command line runs it.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import type { Page } from 'playwright-core';
+import { useSiteBase } from '../../app/site.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../../platform/desktop.js';
+import type { ChromiumWebview } from '../../platform/webview/chromium_webview.js';
+import { Loopback, answer, type Route } from './loopback.js';
+import { ensureTestMedia } from './media.js';
+
+/** The session cookie the start page sets; tests look for it where it must not be. */
+export const sessionValue = 'tolvisecreto' + 'a1b2c3d4';
+
+const html = (title: string, body: string): string =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>` +
+  `<body>${body}</body></html>`;
+
+/**
+ * The watch page: a card for the injected video and `window.play(payload)`, which
+ * calls "tolviPlay" and keeps every answer (or rejection) in `window.__answers`.
+ */
+const watchPage = html(
+  'Ver',
+  `<div class="card"><div class="card-body"><div class="mmVideoBox">reproductor</div></div></div>
+<a id="next" href="/Multimedia.Ver?id=7&l=72">Siguiente</a>
+<script>
+window.__answers = [];
+window.play = function (payload) {
+  return window.tolviBridge.callHandler('tolviPlay', JSON.stringify(payload)).then(
+    function (r) { window.__answers.push(['ok', r]); },
+    function (e) { window.__answers.push(['error', String(e)]); });
+};
+</script>`,
+);
+
+/** The site, the hoster and the media they serve. */
+export interface FaultSite {
+  readonly site: Loopback;
+  readonly hoster: Loopback;
+  /** The catalogue's start page. */
+  readonly startPage: string;
+  /** A watch page of the catalogue. */
+  watchUrl(query?: string): string;
+  /** The MP4 the hoster serves. */
+  readonly mp4: Buffer;
+  /** The address of the hoster's MP4, which answers only a client that is not the web view. */
+  readonly streamUrl: string;
+  /** Answers the play lookup with `route` from now on. */
+  lookup(route: Route): void;
+  /** A successful lookup answer with this record ("Codigo" 0). */
+  record(data: Record<string, unknown>): Route;
+  /** Stops the catalogue listening: connections are refused until `up()`. */
+  down(): Promise<void>;
+  /** Listens again on the same port. */
+  up(): Promise<void>;
+  /** Lookups received so far. */
+  lookups(): number;
+  /** The "min" values of the minute reports received so far. */
+  reports(): string[];
+  close(): Promise<void>;
+}
+
+/** The HTTP server inside a fixture server, to stop and restart it on its port. */
+const listener = (server: Loopback): Server => (server as unknown as { _server: Server })._server;
+
+/** Starts the site and the hoster on 127.0.0.1. */
+export async function startFaultSite(): Promise<FaultSite> {
+  const media = await ensureTestMedia({ seconds: 60, width: 160, height: 90 });
+  const mp4 = readFileSync(media.mp4);
+  const site = await Loopback.start();
+  const hoster = await Loopback.start();
+  const streamUrl = hoster.url('/v/pelicula.mp4');
+
+  site.route('/', {
+    headers: [
+      ['Content-Type', 'text/html; charset=utf-8'],
+      ['Set-Cookie', `sesion=${sessionValue}; Path=/; HttpOnly`],
+    ],
+    body: html('Catálogo', '<h1>Catálogo</h1><a id="ver" href="/Multimedia.Ver?id=1">Ver</a>'),
+  });
+  site.route('/Multimedia.Ver', answer.bytes(watchPage, 'text/html; charset=utf-8'));
+  site.route('/Mod.Apk.Registrar', answer.json({ Codigo: 0 }));
+  site.route('/favicon.ico', answer.status(204));
+  // The web view's own video element is refused, so the in-page attempt fails at
+  // once and the stream goes to the player screen.
+  hoster.route('/v/pelicula.mp4', (request) =>
+    (request.header('user-agent') ?? '').includes('TolviApp')
+      ? answer.status(403)
+      : answer.bytes(mp4, 'video/mp4'),
+  );
+
+  return {
+    site,
+    hoster,
+    startPage: site.url('/?app=1'),
+    watchUrl: (query = 'id=1&l=11') => site.url(`/Multimedia.Ver?${query}`),
+    streamUrl,
+    mp4,
+    lookup: (route) => void site.route('/Mod.Apk.Play', route),
+    record: (data) =>
+      answer.json({
+        Codigo: 0,
+        Data: {
+          tipo: 'mp4',
+          url: streamUrl,
+          link: 11,
+          titulo: 'Película',
+          server: 'morencius',
+          ...data,
+        },
+      }),
+    down: () =>
+      new Promise<void>((resolve) => {
+        const server = listener(site);
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+    up: () =>
+      new Promise<void>((resolve, reject) => {
+        const server = listener(site);
+        server.once('error', reject);
+        server.listen(site.port, '127.0.0.1', () => resolve());
+      }),
+    lookups: () => site.requestsTo('/Mod.Apk.Play').length,
+    reports: () =>
+      site
+        .requestsTo('/Mod.Apk.Registrar')
+        .map((r) => new URLSearchParams(r.query).get('min') ?? ''),
+    async close() {
+      await Promise.all([site.close(), hoster.close()]);
+    },
+  };
+}
+
+/** Tolvi running headless on a fault site, in this process. */
+export interface TolviOnSite {
+  readonly machine: DesktopPlatform;
+  readonly app: import('../../app/main.js').RunningApp;
+  readonly webview: ChromiumWebview;
+  readonly page: Page;
+  /** Debug lines the adapters wrote. */
+  readonly log: string[];
+  stop(): Promise<void>;
+}
+
+/** Polls `condition` every 25 ms until it holds; fails after `ms` naming `what`. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 15_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Starts Tolvi headless on `siteBase` and waits for its first page to have loaded. */
+export async function startTolviOn(siteBase: string): Promise<TolviOnSite> {
+  useSiteBase(siteBase);
+  const profileDir = mkdtempSync(join(tmpdir(), 'tolvi-fault-profile-'));
+  const log: string[] = [];
+  const machine = createDesktopPlatform({ headless: true, profileDir, log: (l) => log.push(l) });
+  const { main } = await import('../../app/main.js');
+  const app = main(machine);
+  const webview = (app.home as unknown as { _webview: ChromiumWebview })._webview;
+  await webview.whenStarted();
+  const page = webview.page;
+  if (!page) throw new Error('the web view did not start');
+  await until(() => !screen(app).cargando, 'the first load stop', 30_000);
+  return {
+    machine,
+    app,
+    webview,
+    page,
+    log,
+    async stop() {
+      app.close();
+      await app.closed;
+      await machine.shutdown();
+      await webview.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The browse screen's state, as far as the tests look at it. */
+export function screen(app: import('../../app/main.js').RunningApp): {
+  resolviendo: boolean;
+  cargando: boolean;
+  turno: number;
+  cancelar(): void;
+} {
+  const home = app.home as unknown as {
+    _resolviendo: boolean;
+    _cargando: boolean;
+    _turno: number;
+    _cancelar(): void;
+  };
+  return {
+    resolviendo: home._resolviendo,
+    cargando: home._cargando,
+    turno: home._turno,
+    cancelar: () => home._cancelar(),
+  };
+}
