@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, rmSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
+import { ownedTempDir, sweepStaleTempDirs } from '../temp_folders.js';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EventSource, type EventStream } from '../events.js';
@@ -42,6 +42,9 @@ export const minimumMpvVersion: readonly [number, number] = [0, 35];
 
 /** How long a released player's engine stays before it is ended. */
 export const engineEndDelayMs = 5_000;
+
+/** Each engine's socket and cache folder: the prefix, the owner's process id, "-". */
+const engineDirPrefix = 'tolvi-mpv-';
 
 const hookScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_hooks.lua');
 const connectTimeoutMs = 10_000;
@@ -391,7 +394,7 @@ export class MpvPlayer implements Player {
     try {
       const probe = this._layer._probe();
       const supported = await withTimeout(probe.options, probeTimeoutMs, null);
-      this._dir = await mkdtemp(join(tmpdir(), 'tolvi-mpv-'));
+      this._dir = await ownedTempDir(engineDirPrefix);
       const socket = join(this._dir, 'ipc.sock');
       const args = this._arguments(socket, supported);
       const aborted = new AbortController();
@@ -673,6 +676,9 @@ export class MpvMediaLayer implements MediaLayer {
 
   ensureInitialized(): void {
     this._probe();
+    // The socket folders of a Tolvi that was killed outright stay behind; its
+    // engines died with it (pdeathsig), so their folders can go.
+    void sweepStaleTempDirs(engineDirPrefix);
   }
 
   /** The engine probe of this process, made on first use; throws the one-line diagnostic. */

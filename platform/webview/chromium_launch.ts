@@ -1,9 +1,14 @@
+import { rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
 import { chromiumSwitches } from './chromium_settings.js';
+import { ownedTempDir, sweepStaleTempDirs } from '../temp_folders.js';
 import type { WebviewSettings } from './webview.js';
+
+/** The browser's temporary folder: the prefix, the owner's process id, "-". */
+const artifactsPrefix = 'tolvi-chromium-';
 
 /** How long Chromium may take to start. */
 export const launchTimeout = 30_000;
@@ -58,6 +63,18 @@ export function chromiumArguments(options: LaunchOptions, profileDir: string): s
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const profileDir = resolve(options.profileDir);
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  // Playwright's own temporary folder has no owner in its name; this one has, so
+  // the folder of a Tolvi that was killed outright is swept at the next start.
+  await sweepStaleTempDirs(artifactsPrefix);
+  const artifactsDir = await ownedTempDir(artifactsPrefix);
+  // Synchronous: the application may exit right after the browser has closed.
+  const removeArtifacts = () => {
+    try {
+      rmSync(artifactsDir, { recursive: true, force: true });
+    } catch {
+      // A folder that cannot be removed now is swept at the next start.
+    }
+  };
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profileDir, {
@@ -68,6 +85,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       args: chromiumArguments(options, profileDir),
       viewport: null,
       acceptDownloads: false,
+      artifactsDir,
       colorScheme: null,
       reducedMotion: null,
       forcedColors: null,
@@ -75,8 +93,18 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       timeout: launchTimeout,
     });
   } catch (e) {
+    removeArtifacts();
+    process.off('exit', removeArtifacts);
     throw new ChromiumWebviewError('launch', `Chromium did not start: ${firstLine(e)}`);
   }
+  // The application may exit without waiting for the browser's close (its pipe
+  // ends the browser then): the folder goes on the way out all the same.
+  process.once('exit', removeArtifacts);
+  context.once('close', () => {
+    process.off('exit', removeArtifacts);
+    removeArtifacts();
+  });
+
   try {
     const page =
       context.pages()[0] ??
