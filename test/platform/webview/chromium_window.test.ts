@@ -77,6 +77,14 @@ describe('the window', () => {
     try {
       await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/next')));
       await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/long')));
+      // The key must reach a page whose layers are in place; under load they may
+      // still be arriving right at the load stop.
+      const page = tw.webview.page!;
+      for (let n = 0; n < 200; n++) {
+        if (await page.evaluate("!!document.querySelector('tolvi-layers')")) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      await new Promise((r) => setTimeout(r, 300));
       const altLeft = [0xffe9, 0xff51];
       await x.pressKeys(altLeft, 640, 360);
       await tw.rec.until(() => tw.rec.backs === 1, 'onBack');
