@@ -1,0 +1,124 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlayerPage } from '../../app/player_page.js';
+import {
+  screen,
+  startFaultSite,
+  startTolviOn,
+  until,
+  type FaultSite,
+  type TolviOnSite,
+} from '../support/fault_site.js';
+
+let site: FaultSite;
+let tolvi: TolviOnSite;
+
+beforeAll(async () => {
+  site = await startFaultSite();
+  tolvi = await startTolviOn(site.site.base);
+}, 90_000);
+
+afterAll(async () => {
+  await tolvi?.stop();
+  await site?.close();
+}, 60_000);
+
+beforeEach(async () => {
+  const { app } = tolvi;
+  while (app.navigator.depth > 1) app.navigator.maybePop();
+  await until(() => !screen(app).resolviendo, 'the previous request to end');
+  app.notices.clear();
+});
+
+const playerOpen = () => tolvi.app.navigator.top instanceof PlayerPage;
+
+/** mpv engines that are children of this process. */
+function engines(): number[] {
+  const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8');
+  return children
+    .trim()
+    .split(/\s+/)
+    .filter((pid) => {
+      try {
+        return pid !== '' && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'mpv';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const engineFolders = () =>
+  readdirSync(tmpdir()).filter((name) => name.startsWith(`tolvi-mpv-${process.pid}-`));
+
+async function watchPage(): Promise<void> {
+  await tolvi.page.goto(site.startPage);
+  await tolvi.page.goto(site.watchUrl());
+  await until(
+    async () => (await tolvi.page.evaluate('typeof window.play')) === 'function',
+    'the page',
+  );
+}
+
+describe('load', () => {
+  it('100 "tolviPlay" calls within one second: one request runs, every call is answered', async () => {
+    site.lookup({
+      status: 200,
+      headers: [['Content-Type', 'application/json']],
+      chunks: [JSON.stringify({ Codigo: 0, Data: { server: 'otro' } })],
+      delayMs: 1500,
+    });
+    await watchPage();
+    const lookups = site.lookups();
+    const took = (await tolvi.page.evaluate(`(async () => {
+      const started = performance.now();
+      const calls = [];
+      for (let n = 0; n < 100; n++) {
+        calls.push(window.play({ id: String(n), l: '11' }));
+        await new Promise((r) => setTimeout(r, 9));
+      }
+      const fired = performance.now() - started;
+      await Promise.all(calls);
+      return fired;
+    })()`)) as number;
+    expect(took).toBeLessThan(1500);
+    const answers = (await tolvi.page.evaluate('window.__answers')) as unknown[];
+    expect(answers).toHaveLength(100);
+    expect(answers.every((a) => JSON.stringify(a) === '["ok",null]')).toBe(true);
+    expect(site.lookups() - lookups).toBe(1);
+    await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
+  }, 60_000);
+
+  it('50 open-and-close cycles of the player screen leak no engine, folder or memory', async () => {
+    site.lookup(site.record({}));
+    const gc = (globalThis as { gc?: () => void }).gc;
+    const before = { engines: engines().length, folders: engineFolders().length };
+    let heapAfterWarmUp = 0;
+    for (let n = 0; n < 50; n++) {
+      await tolvi.page.evaluate('window.__answers.length = 0').catch(() => {});
+      if (n % 10 === 0) await watchPage();
+      await tolvi.page.evaluate(`void window.play({ id: '1', l: '11' })`);
+      await until(() => playerOpen(), `the player screen, cycle ${n}`, 30_000);
+      tolvi.app.navigator.maybePop();
+      await until(() => !screen(tolvi.app).resolviendo, `the overlay, cycle ${n}`);
+      if (n === 4) {
+        gc?.();
+        heapAfterWarmUp = process.memoryUsage().heapUsed;
+      }
+    }
+    // Released engines end 5 s after their release.
+    await until(
+      () => engines().length === before.engines && engineFolders().length === before.folders,
+      'every engine and its folder to go',
+      20_000,
+    );
+    gc?.();
+    const heap = process.memoryUsage().heapUsed;
+    process.stderr.write(
+      `player cycles: heap ${(heapAfterWarmUp / 2 ** 20).toFixed(1)} MiB after 5, ${(heap / 2 ** 20).toFixed(1)} MiB after 50, gc ${gc ? 'on' : 'off'}\n`,
+    );
+    // Generous: a leak of a screen, player or engine per cycle shows as far more.
+    expect(heap - heapAfterWarmUp).toBeLessThan(64 * 2 ** 20);
+  }, 240_000);
+});
