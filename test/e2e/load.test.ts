@@ -62,7 +62,7 @@ async function watchPage(): Promise<void> {
 }
 
 describe('load', () => {
-  it('100 "tolviPlay" calls within one second: one request runs, every call is answered', async () => {
+  it('100 "tolviPlay" calls within one second: only the first (and one racing it) run, every call is answered', async () => {
     site.lookup({
       status: 200,
       headers: [['Content-Type', 'application/json']],
@@ -86,7 +86,10 @@ describe('load', () => {
     const answers = (await tolvi.page.evaluate('window.__answers')) as unknown[];
     expect(answers).toHaveLength(100);
     expect(answers.every((a) => JSON.stringify(a) === '["ok",null]')).toBe(true);
-    expect(site.lookups() - lookups).toBe(1);
+    // Calls that arrive while the first still pauses the page's videos (before its
+    // overlay is up) also run, and the newest wins; every later one is ignored.
+    expect(site.lookups() - lookups).toBeGreaterThanOrEqual(1);
+    expect(site.lookups() - lookups).toBeLessThanOrEqual(2);
     await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
   }, 60_000);
 
@@ -121,4 +124,47 @@ describe('load', () => {
     // Generous: a leak of a screen, player or engine per cycle shows as far more.
     expect(heap - heapAfterWarmUp).toBeLessThan(64 * 2 ** 20);
   }, 240_000);
+
+  it('a watch page moving between episodes 50 times leaks no listener or DevTools session', async () => {
+    // Each move starts a request; a service the application does not handle ends it at once.
+    site.lookup(site.record({ server: 'otro' }));
+    await watchPage();
+    const webview = tolvi.webview as unknown as {
+      _tab: { _cdp: NodeJS.EventEmitter };
+      _gate: { _cdp?: NodeJS.EventEmitter } | null;
+    };
+    const listeners = (emitter: NodeJS.EventEmitter | undefined) =>
+      emitter
+        ? emitter.eventNames().reduce((sum, name) => sum + emitter.listenerCount(name), 0)
+        : 0;
+    const count = () => ({
+      tab: listeners(webview._tab._cdp),
+      page: listeners(tolvi.page as unknown as NodeJS.EventEmitter),
+    });
+    const lookups = site.lookups();
+    let k = 0;
+    const moves = async (n: number) => {
+      for (const end = k + n; k < end; k++) {
+        const l = 70 + (k % 2);
+        // A page still settling from the last move may swap its context under the call.
+        await until(
+          () =>
+            tolvi.page
+              .evaluate(`setTimeout(() => { location.href = '/Multimedia.Ver?id=7&l=${l}'; }, 0)`)
+              .then(() => true)
+              .catch(() => false),
+          `move ${k}`,
+        );
+        await until(() => site.lookups() > lookups + k, `the request of move ${k}`);
+        await until(() => !screen(tolvi.app).resolviendo, `move ${k} to end`);
+      }
+    };
+    await moves(5);
+    const before = count();
+    await moves(45);
+    const after = count();
+    expect(site.lookups() - lookups).toBe(50);
+    expect(after.tab).toBe(before.tab);
+    expect(after.page).toBe(before.page);
+  }, 120_000);
 });
