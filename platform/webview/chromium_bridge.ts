@@ -1,17 +1,41 @@
+import type { CDPSession } from 'playwright-core';
 import type { JsValue } from '../json.js';
 import type { HandlerCallback } from './webview.js';
 
 /** The page-world function through which `tolviBridge.callHandler` reaches the host. */
 export const bridgeBinding = '__tolviBridgeCall';
 
+/** The page-world function through which the host settles a page's call. */
+export const bridgeReply = '__tolviBridgeReply';
+
 /**
  * The page-world script that defines `window.tolviBridge` before the page's own
- * scripts run: the arguments travel as one JSON text, the result comes back as
- * one, so that both sides see plain JSON values.
+ * scripts run: a call travels as one JSON text through the DevTools binding and
+ * its result comes back as one, so both sides see plain JSON values. The binding
+ * lives in the browser's own DevTools session rather than the driver's, so it
+ * keeps working after the renderer has crashed and the page has been reloaded.
  */
 export const bridgeScript = `(() => {
-  const name = ${JSON.stringify(bridgeBinding)};
-  const early = globalThis[name];
+  if (Object.prototype.hasOwnProperty.call(globalThis, 'tolviBridge')) return;
+  const binding = globalThis[${JSON.stringify(bridgeBinding)}];
+  const pending = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(bridgeReply)}, {
+    value: (id, ok, text) => {
+      const call = pending.get(id);
+      if (!call) return;
+      pending.delete(id);
+      if (!ok) call.reject(new Error(text));
+      else {
+        try {
+          call.resolve(JSON.parse(text));
+        } catch (e) {
+          call.reject(e);
+        }
+      }
+    },
+    configurable: false, enumerable: false, writable: false,
+  });
   const bridge = Object.freeze({
     callHandler(handler, ...args) {
       let text;
@@ -20,15 +44,79 @@ export const bridgeScript = `(() => {
       } catch (e) {
         return Promise.reject(e);
       }
-      const binding = typeof early === 'function' ? early : globalThis[name];
-      if (typeof binding !== 'function') return Promise.reject(new Error('tolviBridge: not connected'));
-      return binding(String(handler), text).then((r) => (typeof r === 'string' ? JSON.parse(r) : null));
+      // Frames that may not call handlers have no binding at all.
+      if (typeof binding !== 'function') return Promise.reject(new Error('tolviBridge: this page may not call handlers'));
+      return new Promise((resolve, reject) => {
+        const id = ++next;
+        pending.set(id, { resolve, reject });
+        binding(JSON.stringify({ id, name: String(handler), args: text }));
+      });
     },
   });
-  if (!Object.prototype.hasOwnProperty.call(globalThis, 'tolviBridge')) {
-    Object.defineProperty(globalThis, 'tolviBridge', { value: bridge, configurable: true, enumerable: false, writable: false });
-  }
+  Object.defineProperty(globalThis, 'tolviBridge', { value: bridge, configurable: true, enumerable: false, writable: false });
 })();`;
+
+/**
+ * Connects the page's bridge to `handlers` over the page's own DevTools session:
+ * the binding, the script, and the answers, with each call's frame found from the
+ * execution context it came from.
+ */
+export async function wireBridge(
+  cdp: CDPSession,
+  mainFrameId: string,
+  handlers: BridgeHandlers,
+): Promise<void> {
+  const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  const frameUrls = new Map<string, string>();
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    if (aux.frameId)
+      contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+    contexts.delete(executionContextId),
+  );
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url));
+  cdp.on('Page.frameDetached', ({ frameId }) => frameUrls.delete(frameId));
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== bridgeBinding) return;
+    void answer(payload, executionContextId);
+  });
+
+  async function answer(payload: string, contextId: number): Promise<void> {
+    let call: { id?: unknown; name?: unknown; args?: unknown };
+    try {
+      call = JSON.parse(payload) as typeof call;
+    } catch {
+      return;
+    }
+    if (typeof call !== 'object' || call === null || typeof call.id !== 'number') return;
+    const context = contexts.get(contextId);
+    const caller: BridgeCaller = {
+      isMainFrame: context !== undefined && context.isDefault && context.frameId === mainFrameId,
+      url: context ? (frameUrls.get(context.frameId) ?? '') : '',
+    };
+    let ok = true;
+    let text: string;
+    try {
+      text = await handlers.dispatch(caller, call.name, call.args);
+    } catch (e) {
+      ok = false;
+      text = e instanceof Error ? e.message : String(e);
+    }
+    // The page may have gone meanwhile; its promise went with it.
+    await cdp
+      .send('Runtime.evaluate', {
+        contextId,
+        expression: `globalThis[${JSON.stringify(bridgeReply)}](${call.id}, ${ok}, ${JSON.stringify(text)})`,
+      })
+      .catch(() => {});
+  }
+
+  await cdp.send('Runtime.addBinding', { name: bridgeBinding });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
+}
 
 /** Who is calling: whether from the page's main frame, and the calling document's address. */
 export interface BridgeCaller {

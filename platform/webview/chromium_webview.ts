@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
-import { BridgeHandlers, bridgeBinding, bridgeScript } from './chromium_bridge.js';
+import { BridgeHandlers, bridgeScript, wireBridge } from './chromium_bridge.js';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
 import { launchChromium } from './chromium_launch.js';
 import { LayersWorld } from './chromium_layers.js';
@@ -134,16 +134,8 @@ export class ChromiumWebview implements Webview {
     const mainFrameId = frameTree.frame.id;
 
     const bridge = new BridgeHandlers(this._options.trustedOrigin);
-    await context.exposeBinding(bridgeBinding, (source, name: unknown, argsText: unknown) =>
-      bridge.dispatch(
-        {
-          isMainFrame: source.page === page && source.frame === page.mainFrame(),
-          url: source.frame.url(),
-        },
-        name,
-        argsText,
-      ),
-    );
+    // Sub-frames of other sites live in processes of their own: the script gives
+    // them a bridge that refuses, since only the page's own session has the binding.
     await context.addInitScript(bridgeScript);
 
     const callbacks = this._options.callbacks;
@@ -152,6 +144,7 @@ export class ChromiumWebview implements Webview {
       loadStop: (url) => this._safely(() => callbacks.onLoadStop(tab, url)),
     });
     this._tab = tab;
+    await wireBridge(cdp, mainFrameId, bridge);
     await tab.init();
     await this._applySettings(cdp);
     await tab.addUserScripts(this._options.userScripts);

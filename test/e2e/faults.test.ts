@@ -317,5 +317,24 @@ describe('the site and the page going away', () => {
     await controller.reload();
     expect(await controller.evaluate('typeof window.play')).toBe('function');
     expect(await controller.evaluate('document.title')).toBe('Ver');
+
+    // The reloaded page's bridge works again: its next play request runs and is answered.
+    site.lookup({
+      status: 200,
+      headers: [['Content-Type', 'application/json']],
+      chunks: [
+        JSON.stringify({ Codigo: 0, Data: { tipo: 'mp4', url: site.streamUrl, server: 'otro' } }),
+      ],
+    });
+    const before = site.lookups();
+    await controller.evaluate(`void window.play(${JSON.stringify({ id: '1', l: '11' })})`);
+    await until(() => site.lookups() === before + 1, 'the lookup after the reload');
+    await until(() => !screen(tolvi.app).resolviendo, 'the request after the reload to end');
+    await until(
+      async () =>
+        JSON.stringify(await controller.evaluate('window.__answers')) ===
+        JSON.stringify([['ok', null]]),
+      'the page call after the reload to be answered',
+    );
   }, 90_000);
 });
