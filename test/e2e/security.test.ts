@@ -1,7 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
 import { chromiumArguments } from '../../platform/webview/chromium_launch.js';
+import { locateChromium } from '../../platform/webview/chromium_locate.js';
 import { answer } from '../support/loopback.js';
 import {
   screen,
@@ -183,4 +187,39 @@ describe("Chromium's sandbox", () => {
       uid.mockRestore();
     }
   });
+
+  // As root the machine lets us become an unprivileged user and show that
+  // Chromium really runs with its sandbox there; as anybody else the launch
+  // arguments above are what can be checked.
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(!asRoot)(
+    'runs with its sandbox as an unprivileged user',
+    () => {
+      const home = mkdtempSync(join(tmpdir(), 'tolvi-sandbox-'));
+      try {
+        chownSync(home, 65534, 65534);
+        const args = ['--reuid=65534', '--regid=65534', '--clear-groups', 'env', `HOME=${home}`];
+        const chromium = locateChromium();
+        const result = spawnSync(
+          'setpriv',
+          [
+            ...args,
+            chromium,
+            '--headless',
+            '--disable-gpu',
+            '--no-first-run',
+            `--user-data-dir=${join(home, 'p')}`,
+            '--dump-dom',
+            'data:text/html,<p id="s">sandbox</p>',
+          ],
+          { encoding: 'utf8', timeout: 60_000 },
+        );
+        expect(result.stdout).toContain('<p id="s">sandbox</p>');
+        expect(result.stderr).not.toMatch(/No usable sandbox|--no-sandbox/);
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 });
