@@ -132,6 +132,8 @@ describe('the catalogue failing', () => {
   });
 });
 
+const megabyte = '<p>' + 'x'.repeat(1024 * 1024 - 7) + '</p>';
+
 describe('the hoster failing', () => {
   // Each ends in the extraction notice; the two slow ones wait out the 12-s limit.
   it.each<[string, Record<string, Answer>, number]>([
@@ -149,6 +151,18 @@ describe('the hoster failing', () => {
       6,
     ],
     ['never answering', { '/e/h': { hang: true } }, 1],
+    [
+      // Twice the 32 MiB that an embed page may take: the fetch stops at the cap.
+      'streaming a body without end',
+      {
+        '/e/x': {
+          headers: [['Content-Type', 'text/html']],
+          chunks: Array.from({ length: 64 }, () => megabyte),
+          delayMs: 1,
+        },
+      },
+      1,
+    ],
     [
       'sending its body slower than 12 s',
       {
