@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ajustes } from '../../../app/webview_page.js';
 import type { ThemeColors } from '../../../platform/ui.js';
 import {
   ChromiumWebviewHost,
@@ -16,60 +17,7 @@ import type {
 } from '../../../platform/webview/webview.js';
 
 /** The settings table of the browse screen, as the application creates its web view. */
-export const tableSettings: WebviewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: true,
-  supportZoom: false,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-  textZoom: 100,
-  applicationNameForUserAgent: 'TolviApp/1.0',
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  cacheEnabled: true,
-  cacheMode: 'default',
-  thirdPartyCookiesEnabled: true,
-  incognito: false,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  safeBrowsingEnabled: true,
-  loadsImagesAutomatically: true,
-  blockNetworkImage: false,
-  blockNetworkLoads: false,
-  allowFileAccess: true,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  disableContextMenu: false,
-  saveFormData: true,
-  geolocationEnabled: true,
-  hardwareAcceleration: true,
-  useHybridComposition: true,
-  forceDark: false,
-  algorithmicDarkening: false,
-  transparentBackground: false,
-  fonts: {
-    standard: 'sans-serif',
-    serif: 'sans-serif',
-    sansSerif: 'sans-serif',
-    fixed: 'monospace',
-    cursive: 'cursive',
-    fantasy: 'fantasy',
-    defaultSize: 16,
-    defaultFixedSize: 16,
-    minimumSize: 8,
-    minimumLogicalSize: 8,
-  },
-  defaultTextEncoding: 'UTF-8',
-  verticalScrollBarEnabled: true,
-  horizontalScrollBarEnabled: true,
-  scrollbarFadingEnabled: true,
-  overScrollMode: 'ifContentScrolls',
-  useShouldOverrideUrlLoading: true,
-};
+export const tableSettings: WebviewSettings = ajustes;
 
 /** The hook script, as the browse screen injects it. */
 export const hookSource =
