@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,8 +8,7 @@ import { ensureTestMedia } from '../support/media.js';
 import {
   screen,
   sessionValue,
-  startFaultSite,
-  startTolviOn,
+  useTolviOnFaultSite,
   until,
   type FaultSite,
   type TolviOnSite,
@@ -21,21 +20,9 @@ import {
 let site: FaultSite;
 let tolvi: TolviOnSite;
 
-beforeAll(async () => {
-  site = await startFaultSite();
-  tolvi = await startTolviOn(site.site.base);
-}, 90_000);
-
-afterAll(async () => {
-  await tolvi?.stop();
-  await site?.close();
-}, 60_000);
-
-beforeEach(async () => {
-  const { app } = tolvi;
-  while (app.navigator.depth > 1) app.navigator.maybePop();
-  await until(() => !screen(app).resolviendo, 'the previous request to end');
-  app.notices.clear();
+useTolviOnFaultSite((s, t) => {
+  site = s;
+  tolvi = t;
 });
 
 const notice = () => tolvi.app.notices.current;

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
 import { chromiumArguments } from '../../platform/webview/chromium_launch.js';
 import { locateChromium } from '../../platform/webview/chromium_locate.js';
@@ -10,8 +10,7 @@ import { answer } from '../support/loopback.js';
 import {
   screen,
   sessionValue,
-  startFaultSite,
-  startTolviOn,
+  useTolviOnFaultSite,
   until,
   type FaultSite,
   type TolviOnSite,
@@ -20,32 +19,24 @@ import {
 let site: FaultSite;
 let tolvi: TolviOnSite;
 
-beforeAll(async () => {
-  site = await startFaultSite();
-  // A catalogue page holding a frame of its own origin and one of another origin.
-  site.site.route(
-    '/marco',
-    answer.bytes(
-      `<!doctype html><body><iframe id="mismo" src="/Multimedia.Ver?id=5"></iframe>` +
-        `<iframe id="otro" src="${site.hoster.url('/marco')}"></iframe></body>`,
-      'text/html; charset=utf-8',
-    ),
-  );
-  site.hoster.route('/marco', answer.bytes('<!doctype html><p>hoster</p>', 'text/html'));
-  tolvi = await startTolviOn(site.site.base);
-}, 90_000);
-
-afterAll(async () => {
-  await tolvi?.stop();
-  await site?.close();
-}, 60_000);
-
-beforeEach(async () => {
-  const { app } = tolvi;
-  while (app.navigator.depth > 1) app.navigator.maybePop();
-  await until(() => !screen(app).resolviendo, 'the previous request to end');
-  app.notices.clear();
-});
+useTolviOnFaultSite(
+  (s, t) => {
+    site = s;
+    tolvi = t;
+  },
+  (s) => {
+    // A catalogue page holding a frame of its own origin and one of another origin.
+    s.site.route(
+      '/marco',
+      answer.bytes(
+        `<!doctype html><body><iframe id="mismo" src="/Multimedia.Ver?id=5"></iframe>` +
+          `<iframe id="otro" src="${s.hoster.url('/marco')}"></iframe></body>`,
+        'text/html; charset=utf-8',
+      ),
+    );
+    s.hoster.route('/marco', answer.bytes('<!doctype html><p>hoster</p>', 'text/html'));
+  },
+);
 
 const playerOpen = () => tolvi.app.navigator.top instanceof PlayerPage;
 

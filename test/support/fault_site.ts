@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { useSiteBase } from '../../app/site.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../platform/desktop.js';
 import type { ChromiumWebview } from '../../platform/webview/chromium_webview.js';
@@ -210,4 +211,33 @@ export function screen(app: import('../../app/main.js').RunningApp): {
     turno: home._turno,
     cancelar: () => home._cancelar(),
   };
+}
+
+/**
+ * One Tolvi on one fault site for a whole test file: started before the first
+ * case (after `prepare` has added routes of its own), stopped after the last, and
+ * every case begun on an idle browse screen without notices. `use` receives both.
+ */
+export function useTolviOnFaultSite(
+  use: (site: FaultSite, tolvi: TolviOnSite) => void,
+  prepare: (site: FaultSite) => void = () => {},
+): void {
+  let site: FaultSite | undefined;
+  let tolvi: TolviOnSite | undefined;
+  beforeAll(async () => {
+    site = await startFaultSite();
+    prepare(site);
+    tolvi = await startTolviOn(site.site.base);
+    use(site, tolvi);
+  }, 90_000);
+  afterAll(async () => {
+    await tolvi?.stop();
+    await site?.close();
+  }, 60_000);
+  beforeEach(async () => {
+    const { app } = tolvi!;
+    while (app.navigator.depth > 1) app.navigator.maybePop();
+    await until(() => !screen(app).resolviendo, 'the previous request to end');
+    app.notices.clear();
+  });
 }
