@@ -91,6 +91,11 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       forcedColors: null,
       contrast: null,
       timeout: launchTimeout,
+      // The application ends on these signals itself, closing its window and its
+      // players in order; the driver's own handler would exit with 130 first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (e) {
     removeArtifacts();
