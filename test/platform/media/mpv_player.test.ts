@@ -122,10 +122,15 @@ describe("playback with the stream host's headers (real mpv, headless)", () => {
       .toBeGreaterThan(0.2);
     server.requests.length = 0;
     await player.open({ url: server.mp4Url });
+    // The position of the first item may still read above 0.2 for a moment: wait
+    // for the new item's requests first.
+    const mp4 = new URL(server.mp4Url).pathname;
+    await expect
+      .poll(() => server.requests.filter((r) => r.path === mp4).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
     await expect
       .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
       .toBeGreaterThan(0.2);
-    expect(server.requests.length).toBeGreaterThan(0);
     for (const request of server.requests) expect(ours(request)).toEqual([]);
   });
 });
