@@ -25,6 +25,11 @@ function withoutFragment(url: string): string {
   }
 }
 
+/** The launch page, or the empty page a new window starts on. */
+function isBlank(url: string | null): boolean {
+  return url === null || url === launchPage || url === 'about:blank';
+}
+
 /** How long a reload may take to stop loading before `reload()` gives up waiting. */
 export const reloadTimeout = 30_000;
 
@@ -98,7 +103,7 @@ export class ChromiumTab implements WebviewController {
       this._skipStop = false;
       this._crashed = null;
       this._progress.reach('committed');
-      if (!this._committed && this._url !== launchPage) {
+      if (!this._committed && !isBlank(this._url)) {
         this._committed = true;
         // The window opened on a blank page so that every script was in place
         // before the first real one; that blank entry is no history to go back to.
@@ -213,18 +218,26 @@ export class ChromiumTab implements WebviewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    await this._historyReset;
-    const history = await this._send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return (await this._previousEntry()) !== null;
   }
 
   async goBack(): Promise<void> {
+    const entry = await this._previousEntry();
+    if (!entry) return;
+    this._expectOwn(entry.url);
+    await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  /**
+   * The history entry before the current one, or null. The blank launch page is
+   * no history to go back to, also while its entry has not been dropped yet.
+   */
+  private async _previousEntry(): Promise<{ id: number; url: string } | null> {
     await this._historyReset;
     const history = await this._send('Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex - 1];
-    if (history.currentIndex <= 0 || !entry) return;
-    this._expectOwn(entry.url);
-    await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (history.currentIndex <= 0 || !entry || isBlank(entry.url)) return null;
+    return entry;
   }
 
   /** Reloads the page and completes when that load has stopped (at most 30 s). */
