@@ -2,6 +2,7 @@ import { UndiciHttpClient } from './http/undici_http.js';
 import { MpvMediaLayer } from './media/mpv_player.js';
 import { MpvSystemUi } from './media/mpv_system_ui.js';
 import type { Platform, UiBinding } from './platform.js';
+import type { Webview } from './webview/webview.js';
 import { ChromiumWebviewHost, locateChromium } from './webview/chromium_webview.js';
 
 /** How the desktop machine is set up. */
@@ -36,16 +37,28 @@ class DesktopBinding implements UiBinding {
 export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform {
   const log = options.log ?? (() => {});
   const media = new MpvMediaLayer({ headless: options.headless, log });
+  const host = new ChromiumWebviewHost({
+    headless: options.headless,
+    profileDir: options.profileDir,
+    log,
+  });
+  const webviews: Webview[] = [];
   return {
     ui: new DesktopBinding(options.headless),
     http: new UndiciHttpClient(),
-    webviews: new ChromiumWebviewHost({
-      headless: options.headless,
-      profileDir: options.profileDir,
-      log,
-    }),
+    webviews: {
+      create: (webviewOptions) => {
+        const webview = host.create(webviewOptions);
+        webviews.push(webview);
+        return webview;
+      },
+    },
     media,
     systemUi: new MpvSystemUi(media),
-    shutdown: () => media.shutdown(),
+    // The browser is closed, not just left behind, so that it writes its profile
+    // (cookies, storage) before the application exits.
+    shutdown: async () => {
+      await Promise.all([media.shutdown(), ...webviews.map((w) => w.close().catch(() => {}))]);
+    },
   };
 }
