@@ -2,6 +2,7 @@ import { isJsonObject, parseJson, textForm, toMap } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
 import { Screen, type RouteOptions } from '../platform/ui.js';
 import type {
+  BrowseLayers,
   NavigationAction,
   NavigationRequest,
   UserScript,
@@ -55,6 +56,25 @@ const esperaVideo = 12_000;
 
 /** Height of the pull strip; a drag further than this reloads the page. */
 const alturaTira = 90;
+
+/** The busy overlay, shown while a play request runs. */
+export const capaOcupada: NonNullable<BrowseLayers['busy']> = Object.freeze({
+  scrimOpacity: 0.54,
+  text: 'Resolviendo enlace...',
+  textOpacity: 0.7,
+  gapAfterSpinner: 12,
+  gapAfterText: 8,
+  cancelLabel: 'Cancelar',
+});
+
+/** The pull strip at the top edge, with its indicator while a reload is pending. */
+export function tiraDeArrastre(refrescando: boolean): NonNullable<BrowseLayers['pullStrip']> {
+  return {
+    height: alturaTira,
+    refreshing: refrescando,
+    indicator: { size: 26, strokeWidth: 2.4, top: 14 },
+  };
+}
 
 /** The web view's settings, by role. */
 export const ajustes: WebviewSettings = Object.freeze({
@@ -264,23 +284,8 @@ export class WebviewPage extends Screen {
     this._webview?.draw({
       theme,
       progress: this._cargando ? { value: this._progreso > 0.0 ? this._progreso : null } : null,
-      pullStrip: this._arriba
-        ? {
-            height: alturaTira,
-            refreshing: this._refrescando,
-            indicator: { size: 26, strokeWidth: 2.4, top: 14 },
-          }
-        : null,
-      busy: this._resolviendo
-        ? {
-            scrimOpacity: 0.54,
-            text: 'Resolviendo enlace...',
-            textOpacity: 0.7,
-            gapAfterSpinner: 12,
-            gapAfterText: 8,
-            cancelLabel: 'Cancelar',
-          }
-        : null,
+      pullStrip: this._arriba ? tiraDeArrastre(this._refrescando) : null,
+      busy: this._resolviendo ? capaOcupada : null,
       notice: notices.current,
     });
   }

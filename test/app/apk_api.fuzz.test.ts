@@ -4,30 +4,11 @@ import { ApiException, ApkApi, PlayData, TrackInfo } from '../../app/apk_api.js'
 import { decodeBody } from '../../platform/http/decode.js';
 import { HttpError } from '../../platform/http/http.js';
 import { JsonFormatError, isJsonObject, toMap, type JsonValue } from '../../platform/json.js';
-import { Random, randomJson, writeJson } from '../support/random.js';
+import { Random, fitsInt64, randomJson, recordKeys, writeJson } from '../support/random.js';
 
-const dataKeys = [
-  'tipo',
-  'url',
-  'hls',
-  'link',
-  'post',
-  't',
-  'c',
-  'epi',
-  'titulo',
-  'server',
-  'idioma',
-  'calidad',
-  'audio',
-  'subs',
-  'i',
-  'lang',
-  'codec',
-  'ch',
-];
+const dataKeys = recordKeys;
 const answerKeys = ['Codigo', 'Descripcion', 'Data', ...dataKeys];
-const int64 = (n: bigint): boolean => n >= -(2n ** 63n) && n < 2n ** 63n;
+const int64 = fitsInt64;
 
 // Private to the class: reached as the play lookup reaches it.
 const leer = (response: { status: number; text(): string }): PlayData =>

@@ -6,31 +6,21 @@ import { decodeBody } from '../../platform/http/decode.js';
 import { HttpError } from '../../platform/http/http.js';
 import { JsonFormatError, toMap, type JsonValue } from '../../platform/json.js';
 import { pack } from '../support/packer.js';
-import { Random, randomJson, writeJson } from '../support/random.js';
+import {
+  Random,
+  fitsInt64,
+  randomJson,
+  recordKeys,
+  trackKeys,
+  writeJson,
+} from '../support/random.js';
 
 // Seeded, so a failing input comes back on every run; the seed and index are in
 // the failure message.
 const inputs = 100_000;
 
-const trackKeys = ['i', 'lang', 'codec', 'ch'];
-const dataKeys = [
-  'tipo',
-  'url',
-  'hls',
-  'link',
-  'post',
-  't',
-  'c',
-  'epi',
-  'titulo',
-  'server',
-  'idioma',
-  'calidad',
-  'audio',
-  'subs',
-  ...trackKeys,
-];
-const int64 = (n: bigint): boolean => n >= -(2n ** 63n) && n < 2n ** 63n;
+const dataKeys = recordKeys;
+const int64 = fitsInt64;
 
 type Privado = {
   _leer(r: { status: number; text(): string }): PlayData;

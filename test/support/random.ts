@@ -130,3 +130,28 @@ export function writeJson(value: JsonValue): string {
     .map(([k, v]) => `${JSON.stringify(k)}:${writeJson(v)}`)
     .join(',')}}`;
 }
+
+/** The keys of a track object, which random JSON uses often. */
+export const trackKeys: readonly string[] = ['i', 'lang', 'codec', 'ch'];
+
+/** The keys of the play record and of its tracks, which random JSON uses often. */
+export const recordKeys: readonly string[] = [
+  'tipo',
+  'url',
+  'hls',
+  'link',
+  'post',
+  't',
+  'c',
+  'epi',
+  'titulo',
+  'server',
+  'idioma',
+  'calidad',
+  'audio',
+  'subs',
+  ...trackKeys,
+];
+
+/** True when `n` fits in 64 signed bits. */
+export const fitsInt64 = (n: bigint): boolean => n >= -(2n ** 63n) && n < 2n ** 63n;

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ajustes } from '../../../app/webview_page.js';
+import { ajustes, capaOcupada, tiraDeArrastre } from '../../../app/webview_page.js';
 import type { ThemeColors } from '../../../platform/ui.js';
 import {
   ChromiumWebviewHost,
@@ -48,20 +48,8 @@ export const noLayers: BrowseLayers = {
   notice: null,
 };
 
-/** The busy overlay as the browse screen draws it. */
-export const busyLayer: NonNullable<BrowseLayers['busy']> = {
-  scrimOpacity: 0.54,
-  text: 'Resolviendo enlace...',
-  textOpacity: 0.7,
-  gapAfterSpinner: 12,
-  gapAfterText: 8,
-  cancelLabel: 'Cancelar',
-};
-
-/** The pull strip as the browse screen draws it. */
-export function pullStrip(refreshing: boolean): NonNullable<BrowseLayers['pullStrip']> {
-  return { height: 90, refreshing, indicator: { size: 26, strokeWidth: 2.4, top: 14 } };
-}
+/** The busy overlay and the pull strip exactly as the browse screen draws them. */
+export { capaOcupada as busyLayer, tiraDeArrastre as pullStrip };
 
 /** Everything a test web view reported, in order. */
 export class Recorder {
