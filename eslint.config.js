@@ -16,7 +16,7 @@ const platformContracts = [
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'platform/media/*.lua'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -55,6 +55,17 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: ['**/app/**'], message: 'Bad layering: platform/ never imports app/.' }] },
       ],
+    },
+  },
+  {
+    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      // vi.mocked(ApkApi.play) and expect(spy) name methods of mocked classes without
+      // calling them; the spies carry no \`this\` of their own.
+      '@typescript-eslint/unbound-method': 'off',
+      // Doubles implement promise-returning contracts with async functions that settle
+      // at once, as the real adapters' callers expect.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {

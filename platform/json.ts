@@ -84,7 +84,8 @@ export function textForm(value: unknown): string {
   if (typeof value === 'object') {
     return `{${Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
   }
-  return String(value);
+  // Symbols and functions: no JSON value is one.
+  return typeof value === 'symbol' ? value.toString() : 'function';
 }
 
 /** A real number's text: always with a decimal point or an exponent (12 gives "12.0", 1e21 "1e+21"). */

@@ -477,7 +477,7 @@ export class MpvPlayer implements Player {
     if (event.event === 'client-message') {
       const args = Array.isArray(event.args) ? (event.args as unknown[]) : [];
       if (args[0] === 'tolvi-load' && typeof args[1] === 'string')
-        this._answerHook(args[1], String(args[2] ?? ''));
+        this._answerHook(args[1], typeof args[2] === 'string' ? args[2] : '');
     }
   }
 

@@ -207,7 +207,7 @@ function deepMerge(
   for (const [key, value] of Object.entries(extra)) {
     const old = out[key];
     out[key] =
-      isPlainObject(old) && isPlainObject(value) ? deepMerge(old, value) : (value as unknown);
+      isPlainObject(old) && isPlainObject(value) ? deepMerge(old, value) : (value);
   }
   return out;
 }

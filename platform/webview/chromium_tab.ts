@@ -272,9 +272,9 @@ export class ChromiumTab implements WebviewController {
     this._own.push({ url: withoutFragment(url), until: Date.now() + ownNavigationWindow });
   }
 
-  async getUrl(): Promise<string | null> {
-    this._throwIfGone();
-    return this._url;
+  getUrl(): Promise<string | null> {
+    if (this._gone) return Promise.reject(this._gone);
+    return Promise.resolve(this._url);
   }
 
   async cookies(url: string): Promise<WebCookie[]> {
@@ -349,7 +349,7 @@ function evaluationError(details: {
   const ex = details.exception;
   let text = details.text;
   if (ex?.description) text = ex.description.split('\n')[0] ?? ex.description;
-  else if (ex && 'value' in ex && ex.value !== undefined) text = String(ex.value);
+  else if (ex && 'value' in ex && ex.value !== undefined) text = typeof ex.value === 'string' ? ex.value : (JSON.stringify(ex.value) ?? 'exception');
   return new ChromiumWebviewError('evaluation', text);
 }
 

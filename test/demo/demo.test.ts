@@ -445,7 +445,7 @@ describe('starting and closing', () => {
       code: 'listen',
       message: expect.stringMatching(
         /^demo: the catalogue cannot listen on 127\.0\.0\.1:\d+: .*EADDRINUSE/,
-      ),
+      ) as string,
     });
     await expect(startDemo({ mediaDir, hosterPort: port })).rejects.toMatchObject({
       code: 'listen',

@@ -28,7 +28,7 @@ useTolviOnFaultSite((s, t) => {
 const notice = () => tolvi.app.notices.current;
 const playerOpen = () => tolvi.app.navigator.top instanceof PlayerPage;
 const player = () => tolvi.app.navigator.top as unknown as { _error: string; _reloj: unknown };
-const answers = () => tolvi.page.evaluate('window.__answers') as Promise<unknown[]>;
+const answers = () => tolvi.page.evaluate<unknown[]>('window.__answers');
 
 /** Opens the watch page from the start page and has the page call "tolviPlay". */
 async function play(payload: Record<string, unknown> = { id: '1', l: '11' }): Promise<void> {

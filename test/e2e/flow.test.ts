@@ -45,7 +45,7 @@ const hosterGets = (path: string) =>
 const ok = (status: number) => status >= 200 && status < 300;
 const playerOpen = () => tolvi.app.navigator.top instanceof PlayerPage;
 /** What the page's own mmAppFin has been told, in order. */
-const pageFin = () => tolvi.page.evaluate('window.__demoFin ?? []') as Promise<boolean[]>;
+const pageFin = () => tolvi.page.evaluate<boolean[]>('window.__demoFin ?? []');
 
 describe('a play request on the real stack', () => {
   it('asks the catalogue with the cookie and plays a direct MP4 inside the page', async () => {

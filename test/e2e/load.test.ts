@@ -58,7 +58,7 @@ describe('load', () => {
     });
     await watchPage();
     const lookups = site.lookups();
-    const took = (await tolvi.page.evaluate(`(async () => {
+    const took = await tolvi.page.evaluate<number>(`(async () => {
       const started = performance.now();
       const calls = [];
       for (let n = 0; n < 100; n++) {
@@ -68,9 +68,9 @@ describe('load', () => {
       const fired = performance.now() - started;
       await Promise.all(calls);
       return fired;
-    })()`)) as number;
+    })()`);
     expect(took).toBeLessThan(1500);
-    const answers = (await tolvi.page.evaluate('window.__answers')) as unknown[];
+    const answers = await tolvi.page.evaluate<unknown[]>('window.__answers');
     expect(answers).toHaveLength(100);
     expect(answers.every((a) => JSON.stringify(a) === '["ok",null]')).toBe(true);
     // Calls that arrive while the first still pauses the page's videos (before its

@@ -61,7 +61,7 @@ function start(tmp: string, profile: string): Started {
     ['bin/tolvi.js', '--headless', '--site', site.site.base, '--profile', profile],
     { env: { ...process.env, TMPDIR: tmp, TOLVI_DEBUG: '1' }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | string | null>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal)),
   );

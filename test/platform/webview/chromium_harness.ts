@@ -78,7 +78,7 @@ export class Recorder {
   }
 
   /** Waits for the next load stop after the call and gives its address. */
-  async nextLoadStop(start: () => Promise<unknown> | unknown, ms = 10_000): Promise<string | null> {
+  async nextLoadStop(start: () => unknown, ms = 10_000): Promise<string | null> {
     const before = this.loadStops.length;
     await start();
     await this.until(() => this.loadStops.length > before, 'a load stop', ms);

@@ -209,7 +209,12 @@ describe('the profile preferences', () => {
       JSON.stringify({ webkit: { webprefs: { fonts: { standard: { Arab: 'X' } } } }, other: 1 }),
     );
     await writePreferences(dir, tableSettings);
-    const prefs = JSON.parse(await readFile(join(dir, 'Default', 'Preferences'), 'utf8'));
+    const prefs = JSON.parse(await readFile(join(dir, 'Default', 'Preferences'), 'utf8')) as {
+      other: number;
+      webkit: { webprefs: { fonts: { standard: unknown }; minimum_font_size: number } };
+      intl: { charset_default: string };
+      profile: { cookie_controls_mode: number };
+    };
     expect(prefs.other).toBe(1);
     expect(prefs.webkit.webprefs.fonts.standard).toEqual({ Arab: 'X', Zyyy: 'sans-serif' });
     expect(prefs.intl.charset_default).toBe('UTF-8');
