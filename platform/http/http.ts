@@ -19,6 +19,42 @@ export class HttpError extends Error {
 /** One header as it goes on the wire: name (letter case kept) and value. */
 export type HeaderPair = readonly [name: string, value: string];
 
+// "http://" or "https://" (any letter case), then at least one character of the
+// authority: a lenient parser would otherwise read "http:host", "http:/host" or
+// "http:///host" as having a host.
+const absoluteStart = /^https?:\/\/[^/\\?#]/i;
+// The URL parser drops tabs and line breaks anywhere and C0 controls and blanks at
+// both ends, so text that holds them is not the address it turns into.
+// eslint-disable-next-line no-control-regex -- refusing control characters is the point
+const controlOrEdgeBlank = /[\x00-\x1f\x7f]|^\s|\s$/;
+// The end of the authority: in http(s) addresses the parser reads "\\" as "/".
+const authorityEnd = /[/\\?#]/;
+
+/**
+ * The address as every part of Tolvi hands it on: `text` parsed once, when it is
+ * already an absolute http or https address with a host, with nothing that a lenient
+ * parser would repair or read in another way (control characters, blanks at either
+ * end, a missing "//", a backslash in the authority); null for anything else. Checks
+ * are made on the result, and its `href` is what goes to the page, the engine and the
+ * HTTP client, so that no reader of the text can see another host.
+ */
+export function httpAddress(text: unknown): URL | null {
+  if (typeof text !== 'string' || !absoluteStart.test(text) || controlOrEdgeBlank.test(text)) {
+    return null;
+  }
+  const rest = text.slice(text.indexOf('//') + 2);
+  const end = rest.search(authorityEnd);
+  if (end >= 0 && rest[end] === '\\') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
+  return url;
+}
+
 /** A GET of an absolute http or https address. */
 export interface HttpRequest {
   /** Absolute http or https address with a host; anything else fails with code "address". */
