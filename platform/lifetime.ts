@@ -120,3 +120,11 @@ export class DisposableStore implements Disposable {
     if (failures.length > 1) throw new AggregateError(failures, 'dispose: several endings failed');
   }
 }
+
+/**
+ * True for the failure of a call whose peer has gone (the adapters' errors with the
+ * code "closed"): the one case a caller that expects the end may swallow.
+ */
+export function isClosedError(e: unknown): boolean {
+  return e instanceof Error && (e as { code?: unknown }).code === 'closed';
+}
