@@ -123,8 +123,19 @@ export function engineArguments(
 const playbackPrefixes = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
 
 /**
+ * What the player says when the audio output cannot be set up (no sound device, a
+ * sound server that refuses): the picture plays on without sound, so it is no
+ * failure of playback to show over it.
+ */
+const audioOutputSetUp = [
+  /^Could not open\/initialize audio device\b/,
+  /^Cannot convert decoder\/filter output to any format supported by the output\b/,
+];
+
+/**
  * The text a log message puts on the error stream, or null when it does not belong
- * there: only level "error" of the playback modules, and "ffmpeg" for network texts.
+ * there: only level "error" of the playback modules, and "ffmpeg" for network texts,
+ * but not the audio output's set-up.
  */
 export function playbackErrorText(message: { readonly [member: string]: unknown }): string | null {
   if (
@@ -135,6 +146,7 @@ export function playbackErrorText(message: { readonly [member: string]: unknown 
     return null;
   const text = message.text.trim();
   if (text === '') return null;
+  if (message.prefix === 'cplayer' && audioOutputSetUp.some((p) => p.test(text))) return null;
   if (playbackPrefixes.has(message.prefix)) return text;
   if (message.prefix === 'ffmpeg' && text.startsWith('tcp:')) return text;
   return null;

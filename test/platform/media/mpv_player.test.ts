@@ -174,6 +174,34 @@ describe('the error stream (real mpv, headless)', () => {
     expect(await errorsOf({ url: server.hlsUrl }, 1)).toEqual([`Failed to open ${server.hlsUrl}.`]);
   });
 
+  it('keeps a failing audio output off the stream while the video plays, and still reports a 404', async () => {
+    const layer = newLayer();
+    const player = layer.createPlayer() as MpvPlayer;
+    // The video view lets the picture play, as on the player screen.
+    layer.createVideoController(player, { onTap() {}, onBack() {} });
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
+    const client = player.client!;
+    const logged: string[] = [];
+    client.events.subscribe((event) => {
+      if (event.event === 'log-message') logged.push(String(event.text));
+    });
+    // An audio output that cannot open, on any machine: a file in a folder that is not there.
+    await client.command(['set_property', 'ao', 'pcm']);
+    await client.command(['set_property', 'ao-pcm-file', '/nonexistent/tolvi/sound.wav']);
+    await player.open({ url: server.mp4Url });
+    await expect
+      .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0.5);
+    expect(logged.some((t) => t.startsWith('Could not open/initialize audio device'))).toBe(true);
+    expect(errors).toEqual([]);
+    await player.open({ url: server.missingUrl });
+    await expect
+      .poll(() => errors, { timeout: 10_000 })
+      .toEqual([`Failed to open ${server.missingUrl}.`]);
+  });
+
   it.each([
     [{ prefix: 'stream', level: 'error', text: 'Failed to open x.\n' }, 'Failed to open x.'],
     [
@@ -196,6 +224,23 @@ describe('the error stream (real mpv, headless)', () => {
     [{ prefix: 'vo/gpu/opengl', level: 'error', text: 'Suspected software renderer.\n' }, null],
     [{ prefix: 'ffmpeg/video', level: 'error', text: 'h264: no frame!\n' }, null],
     [{ prefix: 'ao/alsa', level: 'error', text: 'Playback open error\n' }, null],
+    // Without a sound device the picture plays on: the player's words for it are no failure.
+    [
+      {
+        prefix: 'cplayer',
+        level: 'error',
+        text: 'Could not open/initialize audio device -> no sound.\n',
+      },
+      null,
+    ],
+    [
+      {
+        prefix: 'cplayer',
+        level: 'error',
+        text: 'Cannot convert decoder/filter output to any format supported by the output.\n',
+      },
+      null,
+    ],
     [{ prefix: 'stream', level: 'warn', text: 'Failed to open x.\n' }, null],
     [{ prefix: 'stream', level: 'error', text: '   \n' }, null],
   ])("keeps only the playback modules' errors: %j", (message, expected) => {
