@@ -1,14 +1,12 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { SiteAddressError, useSiteBase } from '../app/site.js';
 import { DemoError } from '../demo/errors.js';
 import { createDesktopPlatform } from '../platform/desktop.js';
+import { packageRoot, packageVersion } from '../platform/package.js';
 import { UsageError, defaultProfile, parseArgs, usage, type Command } from './args.js';
 import { resolveCommand } from './resolve.js';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function fail(message: string, code: number): never {
   process.stderr.write(`tolvi: ${message}\n`);
@@ -58,7 +56,7 @@ function installDesktopEntry(): void {
     : join(process.env.HOME || homedir(), '.local', 'share');
   const folder = join(dataHome, 'applications');
   const file = join(folder, 'tolvi.desktop');
-  const exec = join(root, 'bin', 'tolvi.js');
+  const exec = join(packageRoot, 'bin', 'tolvi.js');
   mkdirSync(folder, { recursive: true });
   writeFileSync(
     file,
@@ -83,13 +81,9 @@ async function run(command: Command): Promise<void> {
     case 'help':
       process.stdout.write(`${usage}\n`);
       return;
-    case 'version': {
-      const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-        version: string;
-      };
-      process.stdout.write(`tolvi ${pkg.version}\n`);
+    case 'version':
+      process.stdout.write(`tolvi ${packageVersion}\n`);
       return;
-    }
     case 'install-desktop-entry':
       installDesktopEntry();
       return;

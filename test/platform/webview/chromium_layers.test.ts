@@ -166,6 +166,21 @@ describe('drawing', () => {
     expect(near(notice.at(640, 600), white)).toBe(true);
   });
 
+  it('takes every size from the drawing, none of its own', async () => {
+    // Another strip than the browse screen's: the indicator must move with it.
+    await load('/?app=1');
+    await show({
+      ...noLayers,
+      pullStrip: { height: 300, refreshing: true, indicator: { size: 60, strokeWidth: 8, top: 200 } },
+    });
+    const img = await shot();
+    const [x, y] = centreOf(img, primary, [560, 150, 720, 300]);
+    expect(Math.abs(x - 640)).toBeLessThanOrEqual(16);
+    expect(Math.abs(y - 230)).toBeLessThanOrEqual(16);
+    // Nothing where the browse screen's own strip would put its indicator.
+    expect(() => centreOf(img, primary, [610, 10, 670, 44])).toThrow();
+  });
+
   it('draws under a strict CSP, after every navigation, and after the page removes it', async () => {
     await show({ ...noLayers, busy: busyLayer, notice: 'Aviso' });
     await load('/csp');
