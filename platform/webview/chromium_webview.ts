@@ -14,6 +14,7 @@ import {
   writePreferences,
 } from './chromium_settings.js';
 import { ChromiumTab, callTimeout } from './chromium_tab.js';
+import { ChromiumVideoHost } from './chromium_video_host.js';
 import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from './webview.js';
 
 export { locateChromium } from './chromium_locate.js';
@@ -66,12 +67,14 @@ export class ChromiumWebview implements Webview {
   private _lastScroll: { x: number; y: number } | null = null;
   private readonly _log: (line: string) => void;
   private readonly _started: Promise<void>;
+  private readonly _videoHost: ChromiumVideoHost;
 
   constructor(
     private readonly _host: ChromiumHostOptions,
     private readonly _options: WebviewOptions,
   ) {
     this._log = _host.log ?? (() => {});
+    this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
     this._started = withTimeout(this._start(), startTimeout, 'starting the web view').catch(
       (e: unknown) => this._launchFailed(e),
     );
@@ -85,6 +88,11 @@ export class ChromiumWebview implements Webview {
   /** The window's page once Chromium runs, for tests that drive real input and take screenshots. */
   get page(): Page | null {
     return this._page;
+  }
+
+  /** The window as the host of the player screen's video. */
+  get videoHost(): ChromiumVideoHost {
+    return this._videoHost;
   }
 
   /** The browser's process id once Chromium runs. */
@@ -153,6 +161,7 @@ export class ChromiumWebview implements Webview {
     this._layers = layers;
     await layers.init();
     if (this._lastDrawing) layers.draw(this._lastDrawing);
+    this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
 
     const gate = new NavigationGate(browserCdp, mainFrameId, {
       decide: (request) => callbacks.onNavigation(tab, request),
@@ -227,6 +236,15 @@ export class ChromiumWebview implements Webview {
         return this._safely(() => events.onCancel());
       case 'back':
         return this._safely(() => events.onBack());
+      case 'reload':
+        return this._safely(() => events.onReload());
+      case 'forward':
+        // Forward is the application's own move, as back is: the navigation
+        // watcher sees neither. The screen has no forward of its own.
+        if (tab) this._safely(() => tab.goForward());
+        return;
+      case 'player':
+        return this._videoHost.deliver(event);
     }
   }
 
@@ -257,6 +275,7 @@ export class ChromiumWebview implements Webview {
     this._tab?.markGone();
     this._layers?.dispose();
     this._gate?.dispose();
+    this._videoHost.dispose();
     const context = this._context;
     if (!context) return;
     try {

@@ -187,6 +187,22 @@ describe('the browse screen', () => {
     expect(reload).toHaveBeenCalledTimes(2);
   });
 
+  it('runs the strip’s reload for the reload keys: once while pending, again once done', async () => {
+    let finish!: () => void;
+    controller.reload = () => new Promise<void>((resolve) => (finish = resolve));
+    const reload = vi.spyOn(controller, 'reload');
+    webview.events.onReload();
+    webview.events.onReload();
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(true);
+    finish();
+    await settle();
+    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(false);
+    webview.events.onReload();
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the strip only while the page is at its top', async () => {
     webview.fireScroll(0, 120);
     await settle();

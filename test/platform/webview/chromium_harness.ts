@@ -61,6 +61,7 @@ export class Recorder {
   readonly drags: number[] = [];
   cancels = 0;
   backs = 0;
+  reloads = 0;
   closed = 0;
   controller: WebviewController | null = null;
   /** Decides navigations; the default allows all. */
@@ -170,6 +171,10 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
       onBack: () => {
         rec.log.push('back');
         rec.backs += 1;
+      },
+      onReload: () => {
+        rec.log.push('reload');
+        rec.reloads += 1;
       },
       onClosed: () => {
         rec.log.push('closed');
