@@ -56,10 +56,26 @@ export default tseslint.config(
                 'node:net',
                 'node:http',
                 'node:https',
+                'process',
+                'node:process',
               ],
               message: 'Bad layering: app/ reaches the outside world only through platform/.',
             },
           ],
+        },
+      ],
+      // The environment and the arguments are the command line's: it reads them and
+      // hands in what app/ needs (the site's base address).
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'Bad layering: app/ never reads process; cli/ hands it in.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'globalThis',
+          property: 'process',
+          message: 'Bad layering: app/ never reads process; cli/ hands it in.',
         },
       ],
     },

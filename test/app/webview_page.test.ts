@@ -584,6 +584,22 @@ describe('cancel and supersession at the checkpoints', () => {
     expect(finCalls()).toEqual([]);
   });
 
+  it('stops the running extraction on "Cancelar"; the next request gets one of its own', async () => {
+    const signals: AbortSignal[] = [];
+    vi.mocked(Extractor.url).mockImplementation((_address, signal) => {
+      signals.push(signal!);
+      return new Promise(() => {});
+    });
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    webview.events.onCancel();
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    void inner()._alDarPlay([payload({ id: '2' })]);
+    await settle();
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+  });
+
   it('still shows the extraction notice when cancelled during the page-end step', async () => {
     vi.mocked(Extractor.url).mockResolvedValue(null);
     let release!: () => void;
