@@ -1,6 +1,7 @@
 // The media player layer on mpv: one engine per player, every operation of every
 // player in one queue, full screen for the newest view, nothing left at exit.
 import { withTimeout } from '../lifetime.js';
+import type { VideoHost } from '../video_host.js';
 import { sweepStaleTempDirs } from '../temp_folders.js';
 import { engineDirPrefix, EngineSet, MpvEngine } from './mpv_engine.js';
 import { locateMpv, probeTimeoutMs, type MpvInstallation, type MpvRequest } from './mpv_locate.js';
@@ -43,6 +44,7 @@ export class MpvMediaLayer implements MediaLayer {
   private _nextId = 1;
   private _fullscreenWanted = false;
   private _shutDown = false;
+  private _videoHost: VideoHost | null = null;
 
   constructor(private readonly _options: MpvMediaLayerOptions) {
     this._log = _options.log ?? (() => {});
@@ -62,6 +64,11 @@ export class MpvMediaLayer implements MediaLayer {
   private get _requested(): MpvRequest {
     const set = this._options.mpvPath ?? process.env.TOLVI_MPV;
     return set ? { command: set, fromSetting: true } : { command: 'mpv', fromSetting: false };
+  }
+
+  /** The window that video views draw into and take their input from, for views made from now on. */
+  setVideoHost(host: VideoHost | null): void {
+    this._videoHost = host;
   }
 
   ensureInitialized(): void {
@@ -91,6 +98,7 @@ export class MpvMediaLayer implements MediaLayer {
     const view = new MpvVideoView(player, events, {
       headless: this.headless,
       fullscreen: this._fullscreenWanted,
+      host: this._videoHost,
       log: this._log,
     });
     // Views of released players are no one's full screen any more.
