@@ -37,6 +37,8 @@ export interface StreamServer {
   require(headers: RequiredHeaders): void;
   /** Serves `body` at `path` from now on, before any file of the media folder. */
   serve(path: string, contentType: string, body: string | Buffer): void;
+  /** Answers `path` from now on with a 302 to `location`. */
+  redirect(path: string, location: string): void;
   close(): Promise<void>;
 }
 
@@ -110,7 +112,7 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, file: string
 }
 
 /**
- * Starts the server on 127.0.0.1 with a free port. Paths: /clip.mp4, /subtitled.mp4,
+ * Starts the server on `host` (127.0.0.1 unless told) with a free port. Paths: /clip.mp4, /subtitled.mp4,
  * /hls/index.m3u8 and its segments, /hls-aes/index.m3u8 with its segments and key
  * enc.key, /not-media.txt; anything else is 404. A request that lacks a required
  * header, repeats it or carries another value gets 403.
@@ -118,10 +120,11 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, file: string
 export async function startStreamServer(
   media: TestMedia,
   required: RequiredHeaders = null,
+  host = '127.0.0.1',
 ): Promise<StreamServer> {
   const requests: LoggedRequest[] = [];
   const answered = new EventSource<LoggedRequest>();
-  const extra = new Map<string, { type: string; body: string | Buffer }>();
+  const extra = new Map<string, { type: string; body: string | Buffer } | { location: string }>();
   let wanted = required;
   const root = normalize(media.dir + sep);
   const server = createServer((req, res) => {
@@ -138,6 +141,11 @@ export async function startStreamServer(
       return;
     }
     const served = extra.get(path);
+    if (served && 'location' in served) {
+      res.writeHead(302, { Location: served.location }).end();
+      log(302);
+      return;
+    }
     if (served) {
       res.writeHead(200, { 'Content-Type': served.type }).end(served.body);
       log(200);
@@ -157,9 +165,9 @@ export async function startStreamServer(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(0, host, () => resolve());
   });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://${host}:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     mp4Url: `${origin}/clip.mp4`,
@@ -175,6 +183,9 @@ export async function startStreamServer(
     },
     serve(path, type, body) {
       extra.set(path, { type, body });
+    },
+    redirect(path, location) {
+      extra.set(path, { location });
     },
     close: () =>
       new Promise<void>((resolve) => {
