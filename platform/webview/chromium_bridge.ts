@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { JsValue } from '../json.js';
-import type { HandlerCallback } from './webview.js';
+import type { DocumentTracker } from './chromium_documents.js';
+import type { HandlerCallback, PageDocument } from './webview.js';
 
 /** The page-world function through which `tolviBridge.callHandler` reaches the host. */
 export const bridgeBinding = '__tolviBridgeCall';
@@ -58,33 +59,32 @@ export const bridgeScript = `(() => {
 
 /**
  * Connects the page's bridge to `handlers` over the page's own DevTools session:
- * the binding, the script, and the answers, with each call's frame found from the
- * execution context it came from.
+ * the binding, the script, and the answers. Each call's caller is the document
+ * of the execution context it came from, as `documents` knows it when the call
+ * arrives; the answer goes back to that context only.
  */
 export async function wireBridge(
   cdp: CDPSession,
-  mainFrameId: string,
+  on: CDPSession['on'],
+  documents: DocumentTracker,
   handlers: BridgeHandlers,
 ): Promise<void> {
-  const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
-  const frameUrls = new Map<string, string>();
-  cdp.on('Runtime.executionContextCreated', ({ context }) => {
-    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    if (aux.frameId)
-      contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
-  });
-  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-    contexts.delete(executionContextId),
-  );
-  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
-  cdp.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url));
-  cdp.on('Page.frameDetached', ({ frameId }) => frameUrls.delete(frameId));
-  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+  on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== bridgeBinding) return;
-    void answer(payload, executionContextId);
+    const context = documents.context(executionContextId);
+    const document = documents.mainDocumentOf(executionContextId);
+    const caller: BridgeCaller = {
+      document,
+      url: context ? documents.frameUrl(context.frameId) : '',
+    };
+    void answer(payload, caller, context?.uniqueId);
   });
 
-  async function answer(payload: string, contextId: number): Promise<void> {
+  async function answer(
+    payload: string,
+    caller: BridgeCaller,
+    uniqueContextId: string | undefined,
+  ): Promise<void> {
     let call: { id?: unknown; name?: unknown; args?: unknown };
     try {
       call = JSON.parse(payload) as typeof call;
@@ -92,11 +92,6 @@ export async function wireBridge(
       return;
     }
     if (typeof call !== 'object' || call === null || typeof call.id !== 'number') return;
-    const context = contexts.get(contextId);
-    const caller: BridgeCaller = {
-      isMainFrame: context !== undefined && context.isDefault && context.frameId === mainFrameId,
-      url: context ? (frameUrls.get(context.frameId) ?? '') : '',
-    };
     let ok = true;
     let text: string;
     try {
@@ -105,10 +100,11 @@ export async function wireBridge(
       ok = false;
       text = e instanceof Error ? e.message : String(e);
     }
+    if (uniqueContextId === undefined) return;
     // The page may have gone meanwhile; its promise went with it.
     await cdp
       .send('Runtime.evaluate', {
-        contextId,
+        uniqueContextId,
         expression: `globalThis[${JSON.stringify(bridgeReply)}](${call.id}, ${ok}, ${JSON.stringify(text)})`,
       })
       .catch(() => {});
@@ -118,9 +114,9 @@ export async function wireBridge(
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
 }
 
-/** Who is calling: whether from the page's main frame, and the calling document's address. */
+/** Who is calling: the main frame's document, or null for any other caller, and the caller's address. */
 export interface BridgeCaller {
-  readonly isMainFrame: boolean;
+  readonly document: PageDocument | null;
   readonly url: string;
 }
 
@@ -157,7 +153,8 @@ export class BridgeHandlers {
    * handler, arguments that are not a JSON list, or the handler's own failure.
    */
   async dispatch(caller: BridgeCaller, name: unknown, argsText: unknown): Promise<string> {
-    if (!caller.isMainFrame || this.trusted === null || originOf(caller.url) !== this.trusted) {
+    const document = caller.document;
+    if (!document || this.trusted === null || originOf(caller.url) !== this.trusted) {
       throw pageError('tolviBridge: this page may not call handlers');
     }
     if (typeof name !== 'string' || typeof argsText !== 'string') {
@@ -174,7 +171,7 @@ export class BridgeHandlers {
     if (!Array.isArray(args)) throw pageError('tolviBridge: arguments are not a list');
     let result: JsValue | void;
     try {
-      result = await handler(args as JsValue[]);
+      result = await handler(args as JsValue[], document);
     } catch (e) {
       throw pageError(e instanceof Error ? e.message : String(e));
     }

@@ -13,6 +13,7 @@ import {
   userAgentMetadata,
   writePreferences,
 } from '../../../platform/webview/chromium_settings.js';
+import type { PageDocument } from '../../../platform/webview/webview.js';
 import { tableSettings } from './chromium_harness.js';
 
 describe('LoadProgress', () => {
@@ -57,6 +58,12 @@ describe('BridgeHandlers', () => {
   const trusted = 'https://catalogo.example';
   const echo = new BridgeHandlers(trusted);
   echo.add('tolviPlay', (args) => ({ args }));
+  // The calling document of the main frame; a sub-frame's call comes with none.
+  const main: PageDocument = {
+    url: `${trusted}/`,
+    isCurrent: () => true,
+    evaluate: async () => null,
+  };
 
   it.each([
     [
@@ -74,7 +81,7 @@ describe('BridgeHandlers', () => {
     ['an opaque origin', true, 'data:text/html,hi', false],
     ['an address that does not parse', true, 'not an address', false],
   ])('%s: answered %s', async (_what, isMainFrame, url, answered) => {
-    const call = echo.dispatch({ isMainFrame, url }, 'tolviPlay', '["x"]');
+    const call = echo.dispatch({ document: isMainFrame ? main : null, url }, 'tolviPlay', '["x"]');
     if (answered) await expect(call).resolves.toBe('{"args":["x"]}');
     else await expect(call).rejects.toThrow('tolviBridge: this page may not call handlers');
   });
@@ -82,17 +89,21 @@ describe('BridgeHandlers', () => {
   it('runs nothing for a refused caller and rejects malformed calls', async () => {
     let runs = 0;
     const b = new BridgeHandlers(trusted);
-    b.add('h', () => {
+    const callers: PageDocument[] = [];
+    b.add('h', (_args, document) => {
       runs += 1;
+      callers.push(document);
     });
-    const ok = { isMainFrame: true, url: `${trusted}/` };
-    await expect(b.dispatch({ ...ok, isMainFrame: false }, 'h', '[]')).rejects.toThrow();
+    const ok = { document: main, url: `${trusted}/` };
+    await expect(b.dispatch({ ...ok, document: null }, 'h', '[]')).rejects.toThrow();
     await expect(b.dispatch(ok, 42, '[]')).rejects.toThrow('malformed call');
     await expect(b.dispatch(ok, 'h', '{"a":1}')).rejects.toThrow('not a list');
     await expect(b.dispatch(ok, 'h', '[')).rejects.toThrow('not JSON');
     expect(runs).toBe(0);
     await expect(b.dispatch(ok, 'h', '[]')).resolves.toBe('null');
     expect(runs).toBe(1);
+    // The handler is told which document called.
+    expect(callers).toEqual([main]);
   });
 
   it('hands the page a failure’s message without the host’s stack', async () => {
@@ -101,7 +112,7 @@ describe('BridgeHandlers', () => {
       throw new Error('fallo');
     });
     const error = await b
-      .dispatch({ isMainFrame: true, url: trusted }, 'h', '[]')
+      .dispatch({ document: main, url: trusted }, 'h', '[]')
       .catch((e: Error) => e);
     expect((error as Error).message).toBe('fallo');
     expect((error as Error).stack).toBe('Error: fallo');
