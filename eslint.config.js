@@ -25,7 +25,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       eqeqeq: ['error', 'always'],
     },
   },
@@ -37,14 +40,42 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/**', '!**/platform/*/', ...platformContracts.map((f) => `!**/platform/${f}`)],
+              group: [
+                '**/platform/**',
+                '!**/platform/*/',
+                ...platformContracts.map((f) => `!**/platform/${f}`),
+              ],
               message: 'Bad layering: app/ may import only the interface files of platform/.',
             },
             {
-              group: ['undici', 'playwright-core', 'playwright-core/*', 'node:child_process', 'node:net', 'node:http', 'node:https'],
+              group: [
+                'undici',
+                'playwright-core',
+                'playwright-core/*',
+                'node:child_process',
+                'node:net',
+                'node:http',
+                'node:https',
+                'process',
+                'node:process',
+              ],
               message: 'Bad layering: app/ reaches the outside world only through platform/.',
             },
           ],
+        },
+      ],
+      // The environment and the arguments are the command line's: it reads them and
+      // hands in what app/ needs (the site's base address).
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'Bad layering: app/ never reads process; cli/ hands it in.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'globalThis',
+          property: 'process',
+          message: 'Bad layering: app/ never reads process; cli/ hands it in.',
         },
       ],
     },
@@ -54,7 +85,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/app/**'], message: 'Bad layering: platform/ never imports app/.' }] },
+        {
+          patterns: [
+            { group: ['**/app/**'], message: 'Bad layering: platform/ never imports app/.' },
+          ],
+        },
       ],
     },
   },
@@ -72,6 +107,37 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // Page scripts: plain browser JavaScript that runs in Chromium, never in Node.
+    files: ['platform/webview/*_page.js'],
+    languageOptions: {
+      sourceType: 'script',
+      // The browser globals the page scripts reach; a new one is added here on purpose.
+      globals: Object.fromEntries(
+        [
+          'window',
+          'document',
+          'globalThis',
+          'addEventListener',
+          'setTimeout',
+          'queueMicrotask',
+          'CSSStyleSheet',
+          'MutationObserver',
+          'Element',
+          'HTMLElement',
+          'HTMLInputElement',
+          'HTMLTextAreaElement',
+          'KeyboardEvent',
+          'MouseEvent',
+          'WheelEvent',
+        ].map((name) => [name, 'readonly']),
+      ),
+    },
+    rules: {
+      // A page script is one function expression that its host calls.
+      '@typescript-eslint/no-unused-expressions': 'off',
+    },
   },
   {
     files: ['scripts/**/*.mjs', 'bin/**/*.js', 'eslint.config.js'],

@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/built.ts'],
     // Real Chromium and mpv start in several suites; separate processes keep
     // their children and signal handlers apart.
     pool: 'forks',

@@ -227,6 +227,8 @@ export class WebviewPage extends Screen {
   private _resolviendo = false;
   /** Generation number of play requests. */
   private _turno = 0;
+  /** Stops the current request's extraction; "Cancelar" and a newer request abort it. */
+  private _detener: AbortController | null = null;
   /** The last reported load progress, 0.0 to 1.0. */
   private _progreso = 0.0;
 
@@ -265,6 +267,10 @@ export class WebviewPage extends Screen {
           if (this.mounted && this.context.navigator.top === this)
             this.context.navigator.backPressed();
         },
+        // The reload keys run the pull strip's reload, and like the strip start none while one is pending.
+        onReload: () => {
+          if (this.mounted && !this._refrescando) void this._refrescar();
+        },
         onClosed: () => {
           if (this.mounted) this.context.navigator.popAll();
         },
@@ -299,6 +305,8 @@ export class WebviewPage extends Screen {
       this._resolviendo = false;
       this._turno += 1;
     });
+    this._detener?.abort();
+    this._detener = null;
   }
 
   /** Reloads the page; a failure of the reload is ignored. */
@@ -470,6 +478,9 @@ export class WebviewPage extends Screen {
 
     this._turno += 1;
     const turno = this._turno;
+    this._detener?.abort();
+    const detener = new AbortController();
+    this._detener = detener;
     this.setState(() => (this._resolviendo = true));
 
     const cookie = await this._cookie();
@@ -490,7 +501,7 @@ export class WebviewPage extends Screen {
 
       let url = data.url;
       if (data.tipo === 'embed') {
-        const directo = await Extractor.url(url);
+        const directo = await Extractor.url(url, detener.signal);
         if (!vigente()) return;
         if (directo === null || directo === '') {
           if (await this._paginaTieneFin()) {

@@ -1,5 +1,5 @@
 import { UndiciHttpClient } from './http/undici_http.js';
-import { MpvMediaLayer } from './media/mpv_player.js';
+import { MpvMediaLayer } from './media/mpv_layer.js';
 import { MpvSystemUi } from './media/mpv_system_ui.js';
 import type { Platform, UiBinding } from './platform.js';
 import type { Webview } from './webview/webview.js';

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Brings a fresh machine to the point where Tolvi runs and its tests pass:
-// the npm dependencies, and the Debian packages of the real programs that it
-// drives. Needs nothing but Node.js and npm. A second run does nothing.
+// the npm dependencies, the Debian packages of the real programs that it drives,
+// and the compiled program in dist/. Needs nothing but Node.js and npm. A second
+// run does nothing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureBuilt } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const debianPackages = ['chromium', 'mpv', 'ffmpeg', 'xvfb', 'xauth'];
@@ -23,17 +25,49 @@ function mtime(path) {
   return existsSync(path) ? statSync(path).mtimeMs : -1;
 }
 
-function npmDependencies() {
+/** The packages of a lock file by their folder, or null when it cannot be read. */
+function lockedPackages(path) {
+  try {
+    const lock = JSON.parse(readFileSync(path, 'utf8'));
+    return lock && typeof lock.packages === 'object' ? lock.packages : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether node_modules holds what package-lock.json names: npm ci records what it
+ * installed in node_modules/.package-lock.json. A lock file newer than that record
+ * (a checkout, a dependency moved between dependencies and devDependencies) counts
+ * as installed when every package in it is there in the same version, or is an
+ * optional one that this machine skips.
+ */
+function npmInstalled() {
   const lock = join(root, 'package-lock.json');
-  // npm ci records what it installed in node_modules/.package-lock.json.
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  if (mtime(installed) >= mtime(lock)) return;
+  const record = join(root, 'node_modules', '.package-lock.json');
+  const recorded = mtime(record);
+  if (recorded < 0) return false;
+  if (recorded >= mtime(lock)) return true;
+  const wanted = lockedPackages(lock);
+  const installed = lockedPackages(record);
+  if (wanted === null || installed === null) return false;
+  return Object.entries(wanted).every(([folder, entry]) => {
+    if (folder === '') return true;
+    const found = installed[folder];
+    return found === undefined ? entry.optional === true : found.version === entry.version;
+  });
+}
+
+function npmDependencies() {
+  if (npmInstalled()) return;
   console.log('setup: installing npm dependencies (npm ci)');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 function isInstalled(pkg) {
-  const result = spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', pkg], { encoding: 'utf8' });
+  const result = spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', pkg], {
+    encoding: 'utf8',
+  });
   if (result.error) return null; // not a Debian system
   return result.status === 0 && result.stdout.trim() === 'installed';
 }
@@ -41,7 +75,9 @@ function isInstalled(pkg) {
 function debian() {
   const states = debianPackages.map((pkg) => [pkg, isInstalled(pkg)]);
   if (states.some(([, state]) => state === null)) {
-    console.log('setup: dpkg-query not found; make sure chromium, mpv, ffmpeg, Xvfb and xauth are installed');
+    console.log(
+      'setup: dpkg-query not found; make sure chromium, mpv, ffmpeg, Xvfb and xauth are installed',
+    );
     return;
   }
   const missing = states.filter(([, state]) => !state).map(([pkg]) => pkg);
@@ -58,5 +94,15 @@ function debian() {
   run('apt-get', ['install', '-y', '-qq', ...missing], { env });
 }
 
+function compiled() {
+  try {
+    ensureBuilt(root, (line) => console.log(`setup: ${line.replace(/^build: /, '')}`));
+  } catch (e) {
+    console.error(`setup: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+}
+
 npmDependencies();
 debian();
+compiled();

@@ -18,11 +18,6 @@ export class MpvIpcError extends Error {
   }
 }
 
-/** True when `e` only says that the connection closed (callers that expect that may swallow it). */
-export function isClosedError(e: unknown): e is MpvIpcError {
-  return e instanceof MpvIpcError && e.code === 'closed';
-}
-
 /** An event message of mpv: `event` names it, the other members depend on it. */
 export interface MpvEvent {
   readonly event: string;

@@ -1,5 +1,5 @@
 import type { Orientation, SystemUi, SystemUiMode } from '../system_ui.js';
-import type { MpvMediaLayer } from './mpv_player.js';
+import type { MpvMediaLayer } from './mpv_layer.js';
 
 /**
  * The system UI on the desktop: immersive-sticky is full screen of the newest live

@@ -1,6 +1,31 @@
-import { isClosedError, type MpvEvent, type MpvIpcClient } from './mpv_ipc.js';
-import type { MpvPlayer } from './mpv_player.js';
-import type { PlayerLayers, VideoController, VideoViewEvents } from './player.js';
+// The video view over one engine: mpv's own window, the player screen's layers
+// drawn with osd-overlay, clicks and back keys, full screen and minimising.
+import { isClosedError } from '../lifetime.js';
+import type { EngineView } from './mpv_engine.js';
+import type { MpvEvent, MpvIpcClient } from './mpv_ipc.js';
+import {
+  assEscape,
+  cueLines,
+  cueScale,
+  cuesAss,
+  cueTags,
+  errorTags,
+  fitLine,
+  layersAss,
+  layout,
+  type Measure,
+  oneLine,
+  subtitleTags,
+  titleTags,
+  wrapLines,
+} from './mpv_osd.js';
+import type { Player, PlayerLayers, VideoController, VideoViewEvents } from './player.js';
+
+/** The player a view shows: a Player that says whether it is still in use. */
+export type ViewedPlayer = Player & {
+  /** True until its release is asked for and while its engine has not died. */
+  readonly live: boolean;
+};
 
 /** How the video view is made. */
 export interface VideoViewOptions {
@@ -35,235 +60,8 @@ const observed = [
   'idle-active',
 ] as const;
 
-// ---------------------------------------------------------------------------
-// ASS text
-
-/** Text made literal for an ASS event: "{" opens no override block, "\" starts no escape. */
-export function assEscape(text: string): string {
-  // U+2060 (word joiner) after a backslash breaks sequences such as \N without showing.
-  return text
-    .replace(/\\/g, '\\\u2060')
-    .replace(/\{/g, '\\{')
-    .replace(/[\r\n]+/g, ' ');
-}
-
-/** An ASS colour tag value (&HBBGGRR&) of a #rrggbb text; white when it is not one. */
-export function assColor(hex: string): string {
-  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!m) return '&HFFFFFF&';
-  return `&H${m[3]}${m[2]}${m[1]}&`.toUpperCase();
-}
-
-function alpha(value: number): string {
-  const v = Math.max(0, Math.min(255, Math.round(value)));
-  return `&H${v.toString(16).padStart(2, '0').toUpperCase()}&`;
-}
-
-function n(value: number): string {
-  return String(Math.round(value * 100) / 100);
-}
-
-function rect(width: number, height: number): string {
-  return `m 0 0 l ${n(width)} 0 ${n(width)} ${n(height)} 0 ${n(height)}`;
-}
-
-/** Width of `text` drawn with the override tags `tags`, in OSD pixels. */
-export type Measure = (tags: string, text: string) => Promise<number>;
-
-/** The longest start of `text` that fits `maxWidth`, with "…" when it had to be cut. */
-export async function fitLine(
-  text: string,
-  tags: string,
-  maxWidth: number,
-  measure: Measure,
-): Promise<string> {
-  if ((await measure(tags, text)) <= maxWidth) return text;
-  const chars = Array.from(text);
-  let lo = 0;
-  let hi = chars.length - 1;
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    const candidate = chars.slice(0, mid).join('').trimEnd() + '…';
-    if ((await measure(tags, candidate)) <= maxWidth) lo = mid;
-    else hi = mid - 1;
-  }
-  return chars.slice(0, lo).join('').trimEnd() + '…';
-}
-
-/** `text` broken into lines no wider than `maxWidth`: at blanks, and inside a word too long for a line. */
-export async function wrapLines(
-  text: string,
-  tags: string,
-  maxWidth: number,
-  measure: Measure,
-): Promise<string[]> {
-  const lines: string[] = [];
-  for (const paragraph of text.split(/\r?\n/)) {
-    let line = '';
-    for (const word of paragraph.split(/[ \t]+/).filter((w) => w !== '')) {
-      const candidate = line === '' ? word : `${line} ${word}`;
-      if ((await measure(tags, candidate)) <= maxWidth) {
-        line = candidate;
-        continue;
-      }
-      if (line !== '') lines.push(line);
-      line = word;
-      // A word wider than a line is cut where it has to be.
-      while (Array.from(line).length > 1 && (await measure(tags, line)) > maxWidth) {
-        const chars = Array.from(line);
-        let lo = 1;
-        let hi = chars.length - 1;
-        while (lo < hi) {
-          const mid = Math.ceil((lo + hi) / 2);
-          if ((await measure(tags, chars.slice(0, mid).join(''))) <= maxWidth) lo = mid;
-          else hi = mid - 1;
-        }
-        lines.push(chars.slice(0, lo).join(''));
-        line = chars.slice(lo).join('');
-      }
-    }
-    if (line !== '') lines.push(line);
-  }
-  return lines;
-}
-
-/** Sizes of the player screen's layers at scale 1 (one OSD pixel per logical pixel). */
-export const layout = {
-  barHeight: 96,
-  barStrips: 24,
-  arrowCentre: 28,
-  arrowSize: 24,
-  /** The back button's square, from the top left corner. */
-  backTarget: 56,
-  textStart: 64,
-  textEnd: 16,
-  titleSize: 20,
-  subtitleSize: 15,
-  errorSize: 20,
-  errorMargin: 24,
-  errorColor: '#bdbdbd',
-  subSize: 32,
-  subLineHeight: 1.4,
-  subSide: 16,
-  subBottom: 24,
-} as const;
-
-const base = '\\bord0\\shad0\\blur0';
-/** Override tags of the title line. */
-export function titleTags(scale: number): string {
-  return `${base}\\q2\\fs${n(layout.titleSize * scale)}\\b600`;
-}
-/** Override tags of the subtitle line. */
-export function subtitleTags(scale: number): string {
-  return `${base}\\q2\\fs${n(layout.subtitleSize * scale)}\\b0`;
-}
-/** Override tags of the error text. */
-export function errorTags(scale: number): string {
-  return `${base}\\q2\\fs${n(layout.errorSize * scale)}\\b0`;
-}
-/** Override tags of subtitle lines at the subtitle scale `k`. */
-export function cueTags(k: number): string {
-  return `${base}\\q2\\fs${n(layout.subSize * k)}\\b0`;
-}
-
-/** What the layers overlay shows, after measuring. */
-export interface LayersPicture {
-  readonly width: number;
-  readonly height: number;
-  readonly scale: number;
-  readonly title: string | null;
-  readonly subtitle: string | null;
-  readonly errorLines: readonly string[] | null;
-}
-
-/** The ASS events of the top bar and the error text. */
-export function layersAss(p: LayersPicture): string {
-  const s = p.scale;
-  const events: string[] = [];
-  if (p.title !== null) {
-    const barHeight = layout.barHeight * s;
-    const strips = layout.barStrips;
-    for (let i = 0; i < strips; i++) {
-      const y0 = Math.round((barHeight * i) / strips);
-      const y1 = Math.round((barHeight * (i + 1)) / strips);
-      // From nearly opaque black at the top to clear at the bottom, easing out.
-      const t = i / (strips - 1);
-      const a = 0x1a + (0xff - 0x1a) * t * t;
-      events.push(
-        `{\\an7\\pos(0,${y0})${base}\\1c&H000000&\\1a${alpha(a)}\\p1}${rect(p.width, y1 - y0)}{\\p0}`,
-      );
-    }
-    const k = (layout.arrowSize / 24) * s * 100;
-    const c = layout.arrowCentre * s;
-    events.push(
-      `{\\an5\\pos(${n(c)},${n(c)})${base}\\1c&HFFFFFF&\\fscx${n(k)}\\fscy${n(k)}\\p1}` +
-        'm 20 11 l 7.83 11 13.42 5.41 12 4 4 12 12 20 13.41 18.59 7.83 13 20 13{\\p0}',
-    );
-    const x = n(layout.textStart * s);
-    if (p.subtitle !== null) {
-      events.push(
-        `{\\an4\\pos(${x},${n(19 * s)})${titleTags(s)}\\1c&HFFFFFF&}${assEscape(p.title)}`,
-      );
-      events.push(
-        `{\\an4\\pos(${x},${n(41 * s)})${subtitleTags(s)}\\1c&HFFFFFF&\\1a&H4D&}${assEscape(p.subtitle)}`,
-      );
-    } else {
-      events.push(`{\\an4\\pos(${x},${n(c)})${titleTags(s)}\\1c&HFFFFFF&}${assEscape(p.title)}`);
-    }
-  }
-  if (p.errorLines !== null && p.errorLines.length > 0) {
-    const text = p.errorLines.map(assEscape).join('\\N');
-    events.push(
-      `{\\an5\\pos(${n(p.width / 2)},${n(p.height / 2)})${errorTags(s)}\\1c${assColor(layout.errorColor)}}${text}`,
-    );
-  }
-  return events.join('\n');
-}
-
-/** The subtitle scale: the square root of the view's area over a 1920 by 1080 frame, at most 1. */
-export function cueScale(width: number, height: number): number {
-  return Math.min(1, Math.sqrt((width * height) / (1920 * 1080)));
-}
-
-/** The lines of a subtitle text: each trimmed, empty ones dropped. */
-export function cueLines(text: string): string[] {
-  return text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-}
-
-/** The ASS events of subtitle lines, bottom centre, each on its translucent black box. */
-export function cuesAss(
-  lines: readonly { readonly text: string; readonly width: number }[],
-  width: number,
-  height: number,
-  scale: number,
-): string {
-  const k = cueScale(width, height);
-  const size = layout.subSize * k;
-  const step = size * layout.subLineHeight;
-  const pad = size * 0.25;
-  const events: string[] = [];
-  const bottom = height - layout.subBottom * scale;
-  lines.forEach((line, i) => {
-    const centreY = bottom - step * (lines.length - i - 0.5);
-    const boxWidth = line.width + 2 * pad;
-    events.push(
-      `{\\an5\\pos(${n(width / 2)},${n(centreY)})${base}\\1c&H000000&\\1a&H55&\\p1}${rect(boxWidth, step)}{\\p0}`,
-    );
-    events.push(
-      `{\\an5\\pos(${n(width / 2)},${n(centreY)})${cueTags(k)}\\1c&HFFFFFF&}${assEscape(line.text)}`,
-    );
-  });
-  return events.join('\n');
-}
-
-// ---------------------------------------------------------------------------
-// The view
-
 /** The video view: mpv's own window, with the player screen's layers drawn over the video. */
-export class MpvVideoView implements VideoController {
+export class MpvVideoView implements VideoController, EngineView {
   /** Completes once the window has shown its first frame (at once when headless, at the latest after `readyTimeoutMs`). */
   readonly ready: Promise<void>;
   private _markReady!: () => void;
@@ -286,7 +84,7 @@ export class MpvVideoView implements VideoController {
 
   constructor(
     /** The player whose output this view shows. */
-    readonly player: MpvPlayer,
+    readonly player: ViewedPlayer,
     private readonly _events: VideoViewEvents,
     private readonly _options: VideoViewOptions,
   ) {
@@ -583,8 +381,4 @@ export class MpvVideoView implements VideoController {
       }),
     ]);
   }
-}
-
-function oneLine(text: string): string {
-  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }

@@ -1,11 +1,16 @@
 import { rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
 import { chromiumSwitches } from './chromium_settings.js';
 import { ownedTempDir, sweepStaleTempDirs } from '../temp_folders.js';
 import type { WebviewSettings } from './webview.js';
+
+// Loaded as the CommonJS module it is: an ES import makes Node scan the whole
+// bundle for named exports first, a tenth of a second at every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** The browser's temporary folder: the prefix, the owner's process id, "-". */
 const artifactsPrefix = 'tolvi-chromium-';

@@ -262,6 +262,16 @@ export class ChromiumTab implements WebviewController {
     await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
+  /** One entry forward in the history, as the application's own navigation; nothing at the last entry. */
+  async goForward(): Promise<void> {
+    await this._historyReset;
+    const history = await this._send('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex + 1];
+    if (!entry) return;
+    this._expectOwn(entry.url);
+    await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
   /**
    * The history entry before the current one, or null. The blank launch page is
    * no history to go back to, also while its entry has not been dropped yet.

@@ -16,6 +16,7 @@ import {
   writePreferences,
 } from './chromium_settings.js';
 import { ChromiumTab, callTimeout } from './chromium_tab.js';
+import { ChromiumVideoHost } from './chromium_video_host.js';
 import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from './webview.js';
 
 export { locateChromium } from './chromium_locate.js';
@@ -70,12 +71,14 @@ export class ChromiumWebview implements Webview {
   private readonly _started: Promise<void>;
   /** Every DevTools listener of the window, removed when the browser ends. */
   private readonly _subscriptions = new DisposableStore();
+  private readonly _videoHost: ChromiumVideoHost;
 
   constructor(
     private readonly _host: ChromiumHostOptions,
     private readonly _options: WebviewOptions,
   ) {
     this._log = _host.log ?? (() => {});
+    this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
     this._started = withTimeout(this._start(), startTimeout, 'starting the web view').catch(
       (e: unknown) => this._launchFailed(e),
     );
@@ -89,6 +92,11 @@ export class ChromiumWebview implements Webview {
   /** The window's page once Chromium runs, for tests that drive real input and take screenshots. */
   get page(): Page | null {
     return this._page;
+  }
+
+  /** The window as the host of the player screen's video. */
+  get videoHost(): ChromiumVideoHost {
+    return this._videoHost;
   }
 
   /** The browser's process id once Chromium runs. */
@@ -158,6 +166,7 @@ export class ChromiumWebview implements Webview {
     this._layers = layers;
     await layers.init();
     if (this._lastDrawing) layers.draw(this._lastDrawing);
+    this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
 
     const gate = new NavigationGate(browserCdp, mainFrameId, {
       decide: (request) => callbacks.onNavigation(tab, request),
@@ -232,6 +241,15 @@ export class ChromiumWebview implements Webview {
         return this._safely(() => events.onCancel());
       case 'back':
         return this._safely(() => events.onBack());
+      case 'reload':
+        return this._safely(() => events.onReload());
+      case 'forward':
+        // Forward is the application's own move, as back is: the navigation
+        // watcher sees neither. The screen has no forward of its own.
+        if (tab) this._safely(() => tab.goForward());
+        return;
+      case 'player':
+        return this._videoHost.deliver(event);
     }
   }
 
@@ -263,6 +281,7 @@ export class ChromiumWebview implements Webview {
     this._subscriptions.dispose();
     this._layers?.dispose();
     this._gate?.dispose();
+    this._videoHost.dispose();
     const context = this._context;
     if (!context) return;
     try {

@@ -195,6 +195,8 @@ export interface WindowEvents {
   onDragEnd(): void;
   /** A back press: Alt+Left, the mouse's back button, or Backspace outside an editable field. */
   onBack(): void;
+  /** The browser's reload keys (F5, Ctrl+R): the screen's own reload, as its pull strip starts. */
+  onReload(): void;
   /** The window has been closed by the person. */
   onClosed(): void;
 }

@@ -187,6 +187,22 @@ describe('the browse screen', () => {
     expect(reload).toHaveBeenCalledTimes(2);
   });
 
+  it('runs the strip’s reload for the reload keys: once while pending, again once done', async () => {
+    let finish!: () => void;
+    controller.reload = () => new Promise<void>((resolve) => (finish = resolve));
+    const reload = vi.spyOn(controller, 'reload');
+    webview.events.onReload();
+    webview.events.onReload();
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(true);
+    finish();
+    await settle();
+    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(false);
+    webview.events.onReload();
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the strip only while the page is at its top', async () => {
     webview.fireScroll(0, 120);
     await settle();
@@ -569,6 +585,22 @@ describe('cancel and supersession at the checkpoints', () => {
     await request;
     expect(notices.current).toBeNull();
     expect(finCalls()).toEqual([]);
+  });
+
+  it('stops the running extraction on "Cancelar"; the next request gets one of its own', async () => {
+    const signals: AbortSignal[] = [];
+    vi.mocked(Extractor.url).mockImplementation((_address, signal) => {
+      signals.push(signal!);
+      return new Promise(() => {});
+    });
+    void inner()._alDarPlay([payload({})]);
+    await settle();
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    webview.events.onCancel();
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    void inner()._alDarPlay([payload({ id: '2' })]);
+    await settle();
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
   });
 
   it('still shows the extraction notice when cancelled during the page-end step', async () => {

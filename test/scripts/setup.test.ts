@@ -8,24 +8,41 @@ import {
   rmSync,
   utimesSync,
   writeFileSync,
-  existsSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-const setup = join(import.meta.dirname, '..', '..', 'scripts', 'setup.mjs');
+const scripts = join(import.meta.dirname, '..', '..', 'scripts');
 const asRoot = process.getuid?.() === 0;
 
 let project: string;
 let log: string;
 
-/** A project folder with the set-up script, and fake dpkg-query, apt-get and npm on PATH that log their calls. */
+/** The lock file's packages: one required, one optional that this machine skips. */
+const locked = {
+  '': { name: 'tolvi' },
+  'node_modules/a': { version: '1.0.0' },
+  'node_modules/b-darwin': { version: '2.0.0', optional: true },
+};
+
+function writeLock(file: string, packages: object, time?: Date): void {
+  const path = join(project, file);
+  writeFileSync(path, JSON.stringify({ lockfileVersion: 3, packages }));
+  if (time) utimesSync(path, time, time);
+}
+
+/**
+ * A project folder with the set-up and build scripts, everything installed and
+ * built, and fake dpkg-query, apt-get and npm on PATH that log their calls.
+ */
 beforeEach(() => {
   project = mkdtempSync(join(tmpdir(), 'tolvi-setup-'));
   chmodSync(project, 0o755);
   mkdirSync(join(project, 'scripts'));
-  copyFileSync(setup, join(project, 'scripts', 'setup.mjs'));
+  for (const name of ['setup.mjs', 'build.mjs']) {
+    copyFileSync(join(scripts, name), join(project, 'scripts', name));
+  }
   const bin = join(project, 'bin');
   mkdirSync(bin);
   log = join(project, 'calls.log');
@@ -42,11 +59,12 @@ beforeEach(() => {
   );
   fake('apt-get', `echo "apt-get $*" >> ${log}`);
   fake('npm', `echo "npm $*" >> ${log}`);
-  writeFileSync(join(project, 'package-lock.json'), '{}');
   mkdirSync(join(project, 'node_modules'));
-  writeFileSync(join(project, 'node_modules', '.package-lock.json'), '{}');
-  const earlier = new Date(Date.now() - 60_000);
-  utimesSync(join(project, 'package-lock.json'), earlier, earlier);
+  writeLock('package-lock.json', locked, new Date(Date.now() - 60_000));
+  const { ['node_modules/b-darwin']: _skipped, ...installed } = locked;
+  writeLock('node_modules/.package-lock.json', installed);
+  mkdirSync(join(project, 'dist'));
+  writeFileSync(join(project, 'dist', '.built'), '');
 });
 
 afterEach(() => rmSync(project, { recursive: true, force: true }));
@@ -77,13 +95,26 @@ describe('the set-up', () => {
     expect(result.calls).toEqual([]);
   });
 
-  it('runs npm ci when node_modules is older than the lock file, or missing', () => {
+  it('runs npm ci when node_modules lacks a package of the lock file, or is missing', () => {
     const later = new Date(Date.now() + 60_000);
-    utimesSync(join(project, 'package-lock.json'), later, later);
+    // Newer, but naming what is installed (a checkout, a package moved to devDependencies).
+    writeLock('package-lock.json', locked, later);
+    expect(run([]).calls).toEqual([]);
+    writeLock('package-lock.json', { ...locked, 'node_modules/a': { version: '1.0.1' } }, later);
     expect(run([]).calls).toEqual(['npm ci --no-audit --no-fund']);
+    writeLock('package-lock.json', { ...locked, 'node_modules/c': { version: '1.0.0' } }, later);
+    expect(run([]).calls).toHaveLength(2);
     rmSync(join(project, 'node_modules'), { recursive: true });
-    expect(existsSync(join(project, 'node_modules'))).toBe(false);
-    expect(run([]).calls).toEqual(['npm ci --no-audit --no-fund', 'npm ci --no-audit --no-fund']);
+    expect(run([]).calls).toHaveLength(3);
+  });
+
+  it('compiles the program when dist/ is missing, and stops when that fails', () => {
+    rmSync(join(project, 'dist'), { recursive: true });
+    // No compiler in this project: the build fails and says why.
+    const result = run([]);
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('setup: compiling to dist/ (dist/ is missing)\n');
+    expect(result.stderr).toMatch(/^setup: tsc failed/);
   });
 
   it.skipIf(!asRoot)('as root installs exactly the missing packages with apt-get', () => {

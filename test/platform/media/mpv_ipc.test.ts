@@ -3,12 +3,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  isClosedError,
-  MpvIpcClient,
-  MpvIpcError,
-  type MpvEvent,
-} from '../../../platform/media/mpv_ipc.js';
+import { isClosedError } from '../../../platform/lifetime.js';
+import { MpvIpcClient, MpvIpcError, type MpvEvent } from '../../../platform/media/mpv_ipc.js';
 
 // A stand-in for mpv's end of the socket: the test reads the requests and writes raw bytes back.
 interface FakeEngine {

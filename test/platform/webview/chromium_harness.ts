@@ -57,6 +57,7 @@ export const silentEvents: WindowEvents = {
   onDragUpdate: () => {},
   onDragEnd: () => {},
   onBack: () => {},
+  onReload: () => {},
   onClosed: () => {},
 };
 
@@ -75,6 +76,7 @@ export class Recorder {
   readonly drags: number[] = [];
   cancels = 0;
   backs = 0;
+  reloads = 0;
   closed = 0;
   controller: WebviewController | null = null;
   /** Decides navigations; the default allows all. */
@@ -185,6 +187,10 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
       onBack: () => {
         rec.log.push('back');
         rec.backs += 1;
+      },
+      onReload: () => {
+        rec.log.push('reload');
+        rec.reloads += 1;
       },
       onClosed: () => {
         rec.log.push('closed');

@@ -1,0 +1,238 @@
+// One engine: an mpv process in a private folder (its IPC socket and cache),
+// reached over JSON IPC, that never outlives Tolvi.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { EventSource, type EventStream } from '../events.js';
+import { ownedTempDir } from '../temp_folders.js';
+import { MpvIpcClient } from './mpv_ipc.js';
+import type { MpvInstallation } from './mpv_locate.js';
+import { engineStartText, MediaError } from './mpv_settings.js';
+
+/** Each engine's folder: the prefix, the owner's process id, "-". */
+export const engineDirPrefix = 'tolvi-mpv-';
+
+const connectTimeoutMs = 10_000;
+const killGraceMs = 500;
+
+/**
+ * The engines of one layer that have a process: at the process's exit they are
+ * killed at once, so that none is left behind by an exit that skips the shutdown.
+ */
+export class EngineSet {
+  private readonly _engines = new Set<MpvEngine>();
+  private _closed = false;
+  private readonly _onProcessExit = () => {
+    for (const engine of this._engines) engine.killNow();
+  };
+
+  /** Notes an engine whose process was started; after `endAll`, kills it at once. */
+  add(engine: MpvEngine): void {
+    if (this._engines.size === 0) process.on('exit', this._onProcessExit);
+    this._engines.add(engine);
+    if (this._closed) engine.kill();
+  }
+
+  /** Forgets an engine whose process has ended. */
+  delete(engine: MpvEngine): void {
+    this._engines.delete(engine);
+    if (this._engines.size === 0) process.off('exit', this._onProcessExit);
+  }
+
+  /** The engines whose process has not ended yet. */
+  get size(): number {
+    return this._engines.size;
+  }
+
+  /** Ends every engine now, and any started later at once (application exit). */
+  async endAll(): Promise<void> {
+    this._closed = true;
+    await Promise.all([...this._engines].map((engine) => engine.end()));
+  }
+}
+
+/** How one engine is launched. */
+export interface EngineLaunch {
+  /** The programs to run. */
+  readonly installation: Pick<MpvInstallation, 'mpv' | 'setpriv'>;
+  /** mpv's arguments, given the engine's private folder and its IPC socket. */
+  readonly args: (dir: string, socket: string) => string[];
+  /** The engine's name in the debug log, e.g. "player 3". */
+  readonly name: string;
+  readonly log: (line: string) => void;
+  /** Where the engine is noted while its process runs. */
+  readonly engines: EngineSet;
+}
+
+/**
+ * One mpv process and its IPC connection. `start` completes once the engine
+ * answers on its socket; a failure to get there ends the process and throws.
+ */
+export class MpvEngine {
+  private readonly _died = new EventSource<void>();
+  private readonly _aborted = new AbortController();
+  private readonly _exitedPromise: Promise<void>;
+  private _markExited!: () => void;
+  private _client: MpvIpcClient | null = null;
+  private _exited = false;
+  private _ending = false;
+  private _endTimer: NodeJS.Timeout | null = null;
+  private _stderr = '';
+
+  /** Fires once when the process ends after the start without `end` having been asked for. */
+  readonly died: EventStream<void> = this._died;
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    private _dir: string | null,
+    private readonly _launch: EngineLaunch,
+  ) {
+    this._exitedPromise = new Promise<void>((resolve) => (this._markExited = resolve));
+    _launch.engines.add(this);
+    _child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (this._stderr.length < 4000) this._stderr += chunk;
+    });
+    _child.once('exit', () => this._onExit());
+    _child.once('error', (e) => {
+      _launch.log(`${_launch.name}: could not start mpv: ${e.message}`);
+      this._onExit();
+    });
+  }
+
+  /** Starts an engine and connects to it; throws when it does not come up. */
+  static async start(launch: EngineLaunch): Promise<MpvEngine> {
+    const dir = await ownedTempDir(engineDirPrefix);
+    const socket = join(dir, 'ipc.sock');
+    const { setpriv, mpv } = launch.installation;
+    // setpriv ties the engine's life to this process: it gets SIGKILL when Node ends, however it ends.
+    const child = spawn(setpriv, ['--pdeathsig', 'KILL', '--', mpv, ...launch.args(dir, socket)], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const engine = new MpvEngine(child, dir, launch);
+    try {
+      const client = await MpvIpcClient.connect(socket, {
+        timeoutMs: connectTimeoutMs,
+        signal: engine._aborted.signal,
+        log: launch.log,
+      });
+      if (engine._exited) {
+        client.close();
+        throw new MediaError('engine', engineStartText);
+      }
+      engine._client = client;
+    } catch (e) {
+      engine.kill();
+      throw e;
+    }
+    return engine;
+  }
+
+  /** The IPC connection (closed once the engine has ended). */
+  get client(): MpvIpcClient {
+    if (!this._client) throw new MediaError('engine', engineStartText);
+    return this._client;
+  }
+
+  /** The process id while the process runs. */
+  get pid(): number | undefined {
+    return this._exited ? undefined : this._child.pid;
+  }
+
+  /** The private folder (socket and cache), until it is removed after the exit. */
+  get dir(): string | null {
+    return this._dir;
+  }
+
+  /** True once the process has ended. */
+  get hasExited(): boolean {
+    return this._exited;
+  }
+
+  /** Completes when the process has ended and its folder is gone. */
+  get exited(): Promise<void> {
+    return this._exitedPromise;
+  }
+
+  /** Ends the engine `ms` from now, unless `end` comes first. */
+  endAfter(ms: number): void {
+    if (this._exited || this._endTimer) return;
+    this._ending = true;
+    this._endTimer = setTimeout(() => void this.end(), ms);
+  }
+
+  /** Ends the engine: SIGTERM, then SIGKILL when it is still there shortly after. */
+  end(): Promise<void> {
+    if (this._endTimer) clearTimeout(this._endTimer);
+    this._endTimer = null;
+    this._ending = true;
+    if (this._exited) return this._exitedPromise;
+    this._client?.close();
+    this._child.kill('SIGTERM');
+    const kill = setTimeout(() => {
+      if (!this._exited) this._child.kill('SIGKILL');
+    }, killGraceMs);
+    return this._exitedPromise.then(() => clearTimeout(kill));
+  }
+
+  /** Kills the process at once (a start that failed, an engine in a broken state). */
+  kill(): void {
+    this._ending = true;
+    this._client?.close();
+    if (!this._exited) this._child.kill('SIGKILL');
+  }
+
+  /** Synchronous last resort at process exit. */
+  killNow(): void {
+    if (!this._exited) this._child.kill('SIGKILL');
+    if (this._dir) rmSync(this._dir, { recursive: true, force: true });
+  }
+
+  private _onExit(): void {
+    if (this._exited) return;
+    this._exited = true;
+    if (this._endTimer) clearTimeout(this._endTimer);
+    this._endTimer = null;
+    this._aborted.abort();
+    const { log, name } = this._launch;
+    const said = this._stderr.trim();
+    if (said !== '') log(`${name}: mpv said: ${said.split('\n').slice(-3).join(' | ')}`);
+    if (!this._ending && this._client) this._died.emit();
+    this._died.close();
+    this._client?.close();
+    void this._removeDir().finally(() => {
+      this._launch.engines.delete(this);
+      this._markExited();
+    });
+  }
+
+  private async _removeDir(): Promise<void> {
+    const dir = this._dir;
+    this._dir = null;
+    if (!dir) return;
+    await rm(dir, { recursive: true, force: true }).catch((e: unknown) =>
+      this._launch.log(`${this._launch.name}: could not remove ${dir}: ${String(e)}`),
+    );
+  }
+}
+
+/**
+ * The seam between a player and the video view bound to it: what the player asks
+ * of the view. The view reaches the engine only through the IPC client handed to
+ * `engineStarted`, and only between that call and `engineGone` or `release`.
+ */
+export interface EngineView {
+  /** The view's engine settings: part of the launch when the view is bound before it. */
+  engineOptions(): [string, string][];
+  /**
+   * The engine answers on `client`. `running`: it was launched without the view's
+   * settings, so the view sets them on the running engine.
+   */
+  engineStarted(client: MpvIpcClient, running: boolean): Promise<void>;
+  /** The engine is gone, or never came: nothing more is drawn, nobody waits for a frame. */
+  engineGone(): void;
+  /** Completes once the view has drawn its first frame (or will draw none); opens wait for it. */
+  readonly ready: Promise<void>;
+  /** Part of the player's release, before its stop: the view takes its layers and window away. */
+  release(): Promise<void>;
+}

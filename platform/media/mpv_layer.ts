@@ -1,0 +1,174 @@
+// The media player layer on mpv: one engine per player, every operation of every
+// player in one queue, full screen for the newest view, nothing left at exit.
+import { withTimeout } from '../lifetime.js';
+import { sweepStaleTempDirs } from '../temp_folders.js';
+import { engineDirPrefix, EngineSet, MpvEngine } from './mpv_engine.js';
+import { locateMpv, probeTimeoutMs, type MpvInstallation, type MpvRequest } from './mpv_locate.js';
+import { MpvPlayer } from './mpv_player.js';
+import { engineArguments, engineSettings, MediaError, releasedText } from './mpv_settings.js';
+import { MpvVideoView } from './mpv_video.js';
+import type { MediaLayer, Player, VideoController, VideoViewEvents } from './player.js';
+
+/** Runs operations one at a time, in the order they were asked for. */
+class OperationQueue {
+  private _tail: Promise<void> = Promise.resolve();
+
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(operation);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+/** How the layer is made. */
+export interface MpvMediaLayerOptions {
+  /** Engines without window and sound. */
+  readonly headless: boolean;
+  /** The mpv to run; else TOLVI_MPV, else mpv on PATH. */
+  readonly mpvPath?: string;
+  /** Debug lines; never shown to the user. */
+  readonly log?: (line: string) => void;
+}
+
+/** The media player layer on mpv: one mpv process per player, driven over JSON IPC. */
+export class MpvMediaLayer implements MediaLayer {
+  private readonly _queue = new OperationQueue();
+  private readonly _engines = new EngineSet();
+  private readonly _players = new Set<MpvPlayer>();
+  private readonly _views: MpvVideoView[] = [];
+  private readonly _log: (line: string) => void;
+  private _nextId = 1;
+  private _fullscreenWanted = false;
+  private _shutDown = false;
+
+  constructor(private readonly _options: MpvMediaLayerOptions) {
+    this._log = _options.log ?? (() => {});
+  }
+
+  /** True when engines run without window and sound. */
+  get headless(): boolean {
+    return this._options.headless;
+  }
+
+  /** True once `shutdown` was called: players made or started later get no engine. */
+  get isShutDown(): boolean {
+    return this._shutDown;
+  }
+
+  /** The mpv command asked for: the option, else TOLVI_MPV, else mpv on PATH. */
+  private get _requested(): MpvRequest {
+    const set = this._options.mpvPath ?? process.env.TOLVI_MPV;
+    return set ? { command: set, fromSetting: true } : { command: 'mpv', fromSetting: false };
+  }
+
+  ensureInitialized(): void {
+    this._locate();
+    // The folders of a Tolvi that was killed outright stay behind; its engines
+    // died with it (pdeathsig), so their folders can go.
+    void sweepStaleTempDirs(engineDirPrefix);
+  }
+
+  createPlayer(): Player {
+    for (const player of this._players) if (!player.live) this._players.delete(player);
+    const id = this._nextId++;
+    const player = new MpvPlayer({
+      id,
+      log: this._log,
+      run: (name, operation) => this._enqueue(id, name, operation),
+      startEngine: (viewSettings) => this._startEngine(id, viewSettings),
+      isShutDown: () => this._shutDown,
+    });
+    this._players.add(player);
+    return player;
+  }
+
+  createVideoController(player: Player, events: VideoViewEvents): VideoController {
+    if (!(player instanceof MpvPlayer))
+      throw new MediaError('invalid', 'video controller: not a player of this layer');
+    const view = new MpvVideoView(player, events, {
+      headless: this.headless,
+      fullscreen: this._fullscreenWanted,
+      log: this._log,
+    });
+    // Views of released players are no one's full screen any more.
+    for (let i = this._views.length - 1; i >= 0; i--)
+      if (!this._views[i]!.live) this._views.splice(i, 1);
+    this._views.push(view);
+    void player.attach(view).catch((e: unknown) => this._log(`video: attach failed: ${String(e)}`));
+    return view;
+  }
+
+  /**
+   * Full screen for the newest live video view, and for views made later (the
+   * system UI's immersive mode), or leaving it. Never fails.
+   */
+  async setFullscreenMode(on: boolean): Promise<void> {
+    this._fullscreenWanted = on;
+    for (let i = this._views.length - 1; i >= 0; i--) {
+      const view = this._views[i]!;
+      if (!view.live) {
+        this._views.splice(i, 1);
+        continue;
+      }
+      await view
+        .setFullscreen(on)
+        .catch((e: unknown) => this._log(`video: full screen not changed: ${String(e)}`));
+      return;
+    }
+  }
+
+  /** Ends every engine now; used at application exit. */
+  async shutdown(): Promise<void> {
+    this._shutDown = true;
+    const players = [...this._players];
+    this._players.clear();
+    await Promise.all([...players.map((p) => p.shutdown()), this._engines.endAll()]);
+    this._views.length = 0;
+  }
+
+  /** The engine probe of this process, made on first use; throws the one-line diagnostic. */
+  private _locate(): MpvInstallation {
+    return locateMpv(this._requested, this._log);
+  }
+
+  private async _startEngine(
+    id: number,
+    viewSettings: readonly [string, string][],
+  ): Promise<MpvEngine> {
+    const installation = this._locate();
+    const supported = await withTimeout(
+      installation.options,
+      probeTimeoutMs,
+      'mpv --list-options',
+      () => null,
+    );
+    if (this._shutDown) throw new MediaError('released', releasedText);
+    const name = `player ${id}`;
+    const settings = [...engineSettings(this.headless), ...viewSettings];
+    return MpvEngine.start({
+      installation,
+      args: (dir, socket) =>
+        engineArguments(settings, dir, socket, supported, (option) =>
+          this._log(`${name}: mpv lacks --${option}; skipped`),
+        ),
+      name,
+      log: this._log,
+      engines: this._engines,
+    });
+  }
+
+  /** Runs a player operation in the one queue of all players. */
+  private _enqueue<T>(id: number, name: string, operation: () => Promise<T>): Promise<T> {
+    return this._queue.run(async () => {
+      this._log(`player ${id}: ${name}`);
+      try {
+        return await operation();
+      } finally {
+        this._log(`player ${id}: ${name} done`);
+      }
+    });
+  }
+}

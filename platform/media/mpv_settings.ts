@@ -1,0 +1,171 @@
+// What every engine is started with, what it may send, what reaches the error
+// stream, and the failures and texts of the media player layer.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** What went wrong in the media player layer. */
+export type MediaErrorCode = 'missing' | 'too-old' | 'unusable' | 'released' | 'engine' | 'invalid';
+
+/** The failure of the mpv media player layer. */
+export class MediaError extends Error {
+  override readonly name = 'MediaError';
+
+  constructor(
+    /** The kind of failure. */
+    readonly code: MediaErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  /** The message alone: the player screen shows a failure by its text form. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Emitted on a player's error stream, and thrown by its later operations, when its engine ended by itself. */
+export const engineClosedText = 'El reproductor se cerró inesperadamente';
+/** Emitted and thrown when a player's engine could not be started. */
+export const engineStartText = 'No se pudo iniciar el reproductor';
+/** Thrown by operations asked for after a player's release. */
+export const releasedText = 'El reproductor ya se cerró';
+
+/** The project's Lua helper inside every engine (load hook, clicks). */
+export const hookScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_hooks.lua');
+
+// The protocols FFmpeg may open inside a stream (HLS variants, segments and keys):
+// network ones, "crypto" for AES-128 segments and "data" for inline keys. No local
+// one: a remote playlist that names file:///… would otherwise have the engine read
+// any file of the user (mpv's own guard against that covers only its own
+// playlists). FFmpeg's default list of segment extensions stays in force too.
+const lavfProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
+
+/** The value of `demuxer-lavf-o`: one option text, the protocol list in brackets. */
+export const lavfOptions = [
+  'seg_max_retry=5',
+  'strict=experimental',
+  `protocol_whitelist=[${lavfProtocols.join(',')}]`,
+].join(',');
+
+/** The engine settings of every player, before a video view adds its own. */
+export function engineSettings(headless: boolean): [string, string][] {
+  const settings: [string, string][] = [
+    ['vid', 'no'],
+    ['vo', 'null'],
+    ['idle', 'yes'],
+    ['pause', 'yes'],
+    ['keep-open', 'yes'],
+    ['audio-display', 'no'],
+    ['network-timeout', '5'],
+    ['scale', 'bilinear'],
+    ['dscale', 'bilinear'],
+    ['dither', 'no'],
+    ['cache', 'yes'],
+    ['cache-on-disk', 'yes'],
+    ['hr-seek', 'yes'],
+    ['hr-seek-framedrop', 'no'],
+    ['correct-downscaling', 'no'],
+    ['linear-downscaling', 'no'],
+    ['sigmoid-upscaling', 'no'],
+    ['hdr-compute-peak', 'no'],
+    ['subs-fallback', 'yes'],
+    ['subs-with-matching-audio', 'yes'],
+    ['osc', 'no'],
+    ['osd-level', '0'],
+    ['demuxer-max-bytes', '33554432'],
+    ['demuxer-max-back-bytes', '33554432'],
+    ['demuxer-lavf-o', lavfOptions],
+    // The engine draws no subtitles itself; the video view draws the text it reports.
+    ['sub-ass', 'no'],
+    ['sub-visibility', 'no'],
+    ['secondary-sub-visibility', 'no'],
+  ];
+  // On the desktop mpv picks the system's audio output; headless runs have none.
+  if (headless) settings.push(['ao', 'null']);
+  return settings;
+}
+
+/**
+ * The command line of one engine: the fixed switches, then `settings` (later
+ * entries of a name win) with its cache in `dir`. Settings the installed mpv does
+ * not know (`supported`, when it could be listed) are left out, since one unknown
+ * option aborts mpv's start; `skipped` hears of each.
+ */
+export function engineArguments(
+  settings: Iterable<readonly [string, string]>,
+  dir: string,
+  socket: string,
+  supported: ReadonlySet<string> | null,
+  skipped: (name: string) => void,
+): string[] {
+  const merged = new Map<string, string>(settings);
+  const args = [
+    '--no-config',
+    '--terminal=no',
+    '--idle=yes',
+    '--ytdl=no',
+    `--input-ipc-server=${socket}`,
+    `--script=${hookScript}`,
+  ];
+  merged.set('cache-dir', dir);
+  for (const [name, value] of merged) {
+    if (supported && !supported.has(name)) {
+      skipped(name);
+      continue;
+    }
+    args.push(`--${name}=${value}`);
+  }
+  return args;
+}
+
+/** Module prefixes whose error messages concern playback. */
+const playbackPrefixes = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
+
+/**
+ * What the player says when the audio output cannot be set up (no sound device, a
+ * sound server that refuses): the picture plays on without sound, so it is no
+ * failure of playback to show over it.
+ */
+const audioOutputSetUp = [
+  /^Could not open\/initialize audio device\b/,
+  /^Cannot convert decoder\/filter output to any format supported by the output\b/,
+];
+
+/**
+ * The text a log message puts on the error stream, or null when it does not belong
+ * there: only level "error" of the playback modules, and "ffmpeg" for network texts,
+ * but not the audio output's set-up.
+ */
+export function playbackErrorText(message: { readonly [member: string]: unknown }): string | null {
+  if (
+    message.level !== 'error' ||
+    typeof message.text !== 'string' ||
+    typeof message.prefix !== 'string'
+  )
+    return null;
+  const text = message.text.trim();
+  if (text === '') return null;
+  if (message.prefix === 'cplayer' && audioOutputSetUp.some((p) => p.test(text))) return null;
+  if (playbackPrefixes.has(message.prefix)) return text;
+  if (message.prefix === 'ffmpeg' && text.startsWith('tcp:')) return text;
+  return null;
+}
+
+const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** The `http-header-fields` entries of a header map, in its order; throws on a name or value HTTP forbids. */
+export function headerFields(headers: ReadonlyMap<string, string>): string[] {
+  const fields: string[] = [];
+  for (const [name, value] of headers) {
+    // A line break in a value would start a header of its own in the request.
+    if (!tokenPattern.test(name) || /[\r\n\0]/.test(value)) {
+      throw new MediaError(
+        'invalid',
+        `Cabecera HTTP no válida: ${JSON.stringify(name.slice(0, 40))}`,
+      );
+    }
+    fields.push(`${name}: ${value}`);
+  }
+  return fields;
+}

@@ -1,0 +1,145 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
+import { parseMpvVersion } from '../../../platform/media/mpv_locate.js';
+import { engineStartText, MediaError } from '../../../platform/media/mpv_settings.js';
+
+// Nothing listens here; these players fail before they would fetch anything.
+const anyUrl = 'http://127.0.0.1:9/clip.mp4';
+
+const layers: MpvMediaLayer[] = [];
+
+function newLayer(): MpvMediaLayer {
+  const layer = new MpvMediaLayer({ headless: true });
+  layers.push(layer);
+  return layer;
+}
+
+afterEach(async () => {
+  await Promise.all(layers.splice(0).map((l) => l.shutdown()));
+});
+
+describe('finding mpv', () => {
+  let dir: string;
+  const savedPath = process.env.PATH;
+  const savedMpv = process.env.TOLVI_MPV;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvi-fake-mpv-'));
+  });
+
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    if (savedMpv === undefined) delete process.env.TOLVI_MPV;
+    else process.env.TOLVI_MPV = savedMpv;
+  });
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A fake mpv that prints `version` and notes every call in its folder. */
+  function fakeMpv(name: string, version: string): { folder: string; calls: () => string[] } {
+    const folder = join(dir, name);
+    const log = join(folder, 'calls');
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      join(folder, 'mpv'),
+      `#!/bin/sh\necho "$*" >> '${log}'\ncase "$*" in *--list-options*) echo ' --vo  String'; exit 0;; esac\necho '${version} Copyright'\n`,
+      { mode: 0o755 },
+    );
+    return {
+      folder,
+      calls: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []),
+    };
+  }
+
+  it('names what is missing and how to install it, in one line', () => {
+    process.env.PATH = join(dir, 'empty');
+    delete process.env.TOLVI_MPV;
+    const expectFailure = (layer: MpvMediaLayer, code: string, message: string) => {
+      const error = (() => {
+        try {
+          layer.ensureInitialized();
+        } catch (e) {
+          return e as MediaError;
+        }
+        return null;
+      })();
+      expect(error).toBeInstanceOf(MediaError);
+      expect(error!.code).toBe(code);
+      expect(error!.message).toBe(message);
+      expect(error!.message).not.toContain('\n');
+    };
+    expectFailure(
+      newLayer(),
+      'missing',
+      'mpv not found: install it with sudo apt-get install mpv, or set TOLVI_MPV',
+    );
+    process.env.TOLVI_MPV = '/nowhere/mpv';
+    expectFailure(
+      newLayer(),
+      'missing',
+      'mpv not found at /nowhere/mpv: install it with sudo apt-get install mpv, or set TOLVI_MPV',
+    );
+    delete process.env.TOLVI_MPV;
+    const old = fakeMpv('old', 'mpv 0.34.1');
+    process.env.PATH = `${old.folder}:/usr/bin:/bin`;
+    expectFailure(
+      newLayer(),
+      'too-old',
+      'mpv 0.34.1 is too old: Tolvi needs mpv 0.35 or later; install a newer mpv, or set TOLVI_MPV',
+    );
+  });
+
+  it('probes once per process: later calls, on any layer, return at once', async () => {
+    const fake = fakeMpv('once', 'mpv 0.36.0');
+    process.env.TOLVI_MPV = join(fake.folder, 'mpv');
+    newLayer().ensureInitialized();
+    newLayer().ensureInitialized();
+    const layer = newLayer();
+    const started = performance.now();
+    layer.ensureInitialized();
+    expect(performance.now() - started).toBeLessThan(5);
+    await expect.poll(() => fake.calls().length).toBe(2);
+    expect(fake.calls().sort()).toEqual(['--no-config --list-options', '--no-config --version']);
+  });
+
+  it('hands the diagnostic to a player made without a usable mpv instead of crashing', async () => {
+    process.env.TOLVI_MPV = '/nowhere/mpv-for-player';
+    const player = newLayer().createPlayer();
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    const failure = (await player.open({ url: anyUrl }).catch((e: unknown) => e)) as MediaError;
+    expect(failure.code).toBe('missing');
+    expect(errors).toEqual([failure.message]);
+  });
+
+  it('reports an engine that ends during its start at once, as a start failure', async () => {
+    // This fake answers the probes and ends at once when launched as an engine.
+    const fake = fakeMpv('quits', 'mpv 0.36.0');
+    process.env.TOLVI_MPV = join(fake.folder, 'mpv');
+    const player = newLayer().createPlayer();
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    const started = Date.now();
+    await expect(player.open({ url: anyUrl })).rejects.toMatchObject({
+      code: 'engine',
+      message: engineStartText,
+    });
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(errors).toEqual([engineStartText]);
+  });
+
+  it.each([
+    ['mpv 0.35.1 Copyright © 2000-2023', { major: 0, minor: 35 }],
+    ['mpv v0.38.0-dirty Copyright', { major: 0, minor: 38 }],
+    ['mpv 1.0 Copyright', { major: 1, minor: 0 }],
+    ['mplayer 1.5', null],
+  ])('reads the version of %j', (text, expected) => {
+    const version = parseMpvVersion(text);
+    if (expected === null) expect(version).toBeNull();
+    else expect(version).toMatchObject(expected);
+  });
+});
