@@ -3,6 +3,7 @@ import type { JsValue } from '../json.js';
 import type { BridgeHandlers } from './chromium_bridge.js';
 import { DocumentTracker, documentGone, type ChromiumDocument } from './chromium_documents.js';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { pageFunction } from './chromium_page_files.js';
 import { LoadProgress } from './chromium_progress.js';
 import { launchPage } from './chromium_launch.js';
 import type {
@@ -404,21 +405,16 @@ function evaluationError(details: {
   return new ChromiumWebviewError('evaluation', text);
 }
 
+const userScriptWrapper = pageFunction('chromium_user_script_page.js');
+
 /**
  * A user script as a new-document script: in the main frame only, for the
- * allowed origins, run once the document has been parsed. The source is wrapped
- * in a function rather than passed to eval, which a strict page CSP forbids.
+ * allowed origins, run once the document has been parsed
+ * (chromium_user_script_page.js). The source becomes a function's body rather
+ * than a text to eval, which a strict page CSP forbids.
  */
 export function documentEndScript(script: UserScript): string {
-  const origins = JSON.stringify(script.allowedOrigins);
-  return `(() => {
-  if (window !== window.top) return;
-  const origins = ${origins};
-  if (!origins.includes('*') && !origins.includes(location.origin)) return;
-  const run = function () {
+  return `(${userScriptWrapper})(${JSON.stringify(script.allowedOrigins)}, function () {
 ${script.source}
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => run(), { once: true });
-  else run();
-})();`;
+});`;
 }

@@ -157,7 +157,7 @@ export class ChromiumWebview implements Webview {
       loadStop: (url, document) => this._safely(() => callbacks.onLoadStop(tab, url, document)),
     });
     this._tab = tab;
-    await wireBridge(cdp, on, tab.documents, bridge);
+    await wireBridge(cdp, on, tab.documents, bridge, this._log);
     await tab.init();
     await this._applySettings(cdp);
     await tab.addUserScripts(this._options.userScripts);

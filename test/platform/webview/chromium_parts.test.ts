@@ -2,7 +2,14 @@ import { chmod, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHandlers, originOf } from '../../../platform/webview/chromium_bridge.js';
+import {
+  BridgeHandlers,
+  callTooLarge,
+  maxCallChars,
+  maxResultChars,
+  originOf,
+  readCall,
+} from '../../../platform/webview/chromium_bridge.js';
 import { chromiumArguments } from '../../../platform/webview/chromium_launch.js';
 import { parseEvent } from '../../../platform/webview/chromium_layers.js';
 import { locateChromium } from '../../../platform/webview/chromium_locate.js';
@@ -116,6 +123,37 @@ describe('BridgeHandlers', () => {
       .catch((e: Error) => e);
     expect((error as Error).message).toBe('fallo');
     expect((error as Error).stack).toBe('Error: fallo');
+  });
+
+  it('refuses a payload over the size limit unread, answering it when its id shows', () => {
+    const big = 'x'.repeat(maxCallChars);
+    const payload = `{"id":7,"name":"tolviPlay","args":"${big}"}`;
+    expect(readCall(payload)).toEqual({ ok: false, id: 7, error: callTooLarge(payload.length) });
+    expect(readCall(`{"name":"tolviPlay","id":7,"args":"${big}"}`)).toMatchObject({
+      ok: false,
+      id: null,
+    });
+    expect(readCall('{"id":7,"name":"h","args":"[]"}')).toEqual({
+      ok: true,
+      id: 7,
+      name: 'h',
+      args: '[]',
+    });
+    for (const malformed of ['[', '7', '{"id":"7"}', '{"id":1.5}', 'null']) {
+      expect(readCall(malformed), malformed).toEqual({
+        ok: false,
+        id: null,
+        error: 'tolviBridge: malformed call',
+      });
+    }
+  });
+
+  it('refuses a result over the size limit', async () => {
+    const b = new BridgeHandlers(trusted);
+    b.add('h', () => 'x'.repeat(maxResultChars));
+    await expect(b.dispatch({ document: main, url: trusted }, 'h', '[]')).rejects.toThrow(
+      /^tolviBridge: the result is too large/,
+    );
   });
 
   it('has no trusted origin for an address without one', () => {

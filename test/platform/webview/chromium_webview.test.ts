@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsValue } from '../../../platform/json.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
+import { bridgeBinding } from '../../../platform/webview/chromium_bridge.js';
 import type { PageDocument } from '../../../platform/webview/webview.js';
 import { hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
 import { startHostileHost, type HostileHost } from './hostile_host.js';
@@ -183,6 +184,28 @@ describe('the bridge', () => {
     );
     await load('/early');
     expect(await tw.controller.evaluate('window.early')).toBe('function');
+  });
+
+  it('fails a call over the size limit at once, before it crosses, and goes on working', async () => {
+    await load('/next');
+    let runs = 0;
+    tw.controller.addHandler('tolviPlay', (args) => {
+      runs += 1;
+      return typeof args[0] === 'string' ? args[0].length : null;
+    });
+    const call = (chars: number) =>
+      page().evaluate(
+        `window.tolviBridge.callHandler('tolviPlay', 'x'.repeat(${chars})).then(
+          (r) => 'answered ' + r, (e) => 'rejected: ' + e.message)`,
+      );
+    expect(await call(80_000_000)).toMatch(
+      /^rejected: tolviBridge: the call is too large \(80000004 characters of JSON; at most 1048576\)$/,
+    );
+    expect(runs).toBe(0);
+    // The page cannot go round the check: the binding is not one of its globals.
+    expect(await page().evaluate(`typeof window.${bridgeBinding}`)).toBe('undefined');
+    expect(await call(500_000)).toBe('answered 500000');
+    expect(runs).toBe(1);
   });
 
   it('refuses sub-frames and pages of another origin; their handler never runs', async () => {
