@@ -1,3 +1,4 @@
+import { httpAddress } from '../platform/http/http.js';
 import { isJsonObject, parseJson, textForm, toMap } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
 import { Screen, type RouteOptions } from '../platform/ui.js';
@@ -495,11 +496,16 @@ export class WebviewPage extends Screen {
         return;
       }
 
-      let url = data.url;
+      // The stream address is checked once, and its one parsed form is what the page,
+      // the Cookie decision and the player screen are given. An address that is not
+      // already an absolute http or https address with a host is refused: from a hoster
+      // it counts as no address found, from the record as no playable link.
+      let direccion: URL | null;
       if (data.tipo === 'embed') {
-        const directo = await Extractor.url(url, detener.signal);
+        const directo = await Extractor.url(data.url, detener.signal);
         if (!vigente()) return;
-        if (directo === null || directo === '') {
+        direccion = httpAddress(directo);
+        if (direccion === null) {
           if (await this._paginaTieneFin()) {
             await this._paginaFin(true);
           } else {
@@ -513,13 +519,18 @@ export class WebviewPage extends Screen {
         cabeceras.set('Referer', origen);
         cabeceras.set('User-Agent', desktopUserAgent);
         cabeceras.set('Origin', origen);
-        url = directo;
+      } else {
+        direccion = httpAddress(data.url);
       }
+      const url = direccion?.href ?? '';
 
       if (!this.mounted || !vigente()) return;
-      const ok = await this._reproducirEnPagina(url);
-      if (!this.mounted || !vigente()) return;
-      if (ok) return;
+      // Nothing to try in the page without an address; the player screen says so.
+      if (direccion !== null) {
+        const ok = await this._reproducirEnPagina(url);
+        if (!this.mounted || !vigente()) return;
+        if (ok) return;
+      }
 
       if (this._controlador) {
         await this._controlador.evaluate(removeVideoScript);
@@ -527,7 +538,7 @@ export class WebviewPage extends Screen {
       }
       if (!this.mounted) return;
       await this.context.navigator.push(
-        new PlayerPage(data, url, this._cabecerasPara(url, cabeceras)),
+        new PlayerPage(data, url, this._cabecerasPara(direccion, cabeceras)),
       );
     } catch (e) {
       if (!this.mounted || !vigente()) return;
@@ -539,24 +550,25 @@ export class WebviewPage extends Screen {
   }
 
   /**
-   * The header map for the stream at `url`. The catalogue's cookies may carry the
+   * The header map for the stream at `direccion`. The catalogue's cookies may carry the
    * person's session: like a browser, the player sends them only to the catalogue's
    * own host and its subdomains, never to a hoster.
    */
-  private _cabecerasPara(url: string, cabeceras: ReadonlyMap<string, string>): Map<string, string> {
+  private _cabecerasPara(
+    direccion: URL | null,
+    cabeceras: ReadonlyMap<string, string>,
+  ): Map<string, string> {
     const copia = new Map(cabeceras);
-    if (copia.has('Cookie') && !this._esDelCatalogo(url)) copia.delete('Cookie');
+    if (copia.has('Cookie') && (direccion === null || !this._esDelCatalogo(direccion))) {
+      copia.delete('Cookie');
+    }
     return copia;
   }
 
-  private _esDelCatalogo(url: string): boolean {
-    try {
-      const host = new URL(url).hostname.toLowerCase();
-      const catalogo = new URL(siteBase()).hostname.toLowerCase();
-      return host === catalogo || host.endsWith('.' + catalogo);
-    } catch {
-      return false;
-    }
+  private _esDelCatalogo(direccion: URL): boolean {
+    const host = direccion.hostname.toLowerCase();
+    const catalogo = new URL(siteBase()).hostname.toLowerCase();
+    return host === catalogo || host.endsWith('.' + catalogo);
   }
 
   // ---- In-page playback and page signals ----

@@ -1,0 +1,72 @@
+// The play request flow at its trust boundaries, on the real stack: Chromium, mpv and
+// the HTTP client, with a catalogue and a hoster on 127.0.0.1 and 127.0.0.2 playing
+// the attacker.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlayerPage } from '../../app/player_page.js';
+import {
+  playOnWatchPage,
+  requestEnded,
+  sessionValue,
+  useTolviOnFaultSite,
+  until,
+  type FaultSite,
+  type TolviOnSite,
+} from '../support/fault_site.js';
+import { HostileHost } from '../support/hostile_host.js';
+import { answer } from '../support/loopback.js';
+
+let site: FaultSite;
+let tolvi: TolviOnSite;
+let hostile: HostileHost;
+
+beforeAll(async () => {
+  hostile = await HostileHost.start();
+});
+afterAll(async () => {
+  await hostile.close();
+});
+
+useTolviOnFaultSite((s, t) => {
+  site = s;
+  tolvi = t;
+});
+
+const top = () => tolvi.app.navigator.top;
+const play = (payload?: Record<string, unknown>) => playOnWatchPage(site, tolvi, payload);
+const ended = () => requestEnded(tolvi);
+
+describe('one form of every address', () => {
+  // The URL parser reads "\" as "/" and sees the catalogue's host; mpv's parser reads
+  // the authority up to "/" and connects to the host after "@".
+  const twoFaced = () => `${site.site.base}\\@127.0.0.2:${hostile.port}/v.m3u8`;
+
+  it('a record address that the engine would read as another host reaches neither the page nor the engine', async () => {
+    site.lookup(site.record({ tipo: 'mp4', url: twoFaced() }));
+    await play();
+    await until(() => top() instanceof PlayerPage, 'the player screen', 30_000);
+    const player = top() as PlayerPage;
+    const error = () => (player as unknown as { _error: string })._error;
+    await until(() => error() !== '', 'the error text');
+    expect(error()).toBe('El servidor no devolvio un enlace reproducible');
+    expect(player.url).toBe('');
+    tolvi.app.navigator.maybePop();
+    await ended();
+    expect(hostile.requests).toEqual([]);
+  }, 60_000);
+
+  it('a hoster address of the same kind counts as none found', async () => {
+    site.hoster.route(
+      '/e/doble',
+      answer.bytes(`<video src="${twoFaced()}"></video>`, 'text/html; charset=utf-8'),
+    );
+    site.lookup(
+      site.record({ tipo: 'embed', url: site.hoster.url('/e/doble'), server: 'Morencius' }),
+    );
+    await play();
+    await ended();
+    expect(tolvi.app.notices.current).toBe('No se pudo extraer el enlace de Morencius');
+    expect(top()).not.toBeInstanceOf(PlayerPage);
+    expect(hostile.requests).toEqual([]);
+    expect(JSON.stringify(hostile.requests)).not.toContain(sessionValue);
+  }, 60_000);
+});
