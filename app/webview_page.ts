@@ -509,8 +509,10 @@ export class WebviewPage extends Screen {
           if (await this._paginaTieneFin()) {
             await this._paginaFin(true);
           } else {
-            const href = miembro(payload, 'href', '');
-            if (href !== '' && this._controlador) await this._controlador.loadUrl(href);
+            // The application's own load goes through no navigation decision: only a
+            // page of the catalogue is loaded so.
+            const href = this._delCatalogo(miembro(payload, 'href', ''));
+            if (href !== null && this._controlador) await this._controlador.loadUrl(href.href);
           }
           this._aviso('No se pudo extraer el enlace de ' + data.server);
           return;
@@ -563,6 +565,14 @@ export class WebviewPage extends Screen {
       copia.delete('Cookie');
     }
     return copia;
+  }
+
+  /** The address when it is an http or https address of the catalogue's origin, else null. */
+  private _delCatalogo(texto: string): URL | null {
+    const direccion = httpAddress(texto);
+    return direccion !== null && direccion.origin === new URL(siteBase()).origin
+      ? direccion
+      : null;
   }
 
   private _esDelCatalogo(direccion: URL): boolean {

@@ -428,6 +428,38 @@ describe('the play request flow', () => {
     expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
   });
 
+  it.each<[string, string, string | null]>([
+    [
+      'a watch page of the catalogue',
+      `${site}/Multimedia.Ver?id=1&l=2`,
+      `${site}/Multimedia.Ver?id=1&l=2`,
+    ],
+    [
+      'the catalogue in capitals',
+      'HTTPS://CATALOGO.EXAMPLE/Multimedia.Ver',
+      `${site}/Multimedia.Ver`,
+    ],
+    ['a local file', 'file:///etc/passwd', null],
+    ['a script address', 'javascript:alert(document.cookie)', null],
+    ['another site', 'https://otro.example/Multimedia.Ver?id=1', null],
+    ["a subdomain of the catalogue's host", 'https://cdn.catalogo.example/Multimedia.Ver', null],
+    ['the catalogue over plain http', 'http://catalogo.example/Multimedia.Ver', null],
+    ['the catalogue on another port', 'https://catalogo.example:8443/Multimedia.Ver', null],
+    ['a text that needs repair', 'https:/catalogo.example/Multimedia.Ver', null],
+    ['a relative address', '/Multimedia.Ver?id=1', null],
+  ])(
+    'after a failed extraction loads an href that is %s only when of the catalogue',
+    async (_name, href, loaded) => {
+      pageHasFin = false;
+      vi.mocked(Extractor.url).mockResolvedValue(null);
+      await inner()._alDarPlay([payload({ href })]);
+      expect(controller.calls.filter((c) => c.method === 'loadUrl').map((c) => c.args[0])).toEqual(
+        loaded === null ? [] : [loaded],
+      );
+      expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
+    },
+  );
+
   it('builds Cookie, Referer, User-Agent, Origin in order, from the embed page origin only', async () => {
     failInPage();
     useSiteBase('https://catalogo.example');

@@ -70,3 +70,35 @@ describe('one form of every address', () => {
     expect(JSON.stringify(hostile.requests)).not.toContain(sessionValue);
   }, 60_000);
 });
+
+describe("the payload's href after a failed extraction", () => {
+  it.each([
+    ['a local file', () => 'file:///etc/hostname'],
+    ['a page of another origin', () => hostile.url('/ver')],
+  ])(
+    'is not loaded when it is %s; the watch page stays',
+    async (_name, href) => {
+      hostile.route('/ver', { body: '<p>ajeno</p>' });
+      site.lookup(
+        site.record({ tipo: 'embed', url: site.hoster.url('/e/ninguno'), server: 'Morencius' }),
+      );
+      const before = hostile.requests.length;
+      await play({ id: '1', l: '11', href: href() });
+      await ended();
+      expect(tolvi.app.notices.current).toBe('No se pudo extraer el enlace de Morencius');
+      expect(tolvi.page.url()).toBe(site.watchUrl());
+      expect(hostile.requests.length).toBe(before);
+    },
+    60_000,
+  );
+
+  it('is loaded when it is a page of the catalogue', async () => {
+    site.lookup(
+      site.record({ tipo: 'embed', url: site.hoster.url('/e/ninguno'), server: 'Morencius' }),
+    );
+    const href = site.watchUrl('id=2&l=22');
+    await play({ id: '1', l: '11', href });
+    await until(() => tolvi.page.url() === href, 'the href to load');
+    expect(tolvi.app.notices.current).toBe('No se pudo extraer el enlace de Morencius');
+  }, 60_000);
+});
