@@ -24,9 +24,13 @@ export const hookScript =
 export const pauseVideosScript =
   "document.querySelectorAll('video').forEach(function(v){v.pause();});";
 
-/** Removes the video element that an in-page attempt inserted. */
+/**
+ * Removes the video element that an in-page attempt inserted. Inside a function of its
+ * own, so that the page's globals are untouched: a page's own top-level "let v" would
+ * make a global "var v" fail, and its own global "v" would be overwritten.
+ */
 export const removeVideoScript =
-  "var v=document.getElementById('mmAppVideo'); if(v){v.pause(); v.remove();}";
+  "(function(){var v=document.getElementById('mmAppVideo'); if(v){v.pause(); v.remove();}})();";
 
 /**
  * The injected player: hides and empties the page's own player boxes, puts a video

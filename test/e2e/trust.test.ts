@@ -102,3 +102,48 @@ describe("the payload's href after a failed extraction", () => {
     expect(tolvi.app.notices.current).toBe('No se pudo extraer el enlace de Morencius');
   }, 60_000);
 });
+
+describe("the flow's scripts leave the page's globals alone", () => {
+  /** A catalogue page like the watch page, whose own script declares `declaration`. */
+  const pageWith = (declaration: string) =>
+    answer.bytes(
+      `<!doctype html><meta charset="utf-8"><div class="card"><div class="card-body">` +
+        `<div class="mmVideoBox">reproductor</div></div></div>` +
+        `<script>${declaration}</script><script>
+        window.__answers = [];
+        window.play = function (payload) {
+          return window.tolviBridge.callHandler('tolviPlay', JSON.stringify(payload)).then(
+            function (r) { window.__answers.push(['ok', r]); },
+            function (e) { window.__answers.push(['error', String(e)]); });
+        };</script>`,
+      'text/html; charset=utf-8',
+    );
+
+  it.each([
+    ['a top-level let v', '/propia/let', "let v = 'de la página';"],
+    ['a top-level const v', '/propia/const', "const v = 'de la página';"],
+    ['its own global v', '/propia/var', "var v = 'de la página';"],
+  ])(
+    'on a page with %s the player screen opens and v keeps its value',
+    async (_name, path, declaration) => {
+      site.site.route(path, pageWith(declaration));
+      site.lookup(site.record({}));
+      const { page } = tolvi;
+      await page.goto(site.startPage);
+      await page.goto(site.site.url(path));
+      await until(
+        async () => (await page.evaluate('typeof window.play')) === 'function',
+        'the page',
+      );
+      await page.evaluate(`void window.play({ id: '1', l: '11' })`);
+      await until(() => top() instanceof PlayerPage, 'the player screen', 30_000);
+      expect(tolvi.app.notices.current).toBeNull();
+      expect(await page.evaluate('v')).toBe('de la página');
+      // The injected video element was removed all the same.
+      expect(await page.evaluate("document.getElementById('mmAppVideo')")).toBeNull();
+      tolvi.app.navigator.maybePop();
+      await ended();
+    },
+    60_000,
+  );
+});
