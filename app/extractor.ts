@@ -1,6 +1,7 @@
+import { HttpError, httpAddress } from '../platform/http/http.js';
 import { platform } from '../platform/platform.js';
 import { BareAddresses, KeyedAddress, cleaning } from './extractor_scanners.js';
-import { tokenText, unpacking, unpackingAll, walkBudget } from './extractor_unpacker.js';
+import { eachUnpacked, pageBudget, tokenText, unpacking } from './extractor_unpacker.js';
 
 /** The desktop browser's user agent: sent to embed hosts, and by the player to stream hosts. */
 export const desktopUserAgent =
@@ -34,20 +35,24 @@ const addressesPerPause = 1024;
  * operations run it to its end, `url` lets other events run at its pauses.
  */
 export class Extractor {
-  /** The stream address behind an embed page, or null; never fails, never gives "". */
-  static async url(address: string): Promise<string | null> {
+  /**
+   * The stream address behind an embed page, or null; never fails, never gives "".
+   * Once `cancel` is aborted the extraction stops at its next pause, or at once while it
+   * waits for a fetch (whose late outcome is dropped), and gives null.
+   */
+  static async url(address: string, cancel?: AbortSignal): Promise<string | null> {
     try {
-      const first = await Extractor._traer(address);
+      const first = await unlessCancelled(() => Extractor._traer(address), cancel);
       if (first === null) return null;
       let text = first;
       let started = Date.now();
       const target = Extractor._salto(first);
       if (target !== null && target !== address) {
-        const second = await Extractor._traer(target);
+        const second = await unlessCancelled(() => Extractor._traer(target), cancel);
         if (second !== null) text = second;
         started = Date.now();
       }
-      const found = await runYielding(Extractor._etapas(text), started);
+      const found = await runYielding(Extractor._etapas(text), started, cancel);
       return found === '' ? null : found;
     } catch {
       return null;
@@ -59,16 +64,23 @@ export class Extractor {
     return runToEnd(Extractor._etapas(text));
   }
 
-  /** One GET with the desktop headers: the decoded body below 400, else null; throws on failure. */
+  /**
+   * One GET with the desktop headers: the decoded body below 400, else null; throws on
+   * failure. The address must already be an absolute http or https address with a host,
+   * as the HTTP client takes it: nothing is repaired ("http:host", "http:/host").
+   */
   private static async _traer(address: string): Promise<string | null> {
-    const url = new URL(address);
+    const url = httpAddress(address);
+    if (url === null) {
+      throw new HttpError('address', `Not an http or https address: ${JSON.stringify(address)}`);
+    }
     const response = await platform().http.get({
       url: url.href,
       headers: [
         ['User-Agent', desktopUserAgent],
         ['Accept', accept],
         ['Accept-Language', acceptLanguage],
-        ['Referer', Extractor._origen(address)],
+        ['Referer', Extractor._origen(url.href)],
       ],
       timeoutMs: fetchTimeoutMs,
       maxBodyBytes,
@@ -122,7 +134,15 @@ export class Extractor {
 
   /** The unpacked texts of the packed scripts of a page, in page order. */
   static _desempacar(text: string): string[] {
-    return runToEnd(unpackingAll(text, walkBudget()));
+    const scripts: string[] = [];
+    runToEnd(
+      // eslint-disable-next-line require-yield -- keeping a script needs no pause
+      eachUnpacked(text, pageBudget(), function* (script) {
+        scripts.push(script);
+        return null;
+      }),
+    );
+    return scripts;
   }
 
   /**
@@ -135,7 +155,7 @@ export class Extractor {
     count: bigint | number,
     words: readonly string[],
   ): string {
-    return runToEnd(unpacking(payload, radix, count, words, walkBudget()));
+    return runToEnd(unpacking(payload, radix, count, words, pageBudget()));
   }
 
   /** The token of a number: its digits in the radix, most significant first. */
@@ -143,15 +163,17 @@ export class Extractor {
     return tokenText(value, radix);
   }
 
-  /** The search steps: the page as it came, then its unpacked scripts, then the cleaned page. */
+  /**
+   * The search steps: the page as it came, then its unpacked scripts in page order,
+   * then the cleaned page. Each script is searched as soon as it is unpacked and let go
+   * before the next is built, so the page holds one unpacked script at a time; the first
+   * address in page order still wins.
+   */
   private static *_etapas(text: string): Generator<void, string | null> {
     const direct = yield* Extractor._buscando(text);
     if (direct !== null) return direct;
-    const scripts = yield* unpackingAll(text, walkBudget());
-    for (const script of scripts) {
-      const found = yield* Extractor._buscando(script);
-      if (found !== null) return found;
-    }
+    const packed = yield* eachUnpacked(text, pageBudget(), (script) => Extractor._buscando(script));
+    if (packed !== null) return packed;
     const cleaned = yield* cleaning(text);
     return yield* Extractor._buscando(cleaned);
   }
@@ -190,12 +212,42 @@ function runToEnd<T>(steps: Generator<void, T>): T {
   }
 }
 
-/** Runs the steps, letting other events run whenever a stretch of them has taken a while. */
-async function runYielding<T>(steps: Generator<void, T>, started: number): Promise<T> {
+/** The caller stopped the extraction. */
+class Cancelled extends Error {
+  override name = 'Cancelled';
+}
+
+/**
+ * Starts `start` unless `cancel` is already aborted; settles as its work does, or fails
+ * with Cancelled as soon as `cancel` is aborted.
+ */
+function unlessCancelled<T>(start: () => Promise<T>, cancel: AbortSignal | undefined): Promise<T> {
+  if (cancel === undefined) return start();
+  if (cancel.aborted) return Promise.reject(new Cancelled());
+  const work = start();
+  // A fetch left behind has nobody to reach.
+  work.catch(() => {});
+  return new Promise<T>((resolve, reject) => {
+    const stop = (): void => reject(new Cancelled());
+    cancel.addEventListener('abort', stop, { once: true });
+    void work.then(resolve, reject).finally(() => cancel.removeEventListener('abort', stop));
+  });
+}
+
+/**
+ * Runs the steps, letting other events run whenever a stretch of them has taken a
+ * while; fails with Cancelled at the first pause after `cancel` is aborted.
+ */
+async function runYielding<T>(
+  steps: Generator<void, T>,
+  started: number,
+  cancel: AbortSignal | undefined,
+): Promise<T> {
   let since = started;
   for (;;) {
     if (Date.now() - since >= sliceMs) {
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      if (cancel?.aborted) throw new Cancelled();
       since = Date.now();
     }
     const step = steps.next();

@@ -15,47 +15,65 @@ import {
 } from './extractor_chars.js';
 import { cleaning, packedCalls, stretch } from './extractor_scanners.js';
 
-// Longest unpacked script that is built; a word list that nests its tokens can
-// multiply the payload's size without end.
-const maxUnpackedLength = 64 * 1024 * 1024;
-// Work allowed for the per-word walk (characters visited, summed over passes),
-// which runs only for tokens that hold non-word characters (radix above 62).
-const walkAllowance = 200_000_000;
+// Unpacked characters one page may build, over all its packed scripts: a word list
+// that nests its tokens can multiply a payload's size without end. Real scripts unpack
+// to well under a megabyte.
+const pageCharacters = 16 * 1024 * 1024;
+// Work one page may spend on the per-word walk (characters visited, summed over
+// passes), which runs only for tokens that hold non-word characters (radix above 62).
+const pageWalkWork = 200_000_000;
 
 /** Digit values from 36 on are written as the character of code value + this offset. */
 const highDigitOffset = upperA - 36;
 /** Digit values 10 to 35 are the lower-case letters. */
 const letterDigitOffset = lowerA - 10;
 
-/** What is left of the per-word walk's allowance in one page. */
-export interface WalkBudget {
-  left: number;
+/**
+ * What one page may still spend on unpacking: the characters its scripts put out and
+ * the work of the per-word walk. A script that runs past either gives no text, and
+ * what it spent stays spent.
+ */
+export interface UnpackBudget {
+  characters: number;
+  walkWork: number;
 }
 
 /** A fresh allowance for one page. */
-export function walkBudget(): WalkBudget {
-  return { left: walkAllowance };
+export function pageBudget(): UnpackBudget {
+  return { characters: pageCharacters, walkWork: pageWalkWork };
+}
+
+function tooLarge(): RangeError {
+  return new RangeError("unpack: the page's scripts unpack to too much text");
 }
 
 /**
- * The unpacked texts of the packed scripts of a page, in page order: each call whose
- * radix is at least 2 and count at least 1, unpacked and cleaned; a script that fails
- * gives no text and the others still count.
+ * Hands the unpacked text of each packed script of a page to `use`, in page order,
+ * one at a time: each call whose radix is at least 2 and count at least 1, unpacked
+ * and cleaned. A script that fails gives no text and the others still count. Ends
+ * with the first result of `use` that is not null, or null.
  */
-export function* unpackingAll(text: string, budget: WalkBudget): Generator<void, string[]> {
-  const unpacked: string[] = [];
+export function* eachUnpacked<T>(
+  text: string,
+  budget: UnpackBudget,
+  use: (script: string) => Generator<void, T | null>,
+): Generator<void, T | null> {
   for (const call of packedCalls(text)) {
     yield;
     if (call === null || call.radix < 2n || call.count < 1n) continue;
+    let script: string;
     try {
       const words = call.words.split('|');
-      unpacked.push(yield* unpacking(call.payload, call.radix, call.count, words, budget));
+      script = yield* unpacking(call.payload, call.radix, call.count, words, budget);
     } catch {
       // This script gives no text; the others still count.
+      continue;
     }
+    const result = yield* use(script);
+    if (result !== null) return result;
   }
   yield;
-  return unpacked;
+  return null;
 }
 
 /**
@@ -69,7 +87,7 @@ export function* unpacking(
   radix: bigint | number,
   count: bigint | number,
   words: readonly string[],
-  budget: WalkBudget,
+  budget: UnpackBudget,
 ): Generator<void, string> {
   const wide = BigInt(radix);
   if (wide < 2n) throw new RangeError('unpack: the radix must be 2 or more');
@@ -79,7 +97,7 @@ export function* unpacking(
   const base = wide > 2n ** 40n ? 2 ** 40 : Number(wide);
   let text = payload;
   if (limit > 0 && (base <= 62 || onlyWordTokensMatter(payload, base, limit, words))) {
-    const expansion = new Expansion(payload, base, limit, words);
+    const expansion = new Expansion(payload, base, limit, words, budget);
     let expanded = expansion.next();
     for (; expanded === undefined; expanded = expansion.next()) yield;
     text = expanded;
@@ -98,7 +116,7 @@ function* walking(
   radix: number,
   limit: number,
   words: readonly string[],
-  budget: WalkBudget,
+  budget: UnpackBudget,
 ): Generator<void, string> {
   let text = payload;
   let sincePause = 0;
@@ -106,18 +124,24 @@ function* walking(
     const word = words[index]!;
     if (word === '') continue;
     const token = tokenText(index, radix);
-    budget.left -= text.length + 1;
+    budget.walkWork -= text.length + 1;
     sincePause += text.length + 1;
-    if (budget.left < 0) throw new RangeError('unpack: the script needs too much work');
+    if (budget.walkWork < 0) throw new RangeError('unpack: the script needs too much work');
     if (sincePause > stretch) {
       sincePause = 0;
       yield;
     }
     if (!text.includes(token)) continue;
     const pattern = new RegExp(`\\b${token.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')}\\b`, 'g');
+    // The length of the result first: one replacement pass can multiply the text.
+    let matches = 0;
+    while (pattern.exec(text) !== null) matches++;
+    if (text.length + matches * (word.length - token.length) > budget.characters) {
+      throw tooLarge();
+    }
     text = text.replace(pattern, () => word);
-    if (text.length > maxUnpackedLength) throw new RangeError('unpack: the script is too large');
   }
+  budget.characters -= text.length;
   return text;
 }
 
@@ -210,7 +234,7 @@ class Expansion {
   private readonly _holds: Uint8Array;
   private readonly _longestToken: number;
   // The expansion so far, the text being read and the texts whose reading it interrupted.
-  private _out = '';
+  private readonly _out: TextBuilder;
   private _frame: Frame | undefined;
   private readonly _pending: Frame[] = [];
 
@@ -219,7 +243,9 @@ class Expansion {
     private readonly _radix: number,
     limit: number,
     private readonly _words: readonly string[],
+    budget: UnpackBudget,
   ) {
+    this._out = new TextBuilder(budget);
     this._holds = new Uint8Array(limit);
     let longest = 1;
     for (let rest = limit - 1; rest >= _radix; rest = Math.floor(rest / _radix)) longest++;
@@ -229,7 +255,7 @@ class Expansion {
 
   /**
    * The payload with every token expanded, or undefined after a stretch of work: ask
-   * again. Throws when the result grows too large.
+   * again. Throws when the page's allowance of unpacked characters runs out.
    */
   next(): string | undefined {
     let frame = this._frame;
@@ -247,7 +273,7 @@ class Expansion {
         at = wordRunEnd(text, start);
         const index = this._indexOf(text, start, at, below);
         if (index < 0) continue;
-        if (start > frame.copied) this._out += text.slice(frame.copied, start);
+        if (start > frame.copied) this._out.add(text.slice(frame.copied, start));
         frame.copied = at;
         const word = this._words[index]!;
         work += word.length + at - start;
@@ -257,28 +283,18 @@ class Expansion {
           frame = { text: word, below: index, at: 0, copied: 0 };
           continue outer;
         }
-        this._out += word;
-        this._checkLength();
+        this._out.add(word);
         if (work > stretch) {
           frame.at = at;
           this._frame = frame;
           return undefined;
         }
       }
-      if (frame.copied < length) {
-        this._out += frame.copied === 0 ? text : text.slice(frame.copied);
-      }
-      this._checkLength();
+      if (frame.copied < length) this._out.add(frame.copied === 0 ? text : text.slice(frame.copied));
       frame = this._pending.pop();
     }
     this._frame = undefined;
-    return this._out;
-  }
-
-  private _checkLength(): void {
-    if (this._out.length > maxUnpackedLength) {
-      throw new RangeError('unpack: the script is too large');
-    }
+    return this._out.text();
   }
 
   /** Whether the word of an index holds a token of a lower index with a word. */
@@ -335,6 +351,41 @@ class Expansion {
     };
     visit(start, 0);
     return best;
+  }
+}
+
+// Pieces gathered before they are joined into one chunk.
+const piecesPerChunk = 4096;
+
+/**
+ * A text put together from many small pieces, each charged to the page's allowance.
+ * The pieces are joined a chunk at a time: a long chain of concatenations would cost
+ * a node per piece, several times the text itself.
+ */
+class TextBuilder {
+  private _pieces: string[] = [];
+  private readonly _chunks: string[] = [];
+
+  constructor(private readonly _budget: UnpackBudget) {}
+
+  /** Adds a piece; throws when the page's allowance runs out. */
+  add(piece: string): void {
+    this._budget.characters -= piece.length;
+    if (this._budget.characters < 0) throw tooLarge();
+    this._pieces.push(piece);
+    if (this._pieces.length === piecesPerChunk) this._join();
+  }
+
+  /** The whole text. */
+  text(): string {
+    this._join();
+    return this._chunks.length === 1 ? this._chunks[0]! : this._chunks.join('');
+  }
+
+  private _join(): void {
+    if (this._pieces.length === 0) return;
+    this._chunks.push(this._pieces.join(''));
+    this._pieces = [];
   }
 }
 

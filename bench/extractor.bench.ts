@@ -1,12 +1,14 @@
 // The extractor's search and unpacker against their literal forms (the regular
 // expressions as held, one replacement pass per word), on a typical hoster page, a
 // large packed script and hostile 5 MB texts; how long Extractor.url holds the event
-// loop against a loopback server; and, where Debian's yt-dlp or python3-jsbeautifier
-// is installed, their unpackers on the same packed scripts.
+// loop against a loopback server; how much heap one extraction of a hostile page of
+// up to the 32 MiB body cap takes, and how long; and, where Debian's yt-dlp or
+// python3-jsbeautifier is installed, their unpackers on the same packed scripts.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { Extractor } from '../app/extractor.js';
@@ -14,6 +16,7 @@ import { UndiciHttpClient } from '../platform/http/undici_http.js';
 import { usePlatform } from '../platform/platform.js';
 import * as literal from '../test/support/extractor_oracle.js';
 import { installFakePlatform } from '../test/support/fake_platform.js';
+import { justUnder64Mi, nestingPage, nestingScript } from '../test/support/hostile_pages.js';
 import { hosterPage } from '../test/support/packer.js';
 import { Random } from '../test/support/random.js';
 
@@ -23,7 +26,14 @@ const literalCapMs = Number(process.env.BENCH_LITERAL_CAP_MS ?? 5_000);
 // Longest wait for anything else: the literal forms on the large script, a worker starting.
 const patienceMs = 120_000;
 
-const targets = { typicalRatio: 10, largeRatio: 100, hostileMs: 1_000, stepMs: 50 };
+const targets = {
+  typicalRatio: 10,
+  largeRatio: 100,
+  hostileMs: 1_000,
+  stepMs: 50,
+  heapMiB: 256,
+  capPageMs: 5_000,
+};
 
 type Kind = 'typical' | 'large' | 'hostile';
 
@@ -253,6 +263,7 @@ export async function run(): Promise<void> {
   table(['input', 'size', 'literal', 'fast', 'ratio', 'same', 'target'], rows);
 
   await urlSteps(inputs);
+  heapBounds();
   unpackers(inputs);
   if (missed) {
     process.stdout.write('extractor: a target was missed\n');
@@ -303,6 +314,135 @@ async function urlSteps(inputs: Map<string, Input>): Promise<void> {
   } finally {
     await server.terminate();
   }
+}
+
+// ---------------------------------------------------------------------------
+// Heap: one extraction of a hostile page, each in a process of its own.
+
+const bodyCap = 32 * 1024 * 1024;
+// Heap the child process may have at most: the bound on one extraction's growth plus
+// room for the program itself. A child that needs more dies, and the row says so.
+const childHeapMiB = targets.heapMiB + 32;
+
+/** The text `piece` repeated to fill the body cap (in UTF-8) between `prefix` and `suffix`. */
+function filling(piece: string, prefix = '', suffix = ''): string {
+  const room = bodyCap - Buffer.byteLength(prefix + suffix);
+  return prefix + piece.repeat(Math.floor(room / Buffer.byteLength(piece))) + suffix;
+}
+
+/** A walk of radix 95 whose every pass would multiply the text by a word of 1 Mi characters. */
+function walkingScript(): string {
+  const words = new Array<string>(63).fill('');
+  words[62] = 'y'.repeat(1024 * 1024);
+  return `}('${'x[x '.repeat(400)}',95,63,'${words.join('|')}'.split('|'))`;
+}
+
+/** Hostile embed pages at or near the body cap, by name. */
+export const capPages: Record<string, { label: string; build: () => string }> = {
+  attack: {
+    label: '80 scripts of 1.1 KB, each to 64 Mi chars',
+    build: () => nestingPage(80, { unpackedLength: justUnder64Mi, packedSize: 1100 }),
+  },
+  fullOfScripts: {
+    label: 'the cap filled with such scripts',
+    build: () =>
+      filling(
+        `<script>${nestingScript({ unpackedLength: justUnder64Mi, packedSize: 1100 })}</script>\n`,
+      ),
+  },
+  twoByte: {
+    label: 'one two-byte script to the allowance',
+    build: () =>
+      filling('\u4e00', nestingScript({ unpackedLength: 16 * 1024 * 1024 - 1, leaf: '\u4e00' })),
+  },
+  manyTwoByte: {
+    label: '40 two-byte scripts of 1 Mi chars',
+    build: () =>
+      filling('a', '', nestingScript({ unpackedLength: 1024 * 1024, leaf: '\u4e00' }).repeat(40)),
+  },
+  walk: { label: 'walk passes of 400 Mi chars, repeated', build: () => filling(walkingScript()) },
+  escapes: { label: 'two-byte run of "\\/"', build: () => filling('\\/', '\u4e00') },
+  http: { label: 'two-byte run of "http://"', build: () => filling('http://', '\u4e00') },
+  quotedExt: { label: `two-byte run of "'a.mp4'"`, build: () => filling("'a.mp4'", '\u4e00') },
+  packedRun: { label: `two-byte run of "}('"`, build: () => filling("}('", '\u4e00') },
+};
+
+/** The child's side: one extraction of one page through the HTTP client's decoding. */
+const heapProgram = (bench: string, decode: string, fakes: string): string => `
+  const { Extractor } = await import(${JSON.stringify(fileURLToPath(new URL('../app/extractor.ts', import.meta.url)))});
+  const { capPages } = await import(${JSON.stringify(bench)});
+  const { decodeBody } = await import(${JSON.stringify(decode)});
+  const { installFakePlatform } = await import(${JSON.stringify(fakes)});
+  const body = Buffer.from(capPages[process.argv[1]].build(), 'utf8');
+  installFakePlatform().http.answer = async () => ({
+    status: 200, url: 'https://hoster.example/e/1', headers: [], body,
+    text: () => decodeBody('text/html; charset=utf-8', body),
+  });
+  globalThis.gc(); globalThis.gc();
+  const before = process.memoryUsage().heapUsed;
+  let peak = before;
+  // Sampled whenever the extraction pauses, which it does every few milliseconds.
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 1);
+  const started = performance.now();
+  const found = await Extractor.url('https://hoster.example/e/1');
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().heapUsed);
+  process.stdout.write(JSON.stringify({ found, ms, bytes: body.length, growth: peak - before }));
+`;
+
+/** Each hostile page in a child process: time, sampled heap growth, and that it lives. */
+function heapBounds(): void {
+  const here = fileURLToPath(import.meta.url);
+  const program = heapProgram(
+    here,
+    fileURLToPath(new URL('../platform/http/decode.ts', import.meta.url)),
+    fileURLToPath(new URL('../test/support/fake_platform.ts', import.meta.url)),
+  );
+  const rows: string[][] = [];
+  for (const [name, page] of Object.entries(capPages)) {
+    const child = spawnSync(
+      process.execPath,
+      [
+        '--expose-gc',
+        `--max-old-space-size=${childHeapMiB}`,
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '--eval',
+        program,
+        name,
+      ],
+      { encoding: 'utf8', timeout: patienceMs, maxBuffer: 1024 * 1024 },
+    );
+    if (child.status !== 0) {
+      missed = true;
+      const why = child.signal ?? `exit ${child.status}`;
+      rows.push([page.label, '-', `died (${why})`, '-', '-', 'MISSED']);
+      continue;
+    }
+    const outcome = JSON.parse(child.stdout) as {
+      found: string | null;
+      ms: number;
+      bytes: number;
+      growth: number;
+    };
+    const growthMiB = outcome.growth / 1024 / 1024;
+    rows.push([
+      page.label,
+      size(outcome.bytes),
+      duration(outcome.ms),
+      `${growthMiB.toFixed(0)} MiB`,
+      JSON.stringify(outcome.found),
+      `≤ ${targets.heapMiB} MiB, ≤ ${duration(targets.capPageMs)}  ` +
+        verdict(growthMiB <= targets.heapMiB && outcome.ms <= targets.capPageMs),
+    ]);
+  }
+  process.stdout.write(
+    `Extractor.url on hostile pages, each in a process with ${childHeapMiB} MiB of heap: ` +
+      'time and heap growth (sampled at its pauses)\n\n',
+  );
+  table(['page', 'body', 'time', 'heap growth', 'found', 'target'], rows);
 }
 
 const pythonProbe = `
