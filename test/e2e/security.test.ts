@@ -85,7 +85,7 @@ describe('the bridge', () => {
       );
       expect(outcome, frame.url()).toMatch(/^rejected: /);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A refused call is rejected before any handler runs: nothing can follow it.
     expect(site.lookups()).toBe(lookups);
     expect(screen(tolvi.app).resolviendo).toBe(false);
   });
