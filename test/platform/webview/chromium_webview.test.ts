@@ -4,7 +4,7 @@ import { startCatalogueServer, type CatalogueServer } from '../../support/catalo
 import { bridgeBinding } from '../../../platform/webview/chromium_bridge.js';
 import type { PageDocument } from '../../../platform/webview/webview.js';
 import { hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
-import { startHostileHost, type HostileHost } from './hostile_host.js';
+import { HostileHost } from '../../support/hostile_host.js';
 
 // One headless Chromium for the whole file; each test loads the pages it needs.
 let server: CatalogueServer;
@@ -13,7 +13,10 @@ let tw: TestWebview;
 
 beforeAll(async () => {
   server = await startCatalogueServer();
-  hostile = await startHostileHost();
+  hostile = (await HostileHost.start()).route('/ajena', {
+    contentType: 'text/html; charset=utf-8',
+    body: '<!doctype html><title>Ajena</title><p>ajena</p>',
+  });
   tw = await openTestWebview({ initialUrl: server.url('/?app=1'), trustedOrigin: server.origin });
 });
 
@@ -267,7 +270,7 @@ describe('documents', () => {
     // The catalogue page moves on to a foreign page, to another catalogue page,
     // and back to the same address: each is another document.
     for (const [path, origin] of [
-      ['/ajena', hostile.origin],
+      ['/ajena', hostile.base],
       ['/long', server.origin],
       ['/next', server.origin],
     ] as const) {
@@ -303,7 +306,7 @@ describe('documents', () => {
     }
     const outcomes = new Set(await Promise.all(sent));
     expect(outcomes).toEqual(new Set(['ran', 'web view: the page is no longer shown']));
-    expect(await tw.controller.evaluate('location.origin')).toBe(hostile.origin);
+    expect(await tw.controller.evaluate('location.origin')).toBe(hostile.base);
     expect(await tw.controller.evaluate('window.__robado ?? null')).toBeNull();
   });
 
