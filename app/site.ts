@@ -1,6 +1,8 @@
+import { httpAddress } from '../platform/http/http.js';
+
 // The catalogue site: the one origin whose pages Tolvi shows and whose app
 // endpoints it calls. The built-in address is a placeholder until the real
-// site's address is set with --site or TOLVI_SITE.
+// site's address is handed in (the command line's --site or TOLVI_SITE).
 
 /** The built-in base address (scheme and host). */
 export const defaultBase = 'https://catalogo.example';
@@ -23,37 +25,29 @@ export class SiteAddressError extends Error {
 }
 
 /**
- * The base address named by `text`: its scheme and host (and port), with path,
- * query and fragment dropped. Throws SiteAddressError for anything else.
+ * The base address named by `text` (blanks at either end dropped): its scheme and
+ * host (and port), with path, query and fragment dropped. Throws SiteAddressError
+ * for anything that is not an absolute http or https address with a host.
  */
 export function parseSiteBase(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new SiteAddressError(`not an address: ${JSON.stringify(text)}; give an http or https address such as https://catalogo.example`);
+  const trimmed = text.trim();
+  const url = httpAddress(trimmed);
+  if (url !== null) return url.origin;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(trimmed)?.[1]?.toLowerCase();
+  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') {
+    throw new SiteAddressError(`the site must be an http or https address, not ${scheme}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SiteAddressError(`the site must be an http or https address, not ${url.protocol.replace(/:$/, '')}`);
-  }
-  if (!url.hostname) throw new SiteAddressError(`the site address has no host: ${JSON.stringify(text)}`);
-  return url.origin;
+  throw new SiteAddressError(`not an http or https address with a host: ${JSON.stringify(text)}`);
 }
 
-function fromEnvironment(): string {
-  const text = process.env.TOLVI_SITE;
-  return text === undefined || text === '' ? defaultBase : parseSiteBase(text);
-}
+let base = defaultBase;
 
-let base: string | null = null;
-
-/** The catalogue site's base address: TOLVI_SITE when set, else the built-in one. */
+/** The catalogue site's base address: the one handed in, else the built-in one. */
 export function siteBase(): string {
-  base ??= fromEnvironment();
   return base;
 }
 
-/** Replaces the base address (the command line's --site, and tests). */
+/** Replaces the base address (the command line's --site or TOLVI_SITE, and tests). */
 export function useSiteBase(text: string): void {
   base = parseSiteBase(text);
 }

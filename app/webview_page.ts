@@ -272,6 +272,10 @@ export class WebviewPage extends Screen {
           if (this.mounted && this.context.navigator.top === this)
             this.context.navigator.backPressed();
         },
+        // The reload keys run the pull strip's reload, and like the strip start none while one is pending.
+        onReload: () => {
+          if (this.mounted && !this._refrescando) void this._refrescar();
+        },
         onClosed: () => {
           if (this.mounted) this.context.navigator.popAll();
         },

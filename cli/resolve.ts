@@ -1,5 +1,12 @@
+import { parseArgs } from 'node:util';
 import { Extractor, desktopUserAgent } from '../app/extractor.js';
-import type { HttpClient } from '../platform/http/http.js';
+import {
+  HttpError,
+  httpAddress,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http/http.js';
 import { UndiciHttpClient } from '../platform/http/undici_http.js';
 import type { MediaLayer } from '../platform/media/player.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
@@ -19,33 +26,54 @@ const usage = 'usage: tolvi resolve EMBED_URL';
 /**
  * `tolvi resolve EMBED_URL`: the direct stream address behind an embed page, with the
  * Referer, User-Agent and Origin that the player sends for it. Exit code 0 when an
- * address was found, 1 when none was, 2 for a bad command line.
+ * address was found; 1 when none was, with the reason: a page that could not be
+ * fetched, a page that answered with an error status, or a page without an address;
+ * 2 for a bad command line.
  */
-export async function resolveCommand(args: string[], io: ResolveIo): Promise<number> {
-  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
+export async function resolveCommand(
+  args: readonly string[],
+  io: ResolveIo,
+  http: HttpClient = new UndiciHttpClient(),
+): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    options: { help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+    strict: false,
+  });
+  const unknown = Object.keys(values).find((name) => name !== 'help');
+  if (values.help === true && unknown === undefined && positionals.length === 0) {
     io.out(usage);
     return 0;
   }
-  if (args.length !== 1) {
+  if (unknown !== undefined || positionals.length !== 1) {
     io.err(
-      args.length === 0
-        ? 'tolvi resolve: no embed page address given'
-        : 'tolvi resolve: one address only',
+      unknown !== undefined
+        ? `tolvi resolve: unknown option: ${unknown.length === 1 ? '-' : '--'}${unknown}`
+        : positionals.length === 0
+          ? 'tolvi resolve: no embed page address given'
+          : 'tolvi resolve: one address only',
     );
     io.err(usage);
     return 2;
   }
-  const address = args[0]!;
-  const origin = originOf(address);
-  if (origin === null) {
+  const address = positionals[0]!;
+  const url = httpAddress(address);
+  if (url === null) {
     io.err(`tolvi resolve: not an http or https address: ${JSON.stringify(address)}`);
     io.err(usage);
     return 2;
   }
-  usePlatform(httpOnly(new UndiciHttpClient()));
-  const direct = await Extractor.url(address);
+  const origin = `${url.protocol.slice(0, -1)}://${url.hostname}/`;
+  // The extractor turns every failure into "no address"; the client it is given
+  // remembers what happened on the wire, so that the person learns which it was.
+  const watched = new WatchedHttpClient(http);
+  usePlatform(httpOnly(watched));
+  const direct = await Extractor.url(url.href);
   if (direct === null) {
-    io.err(`tolvi resolve: no stream address found behind ${address}`);
+    io.err(
+      `tolvi resolve: ${watched.whyNothing() ?? `no stream address found behind ${url.href}`}`,
+    );
     return 1;
   }
   io.out(direct);
@@ -55,16 +83,32 @@ export async function resolveCommand(args: string[], io: ResolveIo): Promise<num
   return 0;
 }
 
-/** Scheme, "://", host and "/" of an http or https address with a host; else null. */
-function originOf(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
+/** An HTTP client that keeps the first failure and the first error status it saw. */
+class WatchedHttpClient implements HttpClient {
+  private _failure: string | null = null;
+  private _status: string | null = null;
+
+  constructor(private readonly _inner: HttpClient) {}
+
+  async get(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      const response = await this._inner.get(request);
+      if (response.status >= 400) {
+        this._status ??= `${request.url} answered HTTP ${response.status}`;
+      }
+      return response;
+    } catch (e) {
+      // Some messages name the address already: "GET ADDRESS: …".
+      const reason = (e instanceof HttpError ? e.message : String(e)).replace(/^GET \S+: /, '');
+      this._failure ??= `could not fetch ${request.url}: ${reason}`;
+      throw e;
+    }
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
-  return `${url.protocol.slice(0, -1)}://${url.hostname}/`;
+
+  /** Why nothing was found, when a fetch failed or answered an error; else null. */
+  whyNothing(): string | null {
+    return this._failure ?? this._status;
+  }
 }
 
 /** A platform with an HTTP client and nothing else: the extractor needs no more. */

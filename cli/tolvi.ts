@@ -1,12 +1,12 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { SiteAddressError, useSiteBase } from '../app/site.js';
+import { SiteAddressError, defaultBase, parseSiteBase, useSiteBase } from '../app/site.js';
 import { DemoError } from '../demo/errors.js';
-import { createDesktopPlatform } from '../platform/desktop.js';
-import { packageRoot, packageVersion } from '../platform/package.js';
-import { UsageError, defaultProfile, parseArgs, usage, type Command } from './args.js';
-import { resolveCommand } from './resolve.js';
+import { packageVersion } from '../platform/package.js';
+import { UsageError, defaultProfile, exampleSite, parseArgs, usage, type Command } from './args.js';
+
+// The command's entry. What only some commands need (the application, the
+// desktop adapters, the demo, the extractor) is imported by those commands, so
+// that --help, --version and a bad command line answer at once.
 
 function fail(message: string, code: number): never {
   process.stderr.write(`tolvi: ${message}\n`);
@@ -24,8 +24,10 @@ async function runTolvi(
   profileDir: string,
   beforeExit?: () => Promise<void>,
 ): Promise<never> {
-  // Imported here so that --site is in force before any module reads the base address.
-  const { main } = await import('../app/main.js');
+  const [{ main }, { createDesktopPlatform }] = await Promise.all([
+    import('../app/main.js'),
+    import('../platform/desktop.js'),
+  ]);
   const machine = createDesktopPlatform({ headless, profileDir, ...(debug ? { log: debug } : {}) });
   let app;
   try {
@@ -50,32 +52,6 @@ async function runTolvi(
   process.exit(0);
 }
 
-function installDesktopEntry(): void {
-  const dataHome = process.env.XDG_DATA_HOME?.startsWith('/')
-    ? process.env.XDG_DATA_HOME
-    : join(process.env.HOME || homedir(), '.local', 'share');
-  const folder = join(dataHome, 'applications');
-  const file = join(folder, 'tolvi.desktop');
-  const exec = join(packageRoot, 'bin', 'tolvi.js');
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(
-    file,
-    [
-      '[Desktop Entry]',
-      'Type=Application',
-      'Name=Tolvi',
-      'Comment=Películas y series del catálogo',
-      // Quoted as the desktop entry rules ask, so a folder with blanks still starts.
-      `Exec="${exec.replace(/(["`$\\])/g, '\\$1')}"`,
-      'Terminal=false',
-      'Categories=AudioVideo;Video;Player;',
-      'StartupWMClass=Tolvi',
-      '',
-    ].join('\n'),
-  );
-  process.stdout.write(`${file}\n`);
-}
-
 async function run(command: Command): Promise<void> {
   switch (command.kind) {
     case 'help':
@@ -84,21 +60,32 @@ async function run(command: Command): Promise<void> {
     case 'version':
       process.stdout.write(`tolvi ${packageVersion}\n`);
       return;
-    case 'install-desktop-entry':
-      installDesktopEntry();
+    case 'install-desktop-entry': {
+      const { installDesktopEntry } = await import('./desktop_entry.js');
+      const { entry, icon } = installDesktopEntry();
+      process.stdout.write(`${entry}\n${icon}\n`);
       return;
+    }
     case 'resolve': {
-      const code = await resolveCommand([...command.args], {
+      const { resolveCommand } = await import('./resolve.js');
+      const code = await resolveCommand(command.args, {
         out: (line) => process.stdout.write(`${line}\n`),
         err: (line) => process.stderr.write(`${line}\n`),
       });
       process.exit(code);
       return;
     }
-    case 'run':
-      if (command.site !== null) useSiteBase(command.site);
+    case 'run': {
+      const base = command.site === null ? defaultBase : parseSiteBase(command.site);
+      if (base === defaultBase) {
+        process.stderr.write(
+          `tolvi: no catalogue chosen: ${defaultBase} is only a placeholder; choose the catalogue with --site URL (or TOLVI_SITE)\n`,
+        );
+      }
+      useSiteBase(base);
       await runTolvi(command.headless, command.profile);
       return;
+    }
     case 'demo': {
       const { startDemo } = await import('../demo/server.js');
       const demo = await startDemo();
@@ -117,8 +104,10 @@ async function run(command: Command): Promise<void> {
 try {
   await run(parseArgs(process.argv.slice(2)));
 } catch (e) {
-  if (e instanceof UsageError) fail(`${e.message}\n${usage}`, 2);
-  if (e instanceof SiteAddressError) fail(e.message, 2);
+  if (e instanceof UsageError) fail(`${e.message} (tolvi --help lists every option)`, 2);
+  if (e instanceof SiteAddressError) {
+    fail(`${e.message}; give the catalogue's address, e.g. --site ${exampleSite}`, 2);
+  }
   if (e instanceof DemoError) fail(e.message, 1);
   throw e;
 }

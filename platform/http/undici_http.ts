@@ -1,9 +1,11 @@
 import { Client } from 'undici';
 import type { Readable } from 'node:stream';
 
+import { packageVersion } from '../package.js';
 import { decodeBody } from './decode.js';
 import {
   HttpError,
+  httpAddress,
   type HeaderPair,
   type HttpClient,
   type HttpRequest,
@@ -16,15 +18,16 @@ const maxRedirects = 5;
 const longestTimer = 2 ** 31 - 1;
 
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-// What undici itself accepts in a header value: tab, visible ASCII, space and obs-text.
-const headerValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
-// Scheme, "//" and at least one character of authority; a lenient parser would
-// otherwise read "http:host" or "http:///host" as having a host.
-const absolutePattern = /^https?:\/\/[^/\\?#]/i;
-// eslint-disable-next-line no-control-regex -- rejecting control characters is the point
-const controlPattern = /[\x00-\x1f\x7f]/;
+// Control characters other than tab end a header line or cannot stand in one.
+// eslint-disable-next-line no-control-regex -- refusing control characters is the point
+const headerControlPattern = /[\x00-\x08\x0a-\x1f\x7f]/;
+// A lone surrogate has no UTF-8 form (read as code points, a pair never matches).
+const loneSurrogate = /\p{Surrogate}/u;
 // Headers that must not follow a redirect to another origin.
 const credentialHeaders = new Set(['cookie', 'authorization', 'proxy-authorization']);
+
+/** The User-Agent that goes out when the caller names none: "Tolvi/VERSION". */
+export const defaultUserAgent = `Tolvi/${packageVersion}`;
 
 /** The HTTP client on undici: one GET per call, on connections of its own. */
 export class UndiciHttpClient implements HttpClient {
@@ -91,34 +94,37 @@ export class UndiciHttpClient implements HttpClient {
 
   /** The request address as a URL, or HttpError "address" before anything is sent. */
   private static _address(text: string): URL {
-    const fail = (): HttpError =>
-      new HttpError('address', `Not an http or https address: ${quoted(text)}`);
-    if (typeof text !== 'string' || !absolutePattern.test(text) || controlPattern.test(text)) {
-      throw fail();
-    }
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      throw fail();
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
-      throw fail();
-    }
+    const url = httpAddress(text);
+    if (url === null)
+      throw new HttpError('address', `Not an http or https address: ${quoted(text)}`);
     return url;
   }
 
-  /** The header pairs as undici's flat list, which keeps their order and letter case. */
+  /**
+   * The header pairs as they go on the wire, in their order and letter case, with
+   * the default User-Agent after them when they name none. A value goes out as its
+   * UTF-8 bytes, as a browser sends the cookies it keeps (undici writes one byte
+   * per character, so each byte is handed over as one character).
+   */
   private static _headers(pairs: readonly HeaderPair[], url: URL): HeaderPair[] {
+    const wire: HeaderPair[] = [];
     for (const [name, value] of pairs) {
-      if (!tokenPattern.test(name) || !headerValuePattern.test(value)) {
+      if (
+        !tokenPattern.test(name) ||
+        headerControlPattern.test(value) ||
+        loneSurrogate.test(value)
+      ) {
         throw new HttpError(
           'transport',
           `GET ${shown(url)}: invalid request header ${quoted(name)}; nothing was sent`,
         );
       }
+      wire.push([name, Buffer.from(value, 'utf8').toString('latin1')]);
     }
-    return [...pairs];
+    if (!pairs.some(([name]) => name.toLowerCase() === 'user-agent')) {
+      wire.push(['User-Agent', defaultUserAgent]);
+    }
+    return wire;
   }
 
   private static _limit(name: string, value: number | undefined): number | undefined {

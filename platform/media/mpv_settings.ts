@@ -34,13 +34,17 @@ export const releasedText = 'El reproductor ya se cerró';
 /** The project's Lua helper inside every engine (load hook, clicks). */
 export const hookScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_hooks.lua');
 
-const lavfProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
+// The protocols FFmpeg may open inside a stream (HLS variants, segments and keys):
+// network ones, "crypto" for AES-128 segments and "data" for inline keys. No local
+// one: a remote playlist that names file:///… would otherwise have the engine read
+// any file of the user (mpv's own guard against that covers only its own
+// playlists). FFmpeg's default list of segment extensions stays in force too.
+const lavfProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
 
 /** The value of `demuxer-lavf-o`: one option text, the protocol list in brackets. */
 export const lavfOptions = [
   'seg_max_retry=5',
   'strict=experimental',
-  'allowed_extensions=ALL',
   `protocol_whitelist=[${lavfProtocols.join(',')}]`,
 ].join(',');
 
@@ -119,8 +123,19 @@ export function engineArguments(
 const playbackPrefixes = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
 
 /**
+ * What the player says when the audio output cannot be set up (no sound device, a
+ * sound server that refuses): the picture plays on without sound, so it is no
+ * failure of playback to show over it.
+ */
+const audioOutputSetUp = [
+  /^Could not open\/initialize audio device\b/,
+  /^Cannot convert decoder\/filter output to any format supported by the output\b/,
+];
+
+/**
  * The text a log message puts on the error stream, or null when it does not belong
- * there: only level "error" of the playback modules, and "ffmpeg" for network texts.
+ * there: only level "error" of the playback modules, and "ffmpeg" for network texts,
+ * but not the audio output's set-up.
  */
 export function playbackErrorText(message: { readonly [member: string]: unknown }): string | null {
   if (
@@ -131,6 +146,7 @@ export function playbackErrorText(message: { readonly [member: string]: unknown 
     return null;
   const text = message.text.trim();
   if (text === '') return null;
+  if (message.prefix === 'cplayer' && audioOutputSetUp.some((p) => p.test(text))) return null;
   if (playbackPrefixes.has(message.prefix)) return text;
   if (message.prefix === 'ffmpeg' && text.startsWith('tcp:')) return text;
   return null;

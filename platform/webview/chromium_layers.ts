@@ -7,6 +7,7 @@ import {
   layersWorld,
   type LayerEvent,
 } from './chromium_layers_script.js';
+import type { PlayerInput } from '../video_host.js';
 import type { BrowseLayers } from './webview.js';
 
 /**
@@ -17,9 +18,11 @@ import type { BrowseLayers } from './webview.js';
 export class LayersWorld {
   private _contextId: number | null = null;
   private _layers = 'null';
+  private _player = false;
   private _scriptId: string | null = null;
   private _drawing = false;
   private _dirty = false;
+  private _idle: Array<() => void> = [];
   private _disposed = false;
 
   constructor(
@@ -61,6 +64,19 @@ export class LayersWorld {
     this._schedule();
   }
 
+  /** Hands every input of the window to the player screen while `on`, in this and every later document. */
+  setPlayer(on: boolean): void {
+    if (on === this._player) return;
+    this._player = on;
+    this._schedule();
+  }
+
+  /** Completes when everything asked for so far has been drawn (or given up). */
+  drawn(): Promise<void> {
+    if (!this._drawing) return Promise.resolve();
+    return new Promise((resolve) => this._idle.push(resolve));
+  }
+
   /** Stops drawing. */
   dispose(): void {
     this._disposed = true;
@@ -87,7 +103,11 @@ export class LayersWorld {
           await this._cdp
             .send(
               'Runtime.evaluate',
-              { expression: drawExpression(this._layers), contextId, returnByValue: true },
+              {
+                expression: drawExpression(this._layers, this._player),
+                contextId,
+                returnByValue: true,
+              },
               { timeout: callTimeout },
             )
             .catch(() => {});
@@ -95,6 +115,7 @@ export class LayersWorld {
       } while (this._dirty && !this._disposed);
     } finally {
       this._drawing = false;
+      for (const done of this._idle.splice(0)) done();
     }
   }
 
@@ -102,7 +123,7 @@ export class LayersWorld {
   // busy overlay holds from the document's first event on.
   private async _register(): Promise<void> {
     if (this._disposed) return;
-    const source = layersScript(this._layers);
+    const source = layersScript(this._layers, this._player);
     const { identifier } = await this._cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
       { source, worldName: layersWorld },
@@ -144,7 +165,51 @@ export function parseEvent(payload: string): LayerEvent | null {
     case 'dragEnd':
     case 'cancel':
     case 'back':
+    case 'forward':
+    case 'reload':
       return { t: e.t };
+    case 'player': {
+      const input = parsePlayerInput(e);
+      return input ? { t: 'player', ...input } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** An input for the player screen, or null for anything malformed. */
+function parsePlayerInput(e: Record<string, unknown>): PlayerInput | null {
+  const int = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
+  const flag = (n: unknown) => n === true;
+  const step = (n: unknown) => (int(n) ? Math.sign(n) : 0);
+  switch (e.kind) {
+    case 'key':
+      return typeof e.key === 'string' && e.key !== '' && e.key.length <= 32
+        ? {
+            kind: 'key',
+            key: e.key,
+            alt: flag(e.alt),
+            ctrl: flag(e.ctrl),
+            shift: flag(e.shift),
+            meta: flag(e.meta),
+            repeat: flag(e.repeat),
+          }
+        : null;
+    case 'back':
+    case 'double':
+      return { kind: e.kind };
+    case 'move':
+      return int(e.x) && int(e.y) ? { kind: 'move', x: e.x, y: e.y } : null;
+    case 'button':
+      return int(e.x) &&
+        int(e.y) &&
+        (e.button === 'left' || e.button === 'middle' || e.button === 'right')
+        ? { kind: 'button', button: e.button, down: flag(e.down), x: e.x, y: e.y }
+        : null;
+    case 'wheel':
+      return int(e.x) && int(e.y)
+        ? { kind: 'wheel', dx: step(e.dx), dy: step(e.dy), x: e.x, y: e.y }
+        : null;
     default:
       return null;
   }

@@ -13,10 +13,12 @@
 /** @typedef {import('./chromium_layers_script.js').LayerEvent} LayerEvent */
 
 // Draws `initial` until told otherwise, reports through the binding named
-// `bindingName`, and sets `globalThis.__tolviLayers` for the host's later drawings.
+// `bindingName`, hands every input to the player screen while `playerOnTop`, and
+// sets `globalThis.__tolviLayers` for the host's later drawings.
 (function tolviLayers(
   /** @type {string} */ bindingName,
   /** @type {BrowseLayers | null} */ initial,
+  /** @type {boolean} */ playerOnTop,
 ) {
   'use strict';
   /** The toolkit's standard circular indicator: its size and stroke, in CSS pixels. */
@@ -359,6 +361,19 @@
     }
     return false;
   };
+  /** @param {KeyboardEvent} e */
+  const isForwardKey = (e) =>
+    !e.isComposing &&
+    (e.key === 'BrowserForward' ||
+      (e.key === 'ArrowRight' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey));
+  /** @param {KeyboardEvent} e */
+  const isReloadKey = (e) => {
+    if (e.isComposing || e.altKey || e.metaKey) return false;
+    if (e.key === 'F5' || e.key === 'BrowserRefresh') return true;
+    // Ctrl+R by its letter, or by its place where the layout has no Latin letters.
+    const letter = /^[a-z]$/i.test(e.key) ? e.key.toLowerCase() : e.code === 'KeyR' ? 'r' : '';
+    return e.ctrlKey && letter === 'r';
+  };
   /** @param {MouseEvent} e */
   const inCancel = (e) => {
     const r = cancel.getBoundingClientRect();
@@ -451,7 +466,21 @@
       if (isBusy()) e.stopImmediatePropagation();
       return;
     }
-    if (!isBusy()) return;
+    if (e.type === 'keydown' && isForwardKey(e)) {
+      e.preventDefault();
+      if (!e.repeat) send({ t: 'forward' });
+      if (isBusy()) e.stopImmediatePropagation();
+      return;
+    }
+    if (!isBusy()) {
+      // The browser's own reload would look like the page's navigation; the
+      // screen reloads instead, as its pull strip does.
+      if (e.type === 'keydown' && isReloadKey(e)) {
+        e.preventDefault();
+        if (!e.repeat) send({ t: 'reload' });
+      }
+      return;
+    }
     if (
       e.type === 'keydown' &&
       !e.repeat &&
@@ -466,13 +495,16 @@
   /** @param {Event} event */
   const onPointer = (event) => {
     const e = /** @type {PointerEvent} */ (event);
-    const backButton = e.button === 3;
-    if (backButton && (e.type === 'mousedown' || e.type === 'mouseup' || e.type === 'auxclick')) {
-      // Chromium goes back on the release of the mouse's back button unless the
-      // page prevents it; the screen decides instead. (The pointer events are
-      // left alone: preventing those would suppress the mouse events.)
+    const historyButton = e.button === 3 || e.button === 4;
+    if (
+      historyButton &&
+      (e.type === 'mousedown' || e.type === 'mouseup' || e.type === 'auxclick')
+    ) {
+      // Chromium goes back or forward on the release of the mouse's side buttons
+      // unless the page prevents it; the screen decides instead. (The pointer
+      // events are left alone: preventing those would suppress the mouse events.)
       e.preventDefault();
-      if (e.type === 'mouseup') send({ t: 'back' });
+      if (e.type === 'mouseup') send({ t: e.button === 3 ? 'back' : 'forward' });
       if (isBusy()) e.stopImmediatePropagation();
       return;
     }
@@ -546,33 +578,118 @@
     if (isBusy()) swallow(e);
   };
 
+  // ---- the player screen on top ----
+  // While the player screen is shown (its video in a child window of this very
+  // window, which takes no input of its own), every input of the window is the
+  // player's: nothing reaches the page or the layers, and the person's keys,
+  // buttons, motion and wheel go to the host, in window pixels.
+
+  let player = false;
+  /** @param {MouseEvent} e */
+  const at = (e) => {
+    const scale = window.devicePixelRatio || 1;
+    return { x: Math.round(e.clientX * scale), y: Math.round(e.clientY * scale) };
+  };
+  /** @type {Record<number, 'left' | 'middle' | 'right'>} */
+  const buttons = { 0: 'left', 1: 'middle', 2: 'right' };
+  /** @param {KeyboardEvent} e */
+  const isPlayerBack = (e) =>
+    isBackKey(e) ||
+    e.key === 'Escape' ||
+    (e.key === 'Backspace' && !e.altKey && !e.ctrlKey && !e.metaKey);
+  const modifierKeys = ['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'NumLock'];
+
+  /** @param {Event} e */
+  const onPlayer = (e) => {
+    if (!player) return;
+    const type = e.type;
+    if (type.startsWith('pointer') || type === 'touchstart' || type === 'touchend') {
+      // Only stopped: preventing these would suppress the mouse events that follow.
+      e.stopImmediatePropagation();
+      return;
+    }
+    swallow(e);
+    if (e instanceof KeyboardEvent) {
+      if (type !== 'keydown' || e.isComposing || modifierKeys.includes(e.key)) return;
+      if (isPlayerBack(e)) {
+        if (!e.repeat) send({ t: 'player', kind: 'back' });
+        return;
+      }
+      send({
+        t: 'player',
+        kind: 'key',
+        key: e.key,
+        alt: e.altKey,
+        ctrl: e.ctrlKey,
+        shift: e.shiftKey,
+        meta: e.metaKey,
+        repeat: e.repeat,
+      });
+      return;
+    }
+    if (e instanceof WheelEvent) {
+      if (e.deltaY !== 0 || e.deltaX !== 0)
+        send({
+          t: 'player',
+          kind: 'wheel',
+          dx: Math.sign(e.deltaX),
+          dy: Math.sign(e.deltaY),
+          ...at(e),
+        });
+      return;
+    }
+    if (!(e instanceof MouseEvent)) return;
+    if (type === 'mousemove') {
+      send({ t: 'player', kind: 'move', ...at(e) });
+    } else if (type === 'mousedown' || type === 'mouseup') {
+      const button = buttons[e.button];
+      if (button)
+        send({ t: 'player', kind: 'button', button, down: type === 'mousedown', ...at(e) });
+      else if (e.button === 3 && type === 'mouseup') send({ t: 'player', kind: 'back' });
+    } else if (type === 'dblclick') {
+      send({ t: 'player', kind: 'double' });
+    }
+  };
+
+  /** @param {boolean} on */
+  const setPlayer = (on) => {
+    player = on;
+    if (on && drag) endDrag();
+  };
+
   const capture = { capture: true, passive: false };
-  for (const type of ['keydown', 'keyup', 'keypress', 'beforeinput'])
-    addEventListener(type, onKey, capture);
-  for (const type of [
-    'pointerdown',
-    'pointermove',
-    'pointerup',
-    'pointercancel',
-    'pointerover',
-    'pointerout',
-    'mousedown',
-    'mousemove',
-    'mouseup',
-    'mouseover',
-    'mouseout',
-    'click',
-    'dblclick',
-    'auxclick',
-    'contextmenu',
-    'selectstart',
-  ]) {
-    addEventListener(type, onPointer, capture);
-  }
-  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'])
-    addEventListener(type, onTouch, capture);
-  for (const type of ['wheel', 'dragstart', 'drop', 'dragover', 'gesturestart'])
-    addEventListener(type, onOther, capture);
+  /** @type {[string[], (e: Event) => void][]} */
+  const handlers = [
+    [['keydown', 'keyup', 'keypress', 'beforeinput'], onKey],
+    [
+      [
+        'pointerdown',
+        'pointermove',
+        'pointerup',
+        'pointercancel',
+        'pointerover',
+        'pointerout',
+        'mousedown',
+        'mousemove',
+        'mouseup',
+        'mouseover',
+        'mouseout',
+        'click',
+        'dblclick',
+        'auxclick',
+        'contextmenu',
+        'selectstart',
+      ],
+      onPointer,
+    ],
+    [['touchstart', 'touchmove', 'touchend', 'touchcancel'], onTouch],
+    [['wheel', 'dragstart', 'drop', 'dragover', 'gesturestart'], onOther],
+  ];
+  // The player's handler first on the window, before the layers' own ones.
+  for (const [types] of handlers)
+    for (const type of types) addEventListener(type, onPlayer, capture);
+  for (const [types, handler] of handlers)
+    for (const type of types) addEventListener(type, handler, capture);
 
   // ---- scroll offsets ----
   /** @type {number | null} */
@@ -597,6 +714,7 @@
   document.addEventListener('DOMContentLoaded', reportScroll, { once: true });
   addEventListener('load', reportScroll, { once: true });
 
-  world.__tolviLayers = { draw };
+  world.__tolviLayers = { draw, setPlayer };
+  setPlayer(playerOnTop);
   if (initial) draw(initial);
 });

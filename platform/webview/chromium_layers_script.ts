@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PlayerInput } from '../video_host.js';
 
 // The browse screen's layers as a script of an isolated world. The script itself
 // is plain browser JavaScript in a file of its own beside this one (a compiled
@@ -29,14 +30,21 @@ export type LayerEvent =
   | { readonly t: 'drag'; readonly dy: number }
   | { readonly t: 'dragEnd' }
   | { readonly t: 'cancel' }
-  | { readonly t: 'back' };
+  | { readonly t: 'back' }
+  | { readonly t: 'forward' }
+  | { readonly t: 'reload' }
+  /** While the player screen is on top: an input of the window for it. */
+  | ({ readonly t: 'player' } & PlayerInput);
 
-/** The isolated world's script, drawing `initial` (a BrowseLayers JSON text or "null") until told otherwise. */
-export function layersScript(initial: string): string {
-  return `(\n${source}\n)(${JSON.stringify(layersBinding)}, ${initial});`;
+/**
+ * The isolated world's script, drawing `initial` (a BrowseLayers JSON text or
+ * "null") until told otherwise, with the input the player's while `playerOnTop`.
+ */
+export function layersScript(initial: string, playerOnTop: boolean): string {
+  return `(\n${source}\n)(${JSON.stringify(layersBinding)}, ${initial}, ${playerOnTop});`;
 }
 
 /** An expression for the isolated world that draws `layers` (a BrowseLayers JSON text). */
-export function drawExpression(layers: string): string {
-  return `globalThis.__tolviLayers && globalThis.__tolviLayers.draw(${layers})`;
+export function drawExpression(layers: string, playerOnTop: boolean): string {
+  return `globalThis.__tolviLayers && (globalThis.__tolviLayers.setPlayer(${playerOnTop}), globalThis.__tolviLayers.draw(${layers}))`;
 }

@@ -1,6 +1,8 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { BridgeHandlers, bridgeScript, wireBridge } from './chromium_bridge.js';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { DisposableStore } from '../lifetime.js';
+import { listenTo } from './chromium_cdp.js';
 import { launchChromium } from './chromium_launch.js';
 import { LayersWorld } from './chromium_layers.js';
 import type { LayerEvent } from './chromium_layers_script.js';
@@ -14,6 +16,7 @@ import {
   writePreferences,
 } from './chromium_settings.js';
 import { ChromiumTab, callTimeout } from './chromium_tab.js';
+import { ChromiumVideoHost } from './chromium_video_host.js';
 import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from './webview.js';
 
 export { locateChromium } from './chromium_locate.js';
@@ -66,12 +69,16 @@ export class ChromiumWebview implements Webview {
   private _lastScroll: { x: number; y: number } | null = null;
   private readonly _log: (line: string) => void;
   private readonly _started: Promise<void>;
+  /** Every DevTools listener of the window, removed when the browser ends. */
+  private readonly _subscriptions = new DisposableStore();
+  private readonly _videoHost: ChromiumVideoHost;
 
   constructor(
     private readonly _host: ChromiumHostOptions,
     private readonly _options: WebviewOptions,
   ) {
     this._log = _host.log ?? (() => {});
+    this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
     this._started = withTimeout(this._start(), startTimeout, 'starting the web view').catch(
       (e: unknown) => this._launchFailed(e),
     );
@@ -85,6 +92,11 @@ export class ChromiumWebview implements Webview {
   /** The window's page once Chromium runs, for tests that drive real input and take screenshots. */
   get page(): Page | null {
     return this._page;
+  }
+
+  /** The window as the host of the player screen's video. */
+  get videoHost(): ChromiumVideoHost {
+    return this._videoHost;
   }
 
   /** The browser's process id once Chromium runs. */
@@ -139,12 +151,13 @@ export class ChromiumWebview implements Webview {
     await context.addInitScript(bridgeScript);
 
     const callbacks = this._options.callbacks;
-    const tab = new ChromiumTab(context, cdp, mainFrameId, bridge, {
+    const on = listenTo(this._subscriptions, cdp);
+    const tab = new ChromiumTab(context, cdp, on, mainFrameId, bridge, {
       progress: (percent) => this._safely(() => callbacks.onProgress(tab, percent)),
-      loadStop: (url) => this._safely(() => callbacks.onLoadStop(tab, url)),
+      loadStop: (url, document) => this._safely(() => callbacks.onLoadStop(tab, url, document)),
     });
     this._tab = tab;
-    await wireBridge(cdp, mainFrameId, bridge);
+    await wireBridge(cdp, on, tab.documents, bridge, this._log);
     await tab.init();
     await this._applySettings(cdp);
     await tab.addUserScripts(this._options.userScripts);
@@ -153,6 +166,7 @@ export class ChromiumWebview implements Webview {
     this._layers = layers;
     await layers.init();
     if (this._lastDrawing) layers.draw(this._lastDrawing);
+    this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
 
     const gate = new NavigationGate(browserCdp, mainFrameId, {
       decide: (request) => callbacks.onNavigation(tab, request),
@@ -227,6 +241,15 @@ export class ChromiumWebview implements Webview {
         return this._safely(() => events.onCancel());
       case 'back':
         return this._safely(() => events.onBack());
+      case 'reload':
+        return this._safely(() => events.onReload());
+      case 'forward':
+        // Forward is the application's own move, as back is: the navigation
+        // watcher sees neither. The screen has no forward of its own.
+        if (tab) this._safely(() => tab.goForward());
+        return;
+      case 'player':
+        return this._videoHost.deliver(event);
     }
   }
 
@@ -255,8 +278,10 @@ export class ChromiumWebview implements Webview {
     if (this._ended) return;
     this._ended = true;
     this._tab?.markGone();
+    this._subscriptions.dispose();
     this._layers?.dispose();
     this._gate?.dispose();
+    this._videoHost.dispose();
     const context = this._context;
     if (!context) return;
     try {

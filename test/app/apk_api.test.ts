@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, ApkApi, PlayData, TrackInfo } from '../../app/apk_api.js';
 import { useSiteBase } from '../../app/site.js';
 import { HttpError } from '../../platform/http/http.js';
-import { UndiciHttpClient } from '../../platform/http/undici_http.js';
+import { UndiciHttpClient, defaultUserAgent } from '../../platform/http/undici_http.js';
 import { JsonFormatError, JsonReal, parseJson, toMap } from '../../platform/json.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { Loopback, answer, type Answer } from '../support/loopback.js';
@@ -241,12 +241,16 @@ describe('ApkApi over a loopback site', () => {
       ['closes the connection', { drop: true }],
       ['answers garbage', { raw: 'nonsense\r\n\r\n' }],
     ])(
-      'reports link 7 and 3 minutes with Accept alone, and completes when the site %s',
+      "reports link 7 and 3 minutes with Accept alone (and the client's default User-Agent), and completes when the site %s",
       async (_, reply) => {
         site.route('/Mod.Apk.Registrar', reply);
         await expect(ApkApi.registrar(7n, 3)).resolves.toBeUndefined();
         expect(site.requests[0]!.requestLine).toBe('GET /Mod.Apk.Registrar?id=7&min=3 HTTP/1.1');
-        expect(sentHeaders(site)).toEqual([['Accept', 'application/json']]);
+        // No User-Agent of its own: the HTTP client's default one goes out.
+        expect(sentHeaders(site)).toEqual([
+          ['Accept', 'application/json'],
+          ['User-Agent', defaultUserAgent],
+        ]);
       },
     );
 

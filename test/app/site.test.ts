@@ -20,6 +20,10 @@ describe('the catalogue site address', () => {
     'javascript:alert(1)',
     '/relativo',
     'https://',
+    // Forms a lenient parser would repair into some host.
+    'http:catalogo.example',
+    'https:/catalogo.example',
+    'http://catalogo.example\\@otro.example/',
   ])('refuses %j with one line', (text) => {
     expect(() => parseSiteBase(text)).toThrow(SiteAddressError);
     try {

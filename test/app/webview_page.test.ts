@@ -170,22 +170,35 @@ describe('the browse screen', () => {
     expect(controller.count('reload')).toBe(reloads);
   });
 
-  it('starts no second reload while one is pending, and another once it is done', async () => {
-    let finish!: () => void;
-    controller.reload = () => new Promise<void>((resolve) => (finish = resolve));
-    const reload = vi.spyOn(controller, 'reload');
-    webview.events.onDragStart();
-    webview.events.onDragUpdate(91);
-    webview.events.onDragUpdate(5);
-    await settle();
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(true);
-    finish();
-    await settle();
-    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(false);
-    webview.events.onDragUpdate(1);
-    expect(reload).toHaveBeenCalledTimes(2);
-  });
+  // The pull strip and the browser's reload keys run the same reload.
+  it.each([
+    [
+      'a pull of the strip',
+      () => {
+        webview.events.onDragStart();
+        webview.events.onDragUpdate(91);
+      },
+      () => webview.events.onDragUpdate(1),
+    ],
+    ['a reload key', () => webview.events.onReload(), () => webview.events.onReload()],
+  ])(
+    '%s starts no second reload while one is pending, and another once it is done',
+    async (_what, start, again) => {
+      let finish!: () => void;
+      controller.reload = () => new Promise<void>((resolve) => (finish = resolve));
+      const reload = vi.spyOn(controller, 'reload');
+      start();
+      again();
+      await settle();
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(webview.lastDraw?.pullStrip?.refreshing).toBe(true);
+      finish();
+      await settle();
+      expect(webview.lastDraw?.pullStrip?.refreshing).toBe(false);
+      again();
+      expect(reload).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('keeps the strip only while the page is at its top', async () => {
     webview.fireScroll(0, 120);

@@ -1,5 +1,7 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { UsageError, defaultProfile, parseArgs } from '../../cli/args.js';
+import { UsageError, defaultProfile, options, parseArgs, usage } from '../../cli/args.js';
 
 const env = { HOME: '/home/ana' };
 
@@ -36,6 +38,12 @@ describe('the command line', () => {
       { kind: 'resolve', args: ['https://h.example/e/1'] },
     ],
     [['--help'], env, { kind: 'help' }],
+    [['-h'], env, { kind: 'help' }],
+    [['help'], env, { kind: 'help' }],
+    [['demo', '--help'], env, { kind: 'help' }],
+    [['--profile=-rare'], env, { profile: '-rare' }],
+    [['--profile', '/a'], { ...env, TOLVI_PROFILE: '/b' }, { profile: '/a' }],
+    [['--', 'demo'], env, { kind: 'demo' }],
     [['--version'], env, { kind: 'version' }],
     [['--install-desktop-entry'], env, { kind: 'install-desktop-entry' }],
   ])('%j reads as expected', (argv, environment, expected) => {
@@ -43,14 +51,44 @@ describe('the command line', () => {
   });
 
   it.each([
-    ['--site'],
-    ['--site', ''],
-    ['--bogus'],
-    ['extra'],
-    ['--headless=yes'],
-    ['demo', '--site', 'https://x.example'],
-  ])('%j is a usage error', (...argv) => {
-    expect(() => parseArgs(argv, env)).toThrow(UsageError);
+    [['--site'], '--site needs a value'],
+    [['--site', ''], '--site needs a value'],
+    [['--site='], '--site needs a value'],
+    [['--site', '--headless'], '--site needs a value'],
+    [['--bogus'], 'unknown option: --bogus'],
+    [['-x'], 'unknown option: -x'],
+    [['extra'], 'unknown argument: extra'],
+    [['demo', 'extra'], 'unknown argument: extra'],
+    [['--headless=yes'], '--headless takes no value'],
+    [
+      ['demo', '--site', 'https://x.example'],
+      'tolvi demo runs on its own catalogue; --site does not apply',
+    ],
+    [['--install-desktop-entry', '--headless'], '--install-desktop-entry takes no other options'],
+  ])('%j is a usage error: %s', (argv, message) => {
+    expect(() => parseArgs(argv, env)).toThrow(new UsageError(message));
+  });
+
+  it('lists every option and every environment variable that Tolvi reads in its usage', () => {
+    for (const name of Object.keys(options)) expect(usage).toContain(`--${name}`);
+    // Every TOLVI_ name in the program's sources, wherever it is read.
+    const root = join(import.meta.dirname, '..', '..');
+    const read = new Set<string>();
+    for (const folder of ['app', 'platform', 'cli', 'demo']) {
+      for (const entry of readdirSync(join(root, folder), {
+        recursive: true,
+        withFileTypes: true,
+      })) {
+        if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
+        const text = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+        for (const [name] of text.matchAll(/TOLVI_[A-Z_]+/g)) read.add(name);
+      }
+    }
+    // The scan finds what is known to be read; any other name found must be listed too.
+    expect([...read]).toEqual(
+      expect.arrayContaining(['TOLVI_SITE', 'TOLVI_CHROMIUM', 'TOLVI_MPV', 'TOLVI_DEBUG']),
+    );
+    for (const name of read) expect(usage).toMatch(new RegExp(`^  ${name}=`, 'm'));
   });
 
   it('ignores a relative XDG_DATA_HOME, as the base directory rules say', () => {

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { desktopUserAgent } from '../../app/extractor.js';
@@ -12,13 +13,27 @@ async function resolve(args: string[]): Promise<{ code: number; out: string[]; e
   return { code, out, err };
 }
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const exactly = (text: string) => new RegExp(`^${escape(text)}$`);
+
+/** A port on 127.0.0.1 where nothing listens: one that was just free. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 describe('tolvi resolve', () => {
   let server: Loopback;
+  let closedPort: number;
 
   beforeAll(async () => {
+    closedPort = await freePort();
     server = await Loopback.start({
       '/e/redirect': answer.bytes(
-        "<script>window.location='http://127.0.0.1:0/never'</script>",
+        `<script>window.location='http://127.0.0.1:${closedPort}/never'</script>`,
         'text/html',
       ),
       '/e/page': answer.bytes(
@@ -49,21 +64,60 @@ describe('tolvi resolve', () => {
     expect(server.requestsTo('/e/page')[0]!.header('user-agent')).toBe(desktopUserAgent);
   });
 
-  it.each([
-    ['a page without a stream address', '/e/empty'],
-    ['a page that is not there', '/e/missing'],
-    ['a redirect to an address that cannot be fetched', '/e/redirect'],
-  ])('says so and exits 1 for %s', async (_name, path) => {
-    const result = await resolve([server.url(path)]);
+  it.each<[string, () => string, (url: string) => RegExp]>([
+    [
+      'a page without a stream address',
+      () => server.url('/e/empty'),
+      (url) => exactly(`no stream address found behind ${url}`),
+    ],
+    [
+      'a page that is not there',
+      () => server.url('/e/missing'),
+      (url) => exactly(`${url} answered HTTP 404`),
+    ],
+    [
+      'a refused connection',
+      () => `http://127.0.0.1:${closedPort}/e/1`,
+      (url) => exactly(`could not fetch ${url}: Connection refused (127.0.0.1:${closedPort})`),
+    ],
+    [
+      'an unknown host',
+      () => 'http://nohost.invalid/e/1',
+      (url) =>
+        new RegExp(
+          `^could not fetch ${escape(url)}: (Host not found|Name lookup failed) \\(nohost\\.invalid\\)$`,
+        ),
+    ],
+    [
+      'a redirect to a page that cannot be fetched',
+      () => server.url('/e/redirect'),
+      () =>
+        exactly(
+          `could not fetch http://127.0.0.1:${closedPort}/never: Connection refused (127.0.0.1:${closedPort})`,
+        ),
+    ],
+  ])('names why and exits 1 for %s', async (_name, address, message) => {
+    const url = address();
+    const result = await resolve([url]);
     expect(result.code).toBe(1);
     expect(result.out).toEqual([]);
-    expect(result.err).toEqual([
-      `tolvi resolve: no stream address found behind ${server.url(path)}`,
-    ]);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(/^tolvi resolve: /);
+    expect(result.err[0]!.slice('tolvi resolve: '.length)).toMatch(message(url));
   });
 
   it.each([
     ['no address', [], 'tolvi resolve: no embed page address given'],
+    [
+      'an unknown option',
+      ['--bogus', 'http://a.example/'],
+      'tolvi resolve: unknown option: --bogus',
+    ],
+    [
+      'an address a lenient parser would repair',
+      ['http:a.example/e'],
+      'tolvi resolve: not an http or https address: "http:a.example/e"',
+    ],
     [
       'two addresses',
       ['http://a.example/', 'http://b.example/'],

@@ -87,17 +87,17 @@ describe('the catalogue failing', () => {
   });
 
   it('answering slowly: "Cancelar" frees the screen at once, the late answer changes nothing', async () => {
-    const lateMs = 2500;
+    // The answer is held until the screen is free again: "at once" means before it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     site.lookup({
       status: 200,
       headers: [['Content-Type', 'application/json']],
-      chunks: [
-        JSON.stringify({
-          Codigo: 0,
-          Data: { tipo: 'mp4', url: site.streamUrl, server: 'morencius' },
-        }),
-      ],
-      delayMs: lateMs,
+      body: JSON.stringify({
+        Codigo: 0,
+        Data: { tipo: 'mp4', url: site.streamUrl, server: 'morencius' },
+      }),
+      after: held,
     });
     const lookups = site.lookups();
     const hosterRequests = site.hoster.requests.length;
@@ -107,11 +107,12 @@ describe('the catalogue failing', () => {
     const turno = screen(tolvi.app).turno;
     // Enter on the overlay is its button.
     await tolvi.page.keyboard.press('Enter');
-    await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go', 1000);
+    await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
     expect(screen(tolvi.app).turno).toBe(turno + 1);
 
-    await until(async () => (await answers()).length === 1, 'the late answer', lateMs + 5000);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    release();
+    // The page's call is answered when its request has ended: nothing can follow then.
+    await until(async () => (await answers()).length === 1, 'the late answer');
     expect(site.hoster.requests.length).toBe(hosterRequests);
     expect(playerOpen()).toBe(false);
     expect(notice()).toBeNull();
@@ -184,15 +185,14 @@ describe('playback failing on the player screen', () => {
   /** Plays the record's stream on the player screen and waits for mpv to fetch it. */
   async function openPlayer(path: string): Promise<void> {
     site.lookup(site.record({ url: site.hoster.url(path) }));
+    const fetched = () =>
+      site.hoster
+        .requestsTo(path)
+        .filter((r) => !(r.header('user-agent') ?? '').includes('TolviApp')).length;
+    const before = fetched();
     await play();
     await until(() => playerOpen(), 'the player screen', 30_000);
-    await until(
-      () =>
-        site.hoster
-          .requestsTo(path)
-          .some((r) => !(r.header('user-agent') ?? '').includes('TolviApp')),
-      'mpv to fetch the stream',
-    );
+    await until(() => fetched() > before, 'mpv to fetch the stream');
   }
 
   it('a stream whose host goes away mid-play: the error shows, the minute timer goes on, back works', async () => {
@@ -251,7 +251,8 @@ describe('playback failing on the player screen', () => {
     tolvi.app.notices.clear();
     await tolvi.page.evaluate('window.__answers.length = 0');
     await openPlayer('/v/pelicula.mp4');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A new engine fetched the stream; its open ends in the minute timer, or in an error.
+    await until(() => player()._reloj !== null || player()._error !== '', 'the open to end');
     expect(player()._error).toBe('');
     tolvi.app.navigator.maybePop();
     await ended();

@@ -85,7 +85,7 @@ describe('the bridge', () => {
       );
       expect(outcome, frame.url()).toMatch(/^rejected: /);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A refused call is rejected before any handler runs: nothing can follow it.
     expect(site.lookups()).toBe(lookups);
     expect(screen(tolvi.app).resolviendo).toBe(false);
   });
@@ -119,7 +119,7 @@ describe('what the player and the page are given', () => {
       expect(arg).toContain('--no-config');
       expect(arg).toContain('--ytdl=no');
       expect(arg.find((a) => a.startsWith('--demuxer-lavf-o='))).toMatch(
-        /protocol_whitelist=\[udp,rtp,tcp,tls,data,file,http,https,crypto\]/,
+        /protocol_whitelist=\[udp,rtp,tcp,tls,data,http,https,crypto\]/,
       );
     }
     tolvi.app.navigator.maybePop();

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -146,6 +148,47 @@ describe('UndiciHttpClient', () => {
         'x-Mixed-Case: Value With  Spaces',
         '',
         '',
+      ]);
+    });
+
+    const port = () => (raw.address() as AddressInfo).port;
+    /** The bytes that arrived, as the text lines of the request head. */
+    const lines = async () => (await received).split('\r\n');
+
+    it.each([
+      ['letters of Latin-1', 'nombre=Begoña; ciudad=Cádiz'],
+      ['characters beyond Latin-1', 'moneda=€; título=Ωmega'],
+      ['characters beyond the BMP', 'emoji=🎬🍿'],
+      ['a tab inside', 'a=1;\tb=2'],
+    ])('sends a header value with %s as its UTF-8 bytes', async (_name, value) => {
+      await client.get({ url: `http://127.0.0.1:${port()}/`, headers: [['Cookie', value]] });
+      const wire = Buffer.from(await received, 'latin1');
+      expect(wire.includes(Buffer.from(`\r\nCookie: ${value}\r\n`, 'utf8'))).toBe(true);
+    });
+
+    it("sends Tolvi's own User-Agent when the caller names none", async () => {
+      const { version } = JSON.parse(
+        readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
+      ) as { version: string };
+      await client.get({
+        url: `http://127.0.0.1:${port()}/Mod.Apk.Registrar?id=7&min=3`,
+        headers: [['Accept', 'application/json']],
+      });
+      expect((await lines()).slice(3)).toEqual([
+        'Accept: application/json',
+        `User-Agent: Tolvi/${version}`,
+        '',
+        '',
+      ]);
+    });
+
+    it("sends the caller's User-Agent alone, whatever its letter case", async () => {
+      await client.get({
+        url: `http://127.0.0.1:${port()}/`,
+        headers: [['user-agent', 'Mozilla/5.0 (Linux; Android) TolviApp/1.0']],
+      });
+      expect((await lines()).filter((line) => /^user-agent:/i.test(line))).toEqual([
+        'user-agent: Mozilla/5.0 (Linux; Android) TolviApp/1.0',
       ]);
     });
   });
@@ -302,11 +345,18 @@ describe('UndiciHttpClient', () => {
       expect(e.message).not.toContain('secret');
     });
 
-    it('refuses a header that cannot go on the wire, before any connection', async () => {
-      const e = await failure(() =>
-        client.get({ url: site.url('/'), headers: [['Cookie', 'a=1\r\nX-Injected: 1']] }),
-      );
+    it.each<[string, string, string]>([
+      ['a line break that would add a header', 'Cookie', 'a=1\r\nX-Injected: 1'],
+      ['a bare CR', 'Cookie', 'a=1\rb=2'],
+      ['a bare LF', 'Cookie', 'a=1\nb=2'],
+      ['a NUL', 'Cookie', 'a=1\0'],
+      ['another control character', 'Cookie', 'a=\x01'],
+      ['a lone surrogate, which has no UTF-8 form', 'Cookie', 'a=\ud83c'],
+      ['a name that is no token', 'Bad Name', 'x'],
+    ])('refuses a header with %s, before any connection', async (_case, name, value) => {
+      const e = await failure(() => client.get({ url: site.url('/'), headers: [[name, value]] }));
       expect(e.code).toBe('transport');
+      expect(e.message).toMatch(/invalid request header .*; nothing was sent$/);
       expect(site.requests).toHaveLength(0);
     });
   });

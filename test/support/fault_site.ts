@@ -213,6 +213,45 @@ export function screen(app: import('../../app/main.js').RunningApp): {
   };
 }
 
+/** What the browse screen has done since `watchScreen`: load stops handled, play requests begun. */
+export interface ScreenWatch {
+  /** Load stops whose handling has ended (any play request it starts has begun by then). */
+  readonly loadStops: () => number;
+  /** Calls of the play request flow, ignored ones included. */
+  readonly requests: () => number;
+  /** Puts the screen's own operations back. */
+  stop(): void;
+}
+
+/**
+ * Counts, on the running browse screen, the load stops it has handled and the play
+ * requests it has begun, so that a test can wait for the load stop it expects and
+ * then know for certain whether a request followed it.
+ */
+export function watchScreen(app: import('../../app/main.js').RunningApp): ScreenWatch {
+  type Operation = (...args: unknown[]) => unknown;
+  const home = app.home as unknown as Record<string, Operation>;
+  let loadStops = 0;
+  let requests = 0;
+  const onLoadStop = home._alTerminarCarga!;
+  const onPlay = home._alDarPlay!;
+  home._alTerminarCarga = function (this: unknown, ...args: unknown[]) {
+    return Promise.resolve(onLoadStop.apply(this, args)).finally(() => (loadStops += 1));
+  };
+  home._alDarPlay = function (this: unknown, ...args: unknown[]) {
+    requests += 1;
+    return onPlay.apply(this, args);
+  };
+  return {
+    loadStops: () => loadStops,
+    requests: () => requests,
+    stop: () => {
+      delete home._alTerminarCarga;
+      delete home._alDarPlay;
+    },
+  };
+}
+
 /**
  * One Tolvi on one fault site for a whole test file: started before the first
  * case (after `prepare` has added routes of its own), stopped after the last, and

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { EventSource, type EventStream } from '../../platform/events.js';
 import type { TestMedia } from './media.js';
 
 /** One request as the stream server saw it. */
@@ -30,8 +31,12 @@ export interface StreamServer {
   readonly missingUrl: string;
   /** Every request so far, in arrival order. */
   readonly requests: LoggedRequest[];
+  /** Each request as it is answered. */
+  readonly answered: EventStream<LoggedRequest>;
   /** Changes the headers that later requests must carry. */
   require(headers: RequiredHeaders): void;
+  /** Serves `body` at `path` from now on, before any file of the media folder. */
+  serve(path: string, contentType: string, body: string | Buffer): void;
   close(): Promise<void>;
 }
 
@@ -115,16 +120,27 @@ export async function startStreamServer(
   required: RequiredHeaders = null,
 ): Promise<StreamServer> {
   const requests: LoggedRequest[] = [];
+  const answered = new EventSource<LoggedRequest>();
+  const extra = new Map<string, { type: string; body: string | Buffer }>();
   let wanted = required;
   const root = normalize(media.dir + sep);
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const pairs = headerPairs(req);
-    const log = (status: number) =>
-      requests.push({ method: req.method ?? '', path, headers: pairs, status });
+    const log = (status: number) => {
+      const request = { method: req.method ?? '', path, headers: pairs, status };
+      requests.push(request);
+      answered.emit(request);
+    };
     if (wanted && !carries(pairs, wanted)) {
       res.writeHead(403).end('forbidden');
       log(403);
+      return;
+    }
+    const served = extra.get(path);
+    if (served) {
+      res.writeHead(200, { 'Content-Type': served.type }).end(served.body);
+      log(200);
       return;
     }
     const file = normalize(join(media.dir, path === '/clip.mp4' ? 'clip.mp4' : path));
@@ -153,8 +169,12 @@ export async function startStreamServer(
     notMediaUrl: `${origin}/not-media.txt`,
     missingUrl: `${origin}/missing.m3u8`,
     requests,
+    answered,
     require(headers) {
       wanted = headers;
+    },
+    serve(path, type, body) {
+      extra.set(path, { type, body });
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,5 +1,7 @@
-import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -172,6 +174,34 @@ describe('the error stream (real mpv, headless)', () => {
     expect(await errorsOf({ url: server.hlsUrl }, 1)).toEqual([`Failed to open ${server.hlsUrl}.`]);
   });
 
+  it('keeps a failing audio output off the stream while the video plays, and still reports a 404', async () => {
+    const layer = newLayer();
+    const player = layer.createPlayer() as MpvPlayer;
+    // The video view lets the picture play, as on the player screen.
+    layer.createVideoController(player, { onTap() {}, onBack() {} });
+    const errors: string[] = [];
+    player.errors.subscribe((e) => errors.push(e));
+    await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
+    const client = player.client!;
+    const logged: string[] = [];
+    client.events.subscribe((event) => {
+      if (event.event === 'log-message') logged.push(String(event.text));
+    });
+    // An audio output that cannot open, on any machine: a file in a folder that is not there.
+    await client.command(['set_property', 'ao', 'pcm']);
+    await client.command(['set_property', 'ao-pcm-file', '/nonexistent/tolvi/sound.wav']);
+    await player.open({ url: server.mp4Url });
+    await expect
+      .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0.5);
+    expect(logged.some((t) => t.startsWith('Could not open/initialize audio device'))).toBe(true);
+    expect(errors).toEqual([]);
+    await player.open({ url: server.missingUrl });
+    await expect
+      .poll(() => errors, { timeout: 10_000 })
+      .toEqual([`Failed to open ${server.missingUrl}.`]);
+  });
+
   it.each([
     [{ prefix: 'stream', level: 'error', text: 'Failed to open x.\n' }, 'Failed to open x.'],
     [
@@ -194,6 +224,23 @@ describe('the error stream (real mpv, headless)', () => {
     [{ prefix: 'vo/gpu/opengl', level: 'error', text: 'Suspected software renderer.\n' }, null],
     [{ prefix: 'ffmpeg/video', level: 'error', text: 'h264: no frame!\n' }, null],
     [{ prefix: 'ao/alsa', level: 'error', text: 'Playback open error\n' }, null],
+    // Without a sound device the picture plays on: the player's words for it are no failure.
+    [
+      {
+        prefix: 'cplayer',
+        level: 'error',
+        text: 'Could not open/initialize audio device -> no sound.\n',
+      },
+      null,
+    ],
+    [
+      {
+        prefix: 'cplayer',
+        level: 'error',
+        text: 'Cannot convert decoder/filter output to any format supported by the output.\n',
+      },
+      null,
+    ],
     [{ prefix: 'stream', level: 'warn', text: 'Failed to open x.\n' }, null],
     [{ prefix: 'stream', level: 'error', text: '   \n' }, null],
   ])("keeps only the playback modules' errors: %j", (message, expected) => {
@@ -396,13 +443,132 @@ describe('engine settings', () => {
     expect(await client.command(['get_property', 'demuxer-lavf-o'])).toEqual({
       seg_max_retry: '5',
       strict: 'experimental',
-      allowed_extensions: 'ALL',
-      protocol_whitelist: 'udp,rtp,tcp,tls,data,file,http,https,crypto',
+      protocol_whitelist: 'udp,rtp,tcp,tls,data,http,https,crypto',
     });
-    expect(lavfOptions).toContain(
-      'protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]',
-    );
+    expect(lavfOptions).toContain('protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]');
     expect(await get('ytdl')).toBe('no');
     expect(await get('idle')).toBe('yes');
+  });
+});
+
+describe('what a remote stream can reach (real mpv, headless)', () => {
+  // A remote playlist names a local FIFO. Whoever opens a FIFO to read blocks until
+  // a writer comes, so a pending open for writing completes exactly when somebody
+  // opens it: no polling needed to see the engine reach for it.
+  const segment = '#EXTINF:1.0,\n/hls/seg000.ts\n';
+  const playlists = (fifo: string): [string, string][] => [
+    [
+      'a key',
+      `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-KEY:METHOD=AES-128,URI="file://${fifo}"\n${segment}#EXT-X-ENDLIST\n`,
+    ],
+    [
+      'a segment',
+      `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\nfile://${fifo}\n${segment}#EXT-X-ENDLIST\n`,
+    ],
+    [
+      'an encrypted segment',
+      `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-KEY:METHOD=AES-128,URI="/hls-aes/enc.key"\n#EXTINF:1.0,\nfile://${fifo}\n#EXT-X-ENDLIST\n`,
+    ],
+    ['a variant', `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100000\nfile://${fifo}\n`],
+  ];
+
+  let folder: string;
+
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'tolvi-fifo-'));
+  });
+
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A new FIFO with a media file's name (so that no extension check hides the open) and its watcher. */
+  function fifoWatch(name: string): { path: string; opened: Promise<true>; stop(): Promise<void> } {
+    const path = join(folder, `${name.replace(/\W/g, '-')}.ts`);
+    execFileSync('mkfifo', [path]);
+    const writer = open(path, 'w');
+    return {
+      path,
+      opened: writer.then(() => true as const),
+      // Ends the watcher's pending open by being the reader it waits for.
+      async stop() {
+        const reader = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+        await (await writer).close();
+        await reader.close();
+      },
+    };
+  }
+
+  /** "opened" when the engine opens the FIFO, "passed" when `passed` comes first. */
+  function outcome(
+    watch: { opened: Promise<true> },
+    passed: Promise<unknown>,
+  ): Promise<'opened' | 'passed'> {
+    return Promise.race([
+      watch.opened.then(() => 'opened' as const),
+      passed.then(() => 'passed' as const),
+    ]);
+  }
+
+  /** Completes when the engine has gone past the playlist: the item ended, or the segment after the FIFO was fetched. */
+  async function wentPast(player: MpvPlayer): Promise<void> {
+    const offs: (() => void)[] = [];
+    try {
+      await new Promise<void>((resolve) => {
+        offs.push(
+          server.answered.subscribe((r) => {
+            if (r.path === '/hls/seg000.ts') resolve();
+          }),
+          player.client!.events.subscribe((event) => {
+            if (event.event === 'end-file') resolve();
+          }),
+        );
+      });
+    } finally {
+      for (const off of offs) off();
+    }
+  }
+
+  it.each(playlists('FIFO'))('never opens a local file named as %s', async (name) => {
+    const watch = fifoWatch(`tolvi-${name}`);
+    try {
+      const text = playlists(watch.path).find(([n]) => n === name)![1];
+      const path = `/remote/${name.replace(/\W/g, '-')}.m3u8`;
+      server.serve(path, 'application/vnd.apple.mpegurl', text);
+      const player = newLayer().createPlayer() as MpvPlayer;
+      await player.open({ url: `${server.origin}${path}` });
+      expect(await outcome(watch, wentPast(player))).toBe('passed');
+    } finally {
+      await watch.stop();
+    }
+  });
+
+  it('the same playlists reach the FIFO with the protocol list as it was (file, allowed_extensions=ALL)', async () => {
+    // Shows that the fixture sees the open it is looking for.
+    const was =
+      'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]';
+    for (const [name] of playlists('FIFO')) {
+      const watch = fifoWatch(`was-${name}`);
+      const text = playlists(watch.path).find(([n]) => n === name)![1];
+      const path = `/was/${name.replace(/\W/g, '-')}.m3u8`;
+      server.serve(path, 'application/vnd.apple.mpegurl', text);
+      const child = spawn(
+        'mpv',
+        [
+          '--no-config',
+          '--ytdl=no',
+          '--vo=null',
+          '--ao=null',
+          `--demuxer-lavf-o=${was}`,
+          `${server.origin}${path}`,
+        ],
+        { stdio: 'ignore' },
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        expect(await outcome(watch, exited), name).toBe('opened');
+      } finally {
+        await watch.stop();
+        child.kill('SIGKILL');
+      }
+    }
   });
 });

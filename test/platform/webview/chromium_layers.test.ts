@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PlayerInput } from '../../../platform/video_host.js';
 import type { BrowseLayers } from '../../../platform/webview/webview.js';
 import {
   fixtureHtml,
@@ -171,7 +172,11 @@ describe('drawing', () => {
     await load('/?app=1');
     await show({
       ...noLayers,
-      pullStrip: { height: 300, refreshing: true, indicator: { size: 60, strokeWidth: 8, top: 200 } },
+      pullStrip: {
+        height: 300,
+        refreshing: true,
+        indicator: { size: 60, strokeWidth: 8, top: 200 },
+      },
     });
     const img = await shot();
     const [x, y] = centreOf(img, primary, [560, 150, 720, 300]);
@@ -328,5 +333,164 @@ describe('back presses', () => {
     await page().keyboard.press('Backspace');
     expect(await tw.controller.evaluate('field.value')).toBe('a');
     expect(tw.rec.backs).toBe(backs);
+  });
+});
+
+describe('the browser’s own keys and buttons', () => {
+  it.each(['F5', 'Control+r', 'Control+Shift+R'])(
+    '%s is the screen’s reload, not a navigation of the page',
+    async (keys) => {
+      await load('/form');
+      await tw.controller.evaluate('window.marker = 1');
+      const reloads = tw.rec.reloads;
+      const navigations = tw.rec.navigations.length;
+      await page().keyboard.press(keys);
+      await expect.poll(() => tw.rec.reloads).toBe(reloads + 1);
+      // Still the same document, and nothing was asked of the watcher.
+      expect(await tw.controller.evaluate('window.marker')).toBe(1);
+      expect(tw.rec.navigations.length).toBe(navigations);
+    },
+  );
+
+  it('reloads nothing while the busy overlay takes the keys', async () => {
+    await load('/form');
+    await show({ ...noLayers, busy: busyLayer });
+    const reloads = tw.rec.reloads;
+    await page().keyboard.press('F5');
+    // The key was taken: a later key still reaches nothing but the overlay.
+    await page().keyboard.press('Enter');
+    await expect.poll(() => tw.rec.cancels).toBeGreaterThan(0);
+    expect(tw.rec.reloads).toBe(reloads);
+  });
+
+  it.each(['alt-right', 'mouse'] as const)(
+    '%s moves forward as the application’s own navigation',
+    async (kind) => {
+      await load('/next');
+      await load('/form');
+      await tw.rec.nextLoadStop(() => tw.controller.goBack());
+      expect(await tw.controller.getUrl()).toBe(server.url('/next'));
+      const navigations = tw.rec.navigations.length;
+      await tw.rec.nextLoadStop(async () => {
+        if (kind === 'alt-right') await page().keyboard.press('Alt+ArrowRight');
+        else await sideButton('forward');
+      });
+      expect(await tw.controller.getUrl()).toBe(server.url('/form'));
+      expect(tw.rec.navigations.length).toBe(navigations);
+    },
+  );
+});
+
+/** A press and release of the mouse's back or forward button in the middle of the page. */
+async function sideButton(button: 'back' | 'forward'): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await input.send('Input.dispatchMouseEvent', {
+      type,
+      x: 700,
+      y: 400,
+      button,
+      buttons: type === 'mousePressed' ? (button === 'back' ? 8 : 16) : 0,
+      clickCount: 1,
+    });
+  }
+}
+
+describe('the player screen on top', () => {
+  it('takes every key, click and wheel of the window for the player, and gives them back', async () => {
+    await load('/form');
+    await page().mouse.click(50, 215);
+    const got: PlayerInput[] = [];
+    const release = tw.webview.videoHost.takeInput((i) => got.push(i));
+    await tw.webview.videoHost.settled();
+    const backs = tw.rec.backs;
+    const reloads = tw.rec.reloads;
+    const mouse = page().mouse;
+    // Everything a person might do, each with what the player is handed.
+    const cases: [string, () => Promise<unknown>, Partial<PlayerInput>[]][] = [
+      [
+        'typing',
+        () => page().keyboard.type('ab'),
+        [
+          { kind: 'key', key: 'a' },
+          { kind: 'key', key: 'b' },
+        ],
+      ],
+      ['space', () => page().keyboard.press(' '), [{ kind: 'key', key: ' ' }]],
+      ['arrow', () => page().keyboard.press('ArrowRight'), [{ kind: 'key', key: 'ArrowRight' }]],
+      [
+        'shifted',
+        () => page().keyboard.press('Shift+ArrowUp'),
+        [{ kind: 'key', key: 'ArrowUp', shift: true }],
+      ],
+      ['Escape', () => page().keyboard.press('Escape'), [{ kind: 'back' }]],
+      ['Backspace in the field', () => page().keyboard.press('Backspace'), [{ kind: 'back' }]],
+      ['Alt+Left', () => page().keyboard.press('Alt+ArrowLeft'), [{ kind: 'back' }]],
+      ['the mouse’s back button', () => sideButton('back'), [{ kind: 'back' }]],
+      ['F5', () => page().keyboard.press('F5'), [{ kind: 'key', key: 'F5' }]],
+      ['a move', () => mouse.move(300, 200), [{ kind: 'move', x: 300, y: 200 }]],
+      [
+        'a click on the button',
+        () => mouse.click(200, 40),
+        [
+          { kind: 'button', button: 'left', down: true, x: 200, y: 40 },
+          { kind: 'button', button: 'left', down: false, x: 200, y: 40 },
+        ],
+      ],
+      [
+        'a right click',
+        () => mouse.click(300, 300, { button: 'right' }),
+        [
+          { kind: 'move', x: 300, y: 300 },
+          { kind: 'button', button: 'right', down: true },
+          { kind: 'button', button: 'right', down: false },
+        ],
+      ],
+      ['a double click', () => mouse.dblclick(300, 300), [{ kind: 'double' }]],
+      ['the wheel', () => mouse.wheel(0, 300), [{ kind: 'wheel', dx: 0, dy: 1 }]],
+    ];
+    for (const [what, act, expected] of cases) {
+      const from = got.length;
+      await act();
+      await expect
+        .poll(() => got.slice(from), { message: what })
+        .toEqual(expect.arrayContaining(expected.map((e): unknown => expect.objectContaining(e))));
+    }
+    // None of it reached the page, its field, its scrolling or the screen's own events.
+    expect(
+      await tw.controller.evaluate(
+        '[window.clicks, window.keys, field.value, scrollY, document.querySelector("#field") === document.activeElement]',
+      ),
+    ).toEqual([0, 0, '', 0, true]);
+    expect([tw.rec.backs, tw.rec.reloads]).toEqual([backs, reloads]);
+    expect(await tw.controller.getUrl()).toBe(server.url('/form'));
+
+    // A new document while the player is on top is the player's too.
+    await load('/form');
+    const from = got.length;
+    await page().keyboard.press('m');
+    await expect.poll(() => got.slice(from)).toContainEqual(expect.objectContaining({ key: 'm' }));
+
+    release();
+    await tw.webview.videoHost.settled();
+    await page().mouse.click(200, 40);
+    expect(await tw.controller.evaluate('window.clicks')).toBe(1);
+  });
+
+  it('holds the busy overlay’s "Cancelar" out of reach', async () => {
+    await load('/form');
+    await show({ ...noLayers, busy: busyLayer });
+    const [x, y] = centreOf(await shot(), primary, [540, 370, 740, 430]);
+    const got: PlayerInput[] = [];
+    const release = tw.webview.videoHost.takeInput((i) => got.push(i));
+    await tw.webview.videoHost.settled();
+    try {
+      const cancels = tw.rec.cancels;
+      await page().mouse.click(x, y);
+      await page().keyboard.press('Enter');
+      await expect.poll(() => got.filter((i) => i.kind === 'key').length).toBe(1);
+      expect(tw.rec.cancels).toBe(cancels);
+    } finally {
+      release();
+    }
   });
 });

@@ -184,6 +184,7 @@ function options(rec: Recorder, initialUrl: string) {
       onDragUpdate: () => {},
       onDragEnd: () => {},
       onBack: () => {},
+      onReload: () => {},
       onClosed: () => void rec.log.push('closed'),
     },
   };

@@ -1,0 +1,57 @@
+// The seam between the browse window and the video view on the desktop: the
+// player screen's video is drawn inside Tolvi's one window, and while it is on
+// top that window hands every input to it.
+
+/** One input of the window while the player screen is on top; positions in window pixels. */
+export type PlayerInput =
+  | {
+      readonly kind: 'key';
+      /** The key's value as the browser names it ("ArrowLeft", " ", "m"). */
+      readonly key: string;
+      readonly alt: boolean;
+      readonly ctrl: boolean;
+      readonly shift: boolean;
+      readonly meta: boolean;
+      /** Held down: the key's auto-repeat. */
+      readonly repeat: boolean;
+    }
+  /** Escape, Backspace, Alt+Left, the keyboard's or the mouse's back button. */
+  | { readonly kind: 'back' }
+  | { readonly kind: 'move'; readonly x: number; readonly y: number }
+  | {
+      readonly kind: 'button';
+      readonly button: 'left' | 'middle' | 'right';
+      readonly down: boolean;
+      readonly x: number;
+      readonly y: number;
+    }
+  /** One notch of the wheel: each of `dx` and `dy` is -1, 0 or 1 (downwards and rightwards positive). */
+  | {
+      readonly kind: 'wheel';
+      readonly dx: number;
+      readonly dy: number;
+      readonly x: number;
+      readonly y: number;
+    }
+  /** A double click. */
+  | { readonly kind: 'double' };
+
+/** The window a video view draws into and takes its input from. */
+export interface VideoHost {
+  /**
+   * The X11 window to draw the video into as a child, covering the window's
+   * content; null when there is none to draw into (headless, no X11 display,
+   * or the window cannot be found), and the view shows the video its own way.
+   */
+  x11Window(): Promise<number | null>;
+  /**
+   * Hands every input of the window to `sink` until the returned function is
+   * called: nothing reaches the page or the browse layers meanwhile. The newest
+   * taker has the input; ending it gives the input to the one before, if any.
+   */
+  takeInput(sink: (input: PlayerInput) => void): () => void;
+  /** True while the window is full screen. */
+  isFullscreen(): Promise<boolean>;
+  /** Makes the window full screen, or gives it back the state it had before. Never fails. */
+  setFullscreen(on: boolean): Promise<void>;
+}

@@ -1,0 +1,166 @@
+import type { CDPSession } from 'playwright-core';
+import type { PlayerInput, VideoHost } from '../video_host.js';
+import { X11Connection } from '../x11/x11_client.js';
+import { parseDisplay } from '../x11/x11_display.js';
+import type { LayersWorld } from './chromium_layers.js';
+import { callTimeout } from './chromium_tab.js';
+import { findBrowserWindow } from './chromium_x11_window.js';
+
+/** How long the browser's window may take to be mapped before the video goes without it. */
+export const windowSearchTimeout = 3_000;
+const windowSearchStep = 100;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What the host needs of the running browser. */
+export interface BrowserWindowParts {
+  /** The page's DevTools session (its Browser domain knows the page's window). */
+  readonly cdp: CDPSession;
+  readonly layers: LayersWorld;
+  /** The browser's process id, which its X11 window names in _NET_WM_PID. */
+  readonly browserPid: number | null;
+}
+
+/**
+ * The browse window as the host of the player screen's video: the X11 window
+ * the video is drawn into, the window's input while the player is on top, and
+ * the window's full screen through the browser's own window state.
+ */
+export class ChromiumVideoHost implements VideoHost {
+  private _parts: BrowserWindowParts | null = null;
+  private readonly _takers: Array<(input: PlayerInput) => void> = [];
+  private _window: number | null = null;
+  private _x11: Promise<X11Connection> | null = null;
+  /** The state to give back when full screen ends. */
+  private _before: Exclude<WindowState, 'fullscreen' | 'minimized'> = 'normal';
+  private _disposed = false;
+
+  constructor(
+    private readonly _options: {
+      readonly headless: boolean;
+      readonly log: (line: string) => void;
+    },
+  ) {}
+
+  /** The browser is up: input taken before now is taken from here on too. */
+  bind(parts: BrowserWindowParts): void {
+    this._parts = parts;
+    parts.layers.setPlayer(this._takers.length > 0);
+  }
+
+  /** The browser has gone. */
+  dispose(): void {
+    this._disposed = true;
+    this._parts = null;
+    const x11 = this._x11;
+    this._x11 = null;
+    void x11?.then((x) => x.close()).catch(() => {});
+  }
+
+  async x11Window(): Promise<number | null> {
+    if (this._options.headless || this._disposed) return null;
+    if (!parseDisplay(process.env.DISPLAY)) return null;
+    try {
+      const x = await this._connection();
+      if (this._window !== null && (await x.isViewable(this._window))) return this._window;
+      this._window = null;
+      const pid = this._parts?.browserPid ?? null;
+      if (pid === null) return null;
+      const end = Date.now() + windowSearchTimeout;
+      for (;;) {
+        const found = await findBrowserWindow(x, pid);
+        if (found !== null) return (this._window = found);
+        if (Date.now() > end) break;
+        await new Promise((r) => setTimeout(r, windowSearchStep));
+      }
+      this._options.log('video: the browser window was not found on the X display');
+    } catch (e) {
+      this._options.log(
+        `video: no X11 window to draw into: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      const failed = this._x11;
+      this._x11 = null;
+      void failed?.then((x) => x.close()).catch(() => {});
+    }
+    return null;
+  }
+
+  takeInput(sink: (input: PlayerInput) => void): () => void {
+    const taker = (input: PlayerInput) => sink(input);
+    this._takers.push(taker);
+    this._parts?.layers.setPlayer(true);
+    return () => {
+      const index = this._takers.indexOf(taker);
+      if (index < 0) return;
+      this._takers.splice(index, 1);
+      if (this._takers.length === 0) this._parts?.layers.setPlayer(false);
+    };
+  }
+
+  /** Completes when the window hands its input as last asked (for tests that then type). */
+  async settled(): Promise<void> {
+    await this._parts?.layers.drawn();
+  }
+
+  /** An input of the window while the player is on top: the newest taker's. */
+  deliver(input: PlayerInput): void {
+    const taker = this._takers[this._takers.length - 1];
+    if (!taker) return;
+    try {
+      taker(input);
+    } catch (e) {
+      this._options.log(
+        `video: an input handler failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
+
+  async isFullscreen(): Promise<boolean> {
+    return (await this._windowState().catch(() => null))?.state === 'fullscreen';
+  }
+
+  async setFullscreen(on: boolean): Promise<void> {
+    try {
+      const current = await this._windowState();
+      if (!current) return;
+      if (on === (current.state === 'fullscreen')) return;
+      const cdp = this._parts?.cdp;
+      if (!cdp) return;
+      if (on) this._before = current.state === 'maximized' ? 'maximized' : 'normal';
+      // A minimised window is first shown again: Chromium changes no other state of it.
+      if (on && current.state === 'minimized') {
+        await cdp.send(
+          'Browser.setWindowBounds',
+          { windowId: current.windowId, bounds: { windowState: 'normal' } },
+          { timeout: callTimeout },
+        );
+      }
+      await cdp.send(
+        'Browser.setWindowBounds',
+        { windowId: current.windowId, bounds: { windowState: on ? 'fullscreen' : this._before } },
+        { timeout: callTimeout },
+      );
+    } catch (e) {
+      this._options.log(
+        `video: full screen not changed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
+
+  private async _windowState(): Promise<{ windowId: number; state: WindowState } | null> {
+    const cdp = this._parts?.cdp;
+    if (!cdp || this._options.headless) return null;
+    const { windowId, bounds } = await cdp.send(
+      'Browser.getWindowForTarget',
+      {},
+      { timeout: callTimeout },
+    );
+    return { windowId, state: bounds.windowState ?? 'normal' };
+  }
+
+  // One connection, kept for the next lookups; one that has failed is opened again.
+  private _connection(): Promise<X11Connection> {
+    this._x11 ??= X11Connection.open();
+    return this._x11;
+  }
+}
