@@ -1,3 +1,4 @@
+import { httpAddress } from '../platform/http/http.js';
 import { isJsonObject, parseJson, textForm, toMap } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
 import { Screen, type RouteOptions } from '../platform/ui.js';
@@ -23,9 +24,13 @@ export const hookScript =
 export const pauseVideosScript =
   "document.querySelectorAll('video').forEach(function(v){v.pause();});";
 
-/** Removes the video element that an in-page attempt inserted. */
+/**
+ * Removes the video element that an in-page attempt inserted. Inside a function of its
+ * own, so that the page's globals are untouched: a page's own top-level "let v" would
+ * make a global "var v" fail, and its own global "v" would be overwritten.
+ */
 export const removeVideoScript =
-  "var v=document.getElementById('mmAppVideo'); if(v){v.pause(); v.remove();}";
+  "(function(){var v=document.getElementById('mmAppVideo'); if(v){v.pause(); v.remove();}})();";
 
 /**
  * The injected player: hides and empties the page's own player boxes, puts a video
@@ -499,16 +504,23 @@ export class WebviewPage extends Screen {
         return;
       }
 
-      let url = data.url;
+      // The stream address is checked once, and its one parsed form is what the page,
+      // the Cookie decision and the player screen are given. An address that is not
+      // already an absolute http or https address with a host is refused: from a hoster
+      // it counts as no address found, from the record as no playable link.
+      let direccion: URL | null;
       if (data.tipo === 'embed') {
-        const directo = await Extractor.url(url, detener.signal);
+        const directo = await Extractor.url(data.url, detener.signal);
         if (!vigente()) return;
-        if (directo === null || directo === '') {
+        direccion = httpAddress(directo);
+        if (direccion === null) {
           if (await this._paginaTieneFin()) {
             await this._paginaFin(true);
           } else {
-            const href = miembro(payload, 'href', '');
-            if (href !== '' && this._controlador) await this._controlador.loadUrl(href);
+            // The application's own load goes through no navigation decision: only a
+            // page of the catalogue is loaded so.
+            const href = this._delCatalogo(miembro(payload, 'href', ''));
+            if (href !== null && this._controlador) await this._controlador.loadUrl(href.href);
           }
           this._aviso('No se pudo extraer el enlace de ' + data.server);
           return;
@@ -517,13 +529,18 @@ export class WebviewPage extends Screen {
         cabeceras.set('Referer', origen);
         cabeceras.set('User-Agent', desktopUserAgent);
         cabeceras.set('Origin', origen);
-        url = directo;
+      } else {
+        direccion = httpAddress(data.url);
       }
+      const url = direccion?.href ?? '';
 
       if (!this.mounted || !vigente()) return;
-      const ok = await this._reproducirEnPagina(url);
-      if (!this.mounted || !vigente()) return;
-      if (ok) return;
+      // Nothing to try in the page without an address; the player screen says so.
+      if (direccion !== null) {
+        const ok = await this._reproducirEnPagina(url);
+        if (!this.mounted || !vigente()) return;
+        if (ok) return;
+      }
 
       if (this._controlador) {
         await this._controlador.evaluate(removeVideoScript);
@@ -531,7 +548,7 @@ export class WebviewPage extends Screen {
       }
       if (!this.mounted) return;
       await this.context.navigator.push(
-        new PlayerPage(data, url, this._cabecerasPara(url, cabeceras)),
+        new PlayerPage(data, url, this._cabecerasPara(direccion, cabeceras)),
       );
     } catch (e) {
       if (!this.mounted || !vigente()) return;
@@ -543,24 +560,33 @@ export class WebviewPage extends Screen {
   }
 
   /**
-   * The header map for the stream at `url`. The catalogue's cookies may carry the
+   * The header map for the stream at `direccion`. The catalogue's cookies may carry the
    * person's session: like a browser, the player sends them only to the catalogue's
    * own host and its subdomains, never to a hoster.
    */
-  private _cabecerasPara(url: string, cabeceras: ReadonlyMap<string, string>): Map<string, string> {
+  private _cabecerasPara(
+    direccion: URL | null,
+    cabeceras: ReadonlyMap<string, string>,
+  ): Map<string, string> {
     const copia = new Map(cabeceras);
-    if (copia.has('Cookie') && !this._esDelCatalogo(url)) copia.delete('Cookie');
+    if (copia.has('Cookie') && (direccion === null || !this._esDelCatalogo(direccion))) {
+      copia.delete('Cookie');
+    }
     return copia;
   }
 
-  private _esDelCatalogo(url: string): boolean {
-    try {
-      const host = new URL(url).hostname.toLowerCase();
-      const catalogo = new URL(siteBase()).hostname.toLowerCase();
-      return host === catalogo || host.endsWith('.' + catalogo);
-    } catch {
-      return false;
-    }
+  /** The address when it is an http or https address of the catalogue's origin, else null. */
+  private _delCatalogo(texto: string): URL | null {
+    const direccion = httpAddress(texto);
+    return direccion !== null && direccion.origin === new URL(siteBase()).origin
+      ? direccion
+      : null;
+  }
+
+  private _esDelCatalogo(direccion: URL): boolean {
+    const host = direccion.hostname.toLowerCase();
+    const catalogo = new URL(siteBase()).hostname.toLowerCase();
+    return host === catalogo || host.endsWith('.' + catalogo);
   }
 
   // ---- In-page playback and page signals ----

@@ -658,66 +658,38 @@
   };
 
   const capture = { capture: true, passive: false };
-  // First on the window, before the layers' own handlers.
-  for (const type of [
-    'keydown',
-    'keyup',
-    'keypress',
-    'beforeinput',
-    'pointerdown',
-    'pointermove',
-    'pointerup',
-    'pointercancel',
-    'pointerover',
-    'pointerout',
-    'mousedown',
-    'mousemove',
-    'mouseup',
-    'mouseover',
-    'mouseout',
-    'click',
-    'dblclick',
-    'auxclick',
-    'contextmenu',
-    'selectstart',
-    'touchstart',
-    'touchmove',
-    'touchend',
-    'touchcancel',
-    'wheel',
-    'dragstart',
-    'drop',
-    'dragover',
-    'gesturestart',
-  ]) {
-    addEventListener(type, onPlayer, capture);
-  }
-  for (const type of ['keydown', 'keyup', 'keypress', 'beforeinput'])
-    addEventListener(type, onKey, capture);
-  for (const type of [
-    'pointerdown',
-    'pointermove',
-    'pointerup',
-    'pointercancel',
-    'pointerover',
-    'pointerout',
-    'mousedown',
-    'mousemove',
-    'mouseup',
-    'mouseover',
-    'mouseout',
-    'click',
-    'dblclick',
-    'auxclick',
-    'contextmenu',
-    'selectstart',
-  ]) {
-    addEventListener(type, onPointer, capture);
-  }
-  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'])
-    addEventListener(type, onTouch, capture);
-  for (const type of ['wheel', 'dragstart', 'drop', 'dragover', 'gesturestart'])
-    addEventListener(type, onOther, capture);
+  /** @type {[string[], (e: Event) => void][]} */
+  const handlers = [
+    [['keydown', 'keyup', 'keypress', 'beforeinput'], onKey],
+    [
+      [
+        'pointerdown',
+        'pointermove',
+        'pointerup',
+        'pointercancel',
+        'pointerover',
+        'pointerout',
+        'mousedown',
+        'mousemove',
+        'mouseup',
+        'mouseover',
+        'mouseout',
+        'click',
+        'dblclick',
+        'auxclick',
+        'contextmenu',
+        'selectstart',
+      ],
+      onPointer,
+    ],
+    [['touchstart', 'touchmove', 'touchend', 'touchcancel'], onTouch],
+    [['wheel', 'dragstart', 'drop', 'dragover', 'gesturestart'], onOther],
+  ];
+  // The player's handler first on the window, before the layers' own ones.
+  for (const [types] of handlers)
+    for (const type of types) addEventListener(type, onPlayer, capture);
+  for (const [types, handler] of handlers)
+    for (const type of types) addEventListener(type, handler, capture);
 
   // ---- scroll offsets ----
   /** @type {number | null} */

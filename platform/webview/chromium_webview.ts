@@ -1,6 +1,8 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { BridgeHandlers, bridgeScript, wireBridge } from './chromium_bridge.js';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { DisposableStore } from '../lifetime.js';
+import { listenTo } from './chromium_cdp.js';
 import { launchChromium } from './chromium_launch.js';
 import { LayersWorld } from './chromium_layers.js';
 import type { LayerEvent } from './chromium_layers_script.js';
@@ -67,6 +69,8 @@ export class ChromiumWebview implements Webview {
   private _lastScroll: { x: number; y: number } | null = null;
   private readonly _log: (line: string) => void;
   private readonly _started: Promise<void>;
+  /** Every DevTools listener of the window, removed when the browser ends. */
+  private readonly _subscriptions = new DisposableStore();
   private readonly _videoHost: ChromiumVideoHost;
 
   constructor(
@@ -147,12 +151,13 @@ export class ChromiumWebview implements Webview {
     await context.addInitScript(bridgeScript);
 
     const callbacks = this._options.callbacks;
-    const tab = new ChromiumTab(context, cdp, mainFrameId, bridge, {
+    const on = listenTo(this._subscriptions, cdp);
+    const tab = new ChromiumTab(context, cdp, on, mainFrameId, bridge, {
       progress: (percent) => this._safely(() => callbacks.onProgress(tab, percent)),
-      loadStop: (url) => this._safely(() => callbacks.onLoadStop(tab, url)),
+      loadStop: (url, document) => this._safely(() => callbacks.onLoadStop(tab, url, document)),
     });
     this._tab = tab;
-    await wireBridge(cdp, mainFrameId, bridge);
+    await wireBridge(cdp, on, tab.documents, bridge, this._log);
     await tab.init();
     await this._applySettings(cdp);
     await tab.addUserScripts(this._options.userScripts);
@@ -273,6 +278,7 @@ export class ChromiumWebview implements Webview {
     if (this._ended) return;
     this._ended = true;
     this._tab?.markGone();
+    this._subscriptions.dispose();
     this._layers?.dispose();
     this._gate?.dispose();
     this._videoHost.dispose();

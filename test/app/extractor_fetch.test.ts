@@ -218,6 +218,46 @@ describe('Extractor.url: what it asks the HTTP client', () => {
     ]);
   });
 
+  it.each([
+    ['one slash after the scheme', 'http:/a.example/e/1'],
+    ['no slash after the scheme', 'http:a.example/e/1'],
+    ['three slashes after the scheme', 'http:///a.example/e/1'],
+    ['a blank before the scheme', ' https://a.example/e/1'],
+    ['a backslash in the authority', 'https://b.example\\@a.example/e/1'],
+    ['a tab in the host', 'https://a.exa\tmple/e/1'],
+    ['another scheme', 'ftp://a.example/e/1'],
+  ])('fetches no embed page whose address has %s, and gives null', async (_name, address) => {
+    const fake = installFakePlatform();
+    fake.http.answer = async () => textResponse(200, `file:"${stream('a')}"`);
+    expect(await Extractor.url(address)).toBeNull();
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['one slash after the scheme', 'http:/b.example/e/2'],
+    ['no slash after the scheme', 'http:b.example/e/2'],
+    ['three slashes after the scheme', 'http:///b.example/e/2'],
+    ['a backslash in the authority', 'https://a.example\\@b.example/e/2'],
+  ])(
+    'follows no script redirect to a target with %s: the extraction gives null',
+    async (_name, target) => {
+      const fake = installFakePlatform();
+      fake.http.answer = async () =>
+        textResponse(200, `<script>window.location='${target}'</script> file:"${stream('a')}"`);
+      expect(await Extractor.url('https://a.example/e/1')).toBeNull();
+      expect(fake.http.requests.map((r) => r.url)).toEqual(['https://a.example/e/1']);
+    },
+  );
+
+  it('fetches the parsed form of an address that needs no repair', async () => {
+    const fake = installFakePlatform();
+    fake.http.answer = async () => textResponse(200, `file:"${stream('a')}"`);
+    expect(await Extractor.url('HTTPS://A.Example:443/e/a b')).toBe(stream('a'));
+    expect(fake.http.requests.map((r) => [r.url, r.headers[3]])).toEqual([
+      ['https://a.example/e/a%20b', ['Referer', 'https://a.example/']],
+    ]);
+  });
+
   it('never fails: a failing client gives null', async () => {
     const fake = installFakePlatform();
     fake.http.answer = () => Promise.reject(new Error('boom'));

@@ -170,38 +170,35 @@ describe('the browse screen', () => {
     expect(controller.count('reload')).toBe(reloads);
   });
 
-  it('starts no second reload while one is pending, and another once it is done', async () => {
-    let finish!: () => void;
-    controller.reload = () => new Promise<void>((resolve) => (finish = resolve));
-    const reload = vi.spyOn(controller, 'reload');
-    webview.events.onDragStart();
-    webview.events.onDragUpdate(91);
-    webview.events.onDragUpdate(5);
-    await settle();
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(true);
-    finish();
-    await settle();
-    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(false);
-    webview.events.onDragUpdate(1);
-    expect(reload).toHaveBeenCalledTimes(2);
-  });
-
-  it('runs the strip’s reload for the reload keys: once while pending, again once done', async () => {
-    let finish!: () => void;
-    controller.reload = () => new Promise<void>((resolve) => (finish = resolve));
-    const reload = vi.spyOn(controller, 'reload');
-    webview.events.onReload();
-    webview.events.onReload();
-    await settle();
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(true);
-    finish();
-    await settle();
-    expect(webview.lastDraw?.pullStrip?.refreshing).toBe(false);
-    webview.events.onReload();
-    expect(reload).toHaveBeenCalledTimes(2);
-  });
+  // The pull strip and the browser's reload keys run the same reload.
+  it.each([
+    [
+      'a pull of the strip',
+      () => {
+        webview.events.onDragStart();
+        webview.events.onDragUpdate(91);
+      },
+      () => webview.events.onDragUpdate(1),
+    ],
+    ['a reload key', () => webview.events.onReload(), () => webview.events.onReload()],
+  ])(
+    '%s starts no second reload while one is pending, and another once it is done',
+    async (_what, start, again) => {
+      let finish!: () => void;
+      controller.reload = () => new Promise<void>((resolve) => (finish = resolve));
+      const reload = vi.spyOn(controller, 'reload');
+      start();
+      again();
+      await settle();
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(webview.lastDraw?.pullStrip?.refreshing).toBe(true);
+      finish();
+      await settle();
+      expect(webview.lastDraw?.pullStrip?.refreshing).toBe(false);
+      again();
+      expect(reload).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('keeps the strip only while the page is at its top', async () => {
     webview.fireScroll(0, 120);
@@ -444,6 +441,38 @@ describe('the play request flow', () => {
     expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
   });
 
+  it.each<[string, string, string | null]>([
+    [
+      'a watch page of the catalogue',
+      `${site}/Multimedia.Ver?id=1&l=2`,
+      `${site}/Multimedia.Ver?id=1&l=2`,
+    ],
+    [
+      'the catalogue in capitals',
+      'HTTPS://CATALOGO.EXAMPLE/Multimedia.Ver',
+      `${site}/Multimedia.Ver`,
+    ],
+    ['a local file', 'file:///etc/passwd', null],
+    ['a script address', 'javascript:alert(document.cookie)', null],
+    ['another site', 'https://otro.example/Multimedia.Ver?id=1', null],
+    ["a subdomain of the catalogue's host", 'https://cdn.catalogo.example/Multimedia.Ver', null],
+    ['the catalogue over plain http', 'http://catalogo.example/Multimedia.Ver', null],
+    ['the catalogue on another port', 'https://catalogo.example:8443/Multimedia.Ver', null],
+    ['a text that needs repair', 'https:/catalogo.example/Multimedia.Ver', null],
+    ['a relative address', '/Multimedia.Ver?id=1', null],
+  ])(
+    'after a failed extraction loads an href that is %s only when of the catalogue',
+    async (_name, href, loaded) => {
+      pageHasFin = false;
+      vi.mocked(Extractor.url).mockResolvedValue(null);
+      await inner()._alDarPlay([payload({ href })]);
+      expect(controller.calls.filter((c) => c.method === 'loadUrl').map((c) => c.args[0])).toEqual(
+        loaded === null ? [] : [loaded],
+      );
+      expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
+    },
+  );
+
   it('builds Cookie, Referer, User-Agent, Origin in order, from the embed page origin only', async () => {
     failInPage();
     useSiteBase('https://catalogo.example');
@@ -554,6 +583,99 @@ describe('the play request flow', () => {
     controller.loadUrl = () => Promise.reject(new Error('net::ERR_ABORTED'));
     await inner()._alDarPlay([payload({})]);
     expect(notices.current).toBe('No se pudo reproducir: Error: net::ERR_ABORTED');
+  });
+});
+
+describe('one form of every stream address', () => {
+  const probes = () =>
+    evaluated().filter((s) => s.startsWith("typeof window.mmAppReproducir==='function'"));
+  /** The address a probe hands the page's own player function. */
+  const literalOf = (probe: string): unknown =>
+    JSON.parse(
+      probe.slice(
+        probe.indexOf('(window.mmAppReproducir(') + '(window.mmAppReproducir('.length,
+        probe.lastIndexOf(')?1:0)'),
+      ),
+    );
+
+  // The address as the record or the hoster gives it; the form handed on, or null
+  // when it is refused; whether the catalogue's cookie goes with it.
+  const addresses: Array<[string, string, string | null, boolean]> = [
+    ['a backslash in the authority', 'http://catalogo.example\\@127.0.0.2:9/v.m3u8', null, false],
+    ['a blank before the scheme', ' https://catalogo.example/v.m3u8', null, false],
+    ['one slash after the scheme', 'http:/etc/passwd', null, false],
+    ['backslashes for slashes', 'http:\\\\127.0.0.2\\v.m3u8', null, false],
+    ['no slash after the scheme', 'http:127.0.0.2/v.m3u8', null, false],
+    ['three slashes after the scheme', 'http:///127.0.0.2/v.m3u8', null, false],
+    ['a tab in the host', 'https://catalogo.exam\tple/v.m3u8', null, false],
+    ['a line break in the path', 'https://catalogo.example/v\n.m3u8', null, false],
+    ['a helper-program address', 'ytdl://ytsearch:tolvi', null, false],
+    ['a local file', 'file:///etc/passwd', null, false],
+    ['a relative address', '/v/master.m3u8', null, false],
+    ['an empty address', '', null, false],
+    [
+      'upper-case scheme and host, on a subdomain of the catalogue',
+      'HTTPS://CDN.Catalogo.EXAMPLE/v.m3u8',
+      'https://cdn.catalogo.example/v.m3u8',
+      true,
+    ],
+    [
+      'a blank and a quote in the path',
+      'https://catalogo.example/a b".m3u8',
+      'https://catalogo.example/a%20b%22.m3u8',
+      true,
+    ],
+    [
+      'user information that names the catalogue',
+      'https://catalogo.example@127.0.0.2/v.m3u8',
+      'https://catalogo.example@127.0.0.2/v.m3u8',
+      false,
+    ],
+    [
+      "a host that only ends in the catalogue's name",
+      'https://xcatalogo.example/v.m3u8',
+      'https://xcatalogo.example/v.m3u8',
+      false,
+    ],
+  ];
+  const cases = addresses.flatMap(([name, address, handed, withCookie]) =>
+    (['mp4', 'embed'] as const).map((tipo) => [name, tipo, address, handed, withCookie] as const),
+  );
+
+  it.each(cases)('%s, %s: %j', async (_name, tipo, address, handed, withCookie) => {
+    failInPage();
+    controller.cookieJar = () => [{ name: 'sesion', value: 'secreta' }];
+    vi.mocked(ApkApi.play).mockResolvedValue(
+      tipo === 'embed' ? record({}) : record({ tipo, url: address }),
+    );
+    vi.mocked(Extractor.url).mockResolvedValue(address);
+    const request = inner()._alDarPlay([payload({})]);
+    await settle();
+    const player = navigator.top instanceof PlayerPage ? navigator.top : null;
+    if (handed !== null) {
+      // The page, the engine and the Cookie decision all see the one parsed form.
+      expect(probes().map(literalOf)).toEqual([handed]);
+      expect(player?.url).toBe(handed);
+      const [item] = fake.media.lastPlayer.opened;
+      expect(item?.url).toBe(handed);
+      expect(item?.headers?.has('Cookie') ?? false).toBe(withCookie);
+    } else if (tipo === 'embed') {
+      // From a hoster, an unusable address counts as none found.
+      expect(probes()).toEqual([]);
+      expect(player).toBeNull();
+      expect(playerScreens()).toBe(0);
+      expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
+    } else {
+      // From the record, it is no playable link: nothing reaches the page or the engine.
+      expect(probes()).toEqual([]);
+      expect(player?.url).toBe('');
+      expect(fake.media.lastPlayer.opened).toEqual([]);
+      expect(fake.media.lastController.lastDrawn?.error?.text).toBe(
+        'El servidor no devolvio un enlace reproducible',
+      );
+    }
+    if (player !== null) navigator.maybePop();
+    await request;
   });
 });
 

@@ -147,7 +147,8 @@ describe('what the player and the page are given', () => {
     // The video element asked for exactly the address given (as Chromium encodes it).
     expect(site.hoster.url(fromPage.target)).toBe(new URL(url).href);
     expect(await tolvi.page.evaluate('window.__pwned === undefined')).toBe(true);
-    expect((tolvi.app.navigator.top as PlayerPage).url).toBe(url);
+    // The player is handed the parsed form, the same the page was given.
+    expect((tolvi.app.navigator.top as PlayerPage).url).toBe(new URL(url).href);
     tolvi.app.navigator.maybePop();
   }, 60_000);
 

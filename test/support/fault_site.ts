@@ -241,3 +241,25 @@ export function useTolviOnFaultSite(
     app.notices.clear();
   });
 }
+
+/** Opens a watch page from the start page and has the page call "tolviPlay" with `payload`. */
+export async function playOnWatchPage(
+  site: FaultSite,
+  tolvi: TolviOnSite,
+  payload: Record<string, unknown> = { id: '1', l: '11' },
+): Promise<void> {
+  const { page } = tolvi;
+  await page.goto(site.startPage);
+  await page.goto(site.watchUrl());
+  await until(async () => (await page.evaluate('typeof window.play')) === 'function', 'the page');
+  await page.evaluate(`void window.play(${JSON.stringify(payload)})`);
+}
+
+/** The request has ended: the overlay has gone and the watch page's call has been answered. */
+export async function requestEnded(tolvi: TolviOnSite, ms = 15_000): Promise<void> {
+  await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go', ms);
+  await until(
+    async () => (await tolvi.page.evaluate<unknown[]>('window.__answers')).length === 1,
+    'the page call to be answered',
+  );
+}

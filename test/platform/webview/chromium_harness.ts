@@ -11,7 +11,9 @@ import type {
   BrowseLayers,
   NavigationAction,
   NavigationRequest,
+  PageDocument,
   UserScript,
+  WindowEvents,
   WebviewController,
   WebviewSettings,
 } from '../../../platform/webview/webview.js';
@@ -48,6 +50,17 @@ export const noLayers: BrowseLayers = {
   notice: null,
 };
 
+/** Window events that nobody listens to. */
+export const silentEvents: WindowEvents = {
+  onCancel: () => {},
+  onDragStart: () => {},
+  onDragUpdate: () => {},
+  onDragEnd: () => {},
+  onBack: () => {},
+  onReload: () => {},
+  onClosed: () => {},
+};
+
 /** The busy overlay and the pull strip exactly as the browse screen draws them. */
 export { capaOcupada as busyLayer, tiraDeArrastre as pullStrip };
 
@@ -56,6 +69,8 @@ export class Recorder {
   readonly log: string[] = [];
   readonly progress: number[] = [];
   readonly loadStops: (string | null)[] = [];
+  /** The document of each load stop, in the same order. */
+  readonly loadStopDocuments: PageDocument[] = [];
   readonly scrolls: [number, number][] = [];
   readonly navigations: { request: NavigationRequest; urlDuringPause: string | null }[] = [];
   readonly drags: number[] = [];
@@ -136,9 +151,10 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
         rec.log.push('created');
         rec.controller = controller;
       },
-      onLoadStop: (_c, url) => {
+      onLoadStop: (_c, url, document) => {
         rec.log.push(`stop ${url}`);
         rec.loadStops.push(url);
+        rec.loadStopDocuments.push(document);
       },
       onProgress: (_c, percent) => {
         rec.progress.push(percent);

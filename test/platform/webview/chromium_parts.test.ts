@@ -2,7 +2,14 @@ import { chmod, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHandlers, originOf } from '../../../platform/webview/chromium_bridge.js';
+import {
+  BridgeHandlers,
+  callTooLarge,
+  maxCallChars,
+  maxResultChars,
+  originOf,
+  readCall,
+} from '../../../platform/webview/chromium_bridge.js';
 import { chromiumArguments } from '../../../platform/webview/chromium_launch.js';
 import { parseEvent } from '../../../platform/webview/chromium_layers.js';
 import { locateChromium } from '../../../platform/webview/chromium_locate.js';
@@ -13,6 +20,7 @@ import {
   userAgentMetadata,
   writePreferences,
 } from '../../../platform/webview/chromium_settings.js';
+import type { PageDocument } from '../../../platform/webview/webview.js';
 import { tableSettings } from './chromium_harness.js';
 
 describe('LoadProgress', () => {
@@ -57,6 +65,12 @@ describe('BridgeHandlers', () => {
   const trusted = 'https://catalogo.example';
   const echo = new BridgeHandlers(trusted);
   echo.add('tolviPlay', (args) => ({ args }));
+  // The calling document of the main frame; a sub-frame's call comes with none.
+  const main: PageDocument = {
+    url: `${trusted}/`,
+    isCurrent: () => true,
+    evaluate: async () => null,
+  };
 
   it.each([
     [
@@ -74,7 +88,7 @@ describe('BridgeHandlers', () => {
     ['an opaque origin', true, 'data:text/html,hi', false],
     ['an address that does not parse', true, 'not an address', false],
   ])('%s: answered %s', async (_what, isMainFrame, url, answered) => {
-    const call = echo.dispatch({ isMainFrame, url }, 'tolviPlay', '["x"]');
+    const call = echo.dispatch({ document: isMainFrame ? main : null, url }, 'tolviPlay', '["x"]');
     if (answered) await expect(call).resolves.toBe('{"args":["x"]}');
     else await expect(call).rejects.toThrow('tolviBridge: this page may not call handlers');
   });
@@ -82,17 +96,21 @@ describe('BridgeHandlers', () => {
   it('runs nothing for a refused caller and rejects malformed calls', async () => {
     let runs = 0;
     const b = new BridgeHandlers(trusted);
-    b.add('h', () => {
+    const callers: PageDocument[] = [];
+    b.add('h', (_args, document) => {
       runs += 1;
+      callers.push(document);
     });
-    const ok = { isMainFrame: true, url: `${trusted}/` };
-    await expect(b.dispatch({ ...ok, isMainFrame: false }, 'h', '[]')).rejects.toThrow();
+    const ok = { document: main, url: `${trusted}/` };
+    await expect(b.dispatch({ ...ok, document: null }, 'h', '[]')).rejects.toThrow();
     await expect(b.dispatch(ok, 42, '[]')).rejects.toThrow('malformed call');
     await expect(b.dispatch(ok, 'h', '{"a":1}')).rejects.toThrow('not a list');
     await expect(b.dispatch(ok, 'h', '[')).rejects.toThrow('not JSON');
     expect(runs).toBe(0);
     await expect(b.dispatch(ok, 'h', '[]')).resolves.toBe('null');
     expect(runs).toBe(1);
+    // The handler is told which document called.
+    expect(callers).toEqual([main]);
   });
 
   it('hands the page a failure’s message without the host’s stack', async () => {
@@ -101,10 +119,41 @@ describe('BridgeHandlers', () => {
       throw new Error('fallo');
     });
     const error = await b
-      .dispatch({ isMainFrame: true, url: trusted }, 'h', '[]')
+      .dispatch({ document: main, url: trusted }, 'h', '[]')
       .catch((e: Error) => e);
     expect((error as Error).message).toBe('fallo');
     expect((error as Error).stack).toBe('Error: fallo');
+  });
+
+  it('refuses a payload over the size limit unread, answering it when its id shows', () => {
+    const big = 'x'.repeat(maxCallChars);
+    const payload = `{"id":7,"name":"tolviPlay","args":"${big}"}`;
+    expect(readCall(payload)).toEqual({ ok: false, id: 7, error: callTooLarge(payload.length) });
+    expect(readCall(`{"name":"tolviPlay","id":7,"args":"${big}"}`)).toMatchObject({
+      ok: false,
+      id: null,
+    });
+    expect(readCall('{"id":7,"name":"h","args":"[]"}')).toEqual({
+      ok: true,
+      id: 7,
+      name: 'h',
+      args: '[]',
+    });
+    for (const malformed of ['[', '7', '{"id":"7"}', '{"id":1.5}', 'null']) {
+      expect(readCall(malformed), malformed).toEqual({
+        ok: false,
+        id: null,
+        error: 'tolviBridge: malformed call',
+      });
+    }
+  });
+
+  it('refuses a result over the size limit', async () => {
+    const b = new BridgeHandlers(trusted);
+    b.add('h', () => 'x'.repeat(maxResultChars));
+    await expect(b.dispatch({ document: main, url: trusted }, 'h', '[]')).rejects.toThrow(
+      /^tolviBridge: the result is too large/,
+    );
   });
 
   it('has no trusted origin for an address without one', () => {
