@@ -61,7 +61,6 @@ export class ChromiumWebview implements Webview {
   private _browserPid: number | null = null;
   private _tab: ChromiumTab | null = null;
   private _layers: LayersWorld | null = null;
-  private _gate: NavigationGate | null = null;
   private _lastDrawing: BrowseLayers | null = null;
   private _closing: Promise<void> | null = null;
   private _closeRequested = false;
@@ -168,21 +167,24 @@ export class ChromiumWebview implements Webview {
     if (this._lastDrawing) layers.draw(this._lastDrawing);
     this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
 
-    const gate = new NavigationGate(browserCdp, mainFrameId, {
-      decide: (request) => callbacks.onNavigation(tab, request),
-      isOwnNavigation: (url) => tab.takeOwnNavigation(url),
-      openInView: (url, referrer) => {
-        tab
-          .navigate(url, referrer)
-          .catch((e: unknown) =>
-            this._log(`web view: a new window's page did not load: ${firstLine(e)}`),
-          );
+    const gate = new NavigationGate(
+      browserCdp,
+      mainFrameId,
+      {
+        decide: (request) => callbacks.onNavigation(tab, request),
+        openInView: (url, referrer) => {
+          tab
+            .navigate(url, referrer)
+            .catch((e: unknown) =>
+              this._log(`web view: a new window's page did not load: ${firstLine(e)}`),
+            );
+        },
+        cancelled: () => tab.cancelledMainNavigation(),
+        log: this._log,
       },
-      cancelled: () => tab.cancelledMainNavigation(),
-      log: this._log,
-    });
-    this._gate = gate;
-    await gate.init();
+      this._subscriptions,
+    );
+    await gate.init(on, listenTo(this._subscriptions, browserCdp));
 
     page.on('dialog', (dialog) => this._onDialog(dialog));
     page.on('crash', () => {
@@ -280,7 +282,6 @@ export class ChromiumWebview implements Webview {
     this._tab?.markGone();
     this._subscriptions.dispose();
     this._layers?.dispose();
-    this._gate?.dispose();
     this._videoHost.dispose();
     const context = this._context;
     if (!context) return;
