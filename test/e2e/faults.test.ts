@@ -239,10 +239,10 @@ describe('playback failing on the player screen', () => {
   }, 60_000);
 
   it('mpv killed while playing: the screen shows an error and closes, the next play works', async () => {
-    const before = engines();
     await openPlayer('/v/pelicula.mp4');
-    await until(() => engines().length > before.length, 'the engine');
-    const engine = engines().find((pid) => !before.includes(pid))!;
+    // The screen's own engine: another one is kept warm for the next play.
+    const engine = (player() as unknown as { _player: { pid?: number } })._player.pid!;
+    expect(engines()).toContain(engine);
     process.kill(engine, 'SIGKILL');
     await until(() => player()._error !== '', 'the error text');
     tolvi.app.navigator.maybePop();
