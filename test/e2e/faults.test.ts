@@ -101,16 +101,26 @@ describe('the catalogue failing', () => {
     });
     const lookups = site.lookups();
     const hosterRequests = site.hoster.requests.length;
-    await play();
-    await until(() => site.lookups() === lookups + 1, 'the lookup');
-    await until(() => screen(tolvi.app).resolviendo, 'the overlay');
-    const turno = screen(tolvi.app).turno;
-    // Enter on the overlay is its button.
-    await tolvi.page.keyboard.press('Enter');
-    await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
-    expect(screen(tolvi.app).turno).toBe(turno + 1);
+    try {
+      await play();
+      await until(() => site.lookups() === lookups + 1, 'the lookup');
+      await until(() => screen(tolvi.app).resolviendo, 'the overlay');
+      // The overlay is drawn in the page when its button has the focus (the layers'
+      // host element is the page's active element then).
+      await until(
+        async () =>
+          (await tolvi.page.evaluate('document.activeElement?.localName')) === 'tolvi-layers',
+        'the overlay in the page',
+      );
+      const turno = screen(tolvi.app).turno;
+      // Enter on the overlay is its button.
+      await tolvi.page.keyboard.press('Enter');
+      await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
+      expect(screen(tolvi.app).turno).toBe(turno + 1);
+    } finally {
+      release();
+    }
 
-    release();
     // The page's call is answered when its request has ended: nothing can follow then.
     await until(async () => (await answers()).length === 1, 'the late answer');
     expect(site.hoster.requests.length).toBe(hosterRequests);
