@@ -10,7 +10,13 @@ import { sweepStaleTempDirs } from '../temp_folders.js';
 import { engineDirPrefix, EngineSet, MpvEngine } from './mpv_engine.js';
 import { locateMpv, probeTimeoutMs, type MpvInstallation, type MpvRequest } from './mpv_locate.js';
 import { MpvPlayer } from './mpv_player.js';
-import { engineArguments, engineSettings, MediaError, releasedText } from './mpv_settings.js';
+import {
+  engineArguments,
+  engineSettings,
+  hasSessionBus,
+  MediaError,
+  releasedText,
+} from './mpv_settings.js';
 import { MpvVideoView } from './mpv_video.js';
 import type { MediaLayer, Player, VideoController, VideoViewEvents } from './player.js';
 
@@ -192,11 +198,20 @@ export class MpvMediaLayer implements MediaLayer {
     );
     if (this._shutDown) throw new MediaError('released', releasedText);
     const settings = [...engineSettings(this.headless), ...viewSettings];
+    // The desktop's media keys and media controls reach the player through MPRIS.
+    const scripts = installation.mpris && hasSessionBus(process.env) ? [installation.mpris] : [];
+    if (installation.mpris && scripts.length === 0)
+      this._log(`${name}: no session bus: no media keys, no desktop media controls`);
     return MpvEngine.start({
       installation,
       args: (dir, socket) =>
-        engineArguments(settings, dir, socket, supported, (option) =>
-          this._log(`${name}: mpv lacks --${option}; skipped`),
+        engineArguments(
+          settings,
+          dir,
+          socket,
+          supported,
+          (option) => this._log(`${name}: mpv lacks --${option}; skipped`),
+          scripts,
         ),
       name,
       log: this._log,

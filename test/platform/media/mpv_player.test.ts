@@ -16,6 +16,8 @@ import {
   playbackErrorText,
 } from '../../../platform/media/mpv_settings.js';
 import { matchesWrongly } from '../../../platform/media/mpv_cookies.js';
+import { findMprisPlugin } from '../../../platform/media/mpv_locate.js';
+import { findOnPath } from '../../../platform/executables.js';
 import type { MediaItem } from '../../../platform/media/player.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import {
@@ -821,4 +823,42 @@ describe('the engine kept warm (real mpv, headless)', () => {
     expect(layer.createPlayer()).toBeDefined();
     expect(engines()).toEqual(before);
   });
+});
+
+describe("the desktop's media keys and controls (MPRIS, real mpv, a private session bus)", () => {
+  const plugin = findMprisPlugin();
+  const bus = findOnPath('dbus-run-session') !== null && findOnPath('dbus-send') !== null;
+  const reason = !plugin
+    ? 'the mpv-mpris package is not installed'
+    : 'dbus-run-session or dbus-send is missing (packages dbus-daemon, dbus-bin)';
+
+  const name = 'shows the player as playing and pauses it at PlayPause';
+  (plugin && bus ? it : it.skip)(
+    plugin && bus ? name : `${name} (skipped: ${reason})`,
+    async () => {
+      const owner = spawn(
+        'dbus-run-session',
+        [
+          '--',
+          process.execPath,
+          '--import',
+          'tsx',
+          join(here, 'fixtures', 'mpris_owner.ts'),
+          server.mp4Url,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      owner.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      owner.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise<number | null>((resolve) => owner.once('exit', resolve));
+      expect(code, err).toBe(0);
+      expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({
+        status: 'Playing',
+        paused: true,
+      });
+    },
+    30_000,
+  );
 });
