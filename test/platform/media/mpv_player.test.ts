@@ -797,6 +797,10 @@ describe('the engine kept warm (real mpv, headless)', () => {
     const second = layer.createPlayer() as MpvPlayer;
     await second.open({ url: server.mp4Url });
     await logged(/^player 2: takes the warm engine$/);
+    // The load hook has run (and written the cookie file) once the new item is fetched.
+    await expect
+      .poll(() => server.requests.some((r) => r.path === '/clip.mp4'), { timeout: 10_000 })
+      .toBe(true);
     const get = (name: string) => second.client!.command(['get_property', name]);
     expect(await get('http-header-fields')).toEqual([]);
     expect(await get('playlist-count')).toBe(1);
