@@ -305,9 +305,17 @@ export class WebviewPage extends Screen {
 
   // ---- State operations of the screen ----
 
+  /**
+   * Whether another route (the player screen) is shown over the browse screen: it then
+   * takes no request and none of its layers can be used, as on a phone.
+   */
+  private _tapada(): boolean {
+    return this.mounted && this.context.navigator.top !== this;
+  }
+
   /** The "Cancelar" button: hides the overlay and makes the running request void. */
   private _cancelar(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this._tapada()) return;
     this.setState(() => {
       this._resolviendo = false;
       this._turno += 1;
@@ -358,6 +366,7 @@ export class WebviewPage extends Screen {
   }
 
   private _alArrastrar(dy: number): void {
+    if (this._tapada()) return;
     this._arrastre += dy;
     if (this._arrastre > alturaTira && !this._refrescando) void this._refrescar();
   }
@@ -426,7 +435,7 @@ export class WebviewPage extends Screen {
     peticion: NavigationRequest,
   ): Promise<NavigationAction> {
     const destino = peticion.url;
-    if (destino === null || destino === '') return 'allow';
+    if (destino === null || destino === '' || this._tapada()) return 'allow';
     let direccion: URL;
     try {
       direccion = new URL(destino);
@@ -442,7 +451,7 @@ export class WebviewPage extends Screen {
     } catch {
       actual = null;
     }
-    if (!rutaDe(actual).includes(watchPathMarker)) return 'allow';
+    if (!rutaDe(actual).includes(watchPathMarker) || this._tapada()) return 'allow';
     this._pendiente = destino;
     return 'allow';
   }
@@ -466,7 +475,7 @@ export class WebviewPage extends Screen {
    * the native player screen as fall-back. Completes when the request has ended.
    */
   private async _alDarPlay(argumentos: readonly unknown[]): Promise<void> {
-    if (this._resolviendo) return;
+    if (this._resolviendo || this._tapada()) return;
 
     let payload: Map<string, unknown>;
     try {

@@ -8,7 +8,7 @@ import { EventSource, type EventStream } from '../events.js';
 import { ownedTempDir } from '../temp_folders.js';
 import { MpvIpcClient } from './mpv_ipc.js';
 import type { MpvInstallation } from './mpv_locate.js';
-import { engineStartText, MediaError } from './mpv_settings.js';
+import { engineEnvironment, engineStartText, MediaError } from './mpv_settings.js';
 
 /** Each engine's folder: the prefix, the owner's process id, "-". */
 export const engineDirPrefix = 'tolvi-mpv-';
@@ -108,6 +108,7 @@ export class MpvEngine {
     // setpriv ties the engine's life to this process: it gets SIGKILL when Node ends, however it ends.
     const child = spawn(setpriv, ['--pdeathsig', 'KILL', '--', mpv, ...launch.args(dir, socket)], {
       stdio: ['ignore', 'ignore', 'pipe'],
+      env: engineEnvironment(process.env),
     });
     const engine = new MpvEngine(child, dir, launch);
     try {

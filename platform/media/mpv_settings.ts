@@ -109,6 +109,9 @@ export function engineArguments(
     `--script=${hookScript}`,
   ];
   merged.set('cache-dir', dir);
+  // The catalogue's cookie comes from this file only, written for each item.
+  merged.set('cookies', 'yes');
+  merged.set('cookies-file', cookieFile(dir));
   for (const [name, value] of merged) {
     if (supported && !supported.has(name)) {
       skipped(name);
@@ -117,6 +120,22 @@ export function engineArguments(
     args.push(`--${name}=${value}`);
   }
   return args;
+}
+
+/** The cookie file of the engine whose private folder is `dir`. */
+export function cookieFile(dir: string): string {
+  return join(dir, 'cookies.txt');
+}
+
+/**
+ * The environment an engine runs in: this process's, without no_proxy, so that an
+ * item whose cookie needs the guard cannot get past it.
+ */
+export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy.no_proxy;
+  delete copy.NO_PROXY;
+  return copy;
 }
 
 /** Module prefixes whose error messages concern playback. */

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Extractor, desktopUserAgent } from '../../app/extractor.js';
 import type { HttpRequest } from '../../platform/http/http.js';
@@ -188,18 +190,34 @@ describe('Extractor.url against a loopback hoster', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('gives null when the body takes longer than 12 seconds in all', async () => {
-    server.route('/e/1', {
-      headers: [['Content-Type', 'text/html']],
-      chunks: [`<video src="${stream('slow')}">`, ...Array.from({ length: 13 }, () => ' ')],
-      delayMs: 1000,
+  it('gives null when the body takes longer than 12 seconds in all, not before', async () => {
+    // The headers and a first piece of the body at once, then nothing: only the time
+    // limit ends the fetch. The client's clock is faked; the network is real.
+    const stalled = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.write(`<video src="${stream('slow')}">`);
     });
-    const started = Date.now();
-    expect(await Extractor.url(server.url('/e/1'))).toBeNull();
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(11_900);
-    expect(took).toBeLessThan(13_500);
-  }, 20_000);
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const arrived = new Promise<void>((resolve) => stalled.once('request', () => resolve()));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let found: string | null | undefined;
+      const extraction = Extractor.url(
+        `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/e/1`,
+      ).then((address) => (found = address));
+      await arrived;
+      await vi.advanceTimersByTimeAsync(11_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(found).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await extraction;
+      expect(found).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      stalled.closeAllConnections();
+      await new Promise((resolve) => stalled.close(resolve));
+    }
+  });
 });
 
 describe('Extractor.url: what it asks the HTTP client', () => {

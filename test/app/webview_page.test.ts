@@ -586,6 +586,59 @@ describe('the play request flow', () => {
   });
 });
 
+describe('while the player screen is over the browse screen', () => {
+  const watch = (query: string) => `${site}/Multimedia.Ver?${query}`;
+
+  /** Opens the player screen for a request, as the flow does when the page cannot play. */
+  async function openPlayer(): Promise<{ request: Promise<void> }> {
+    failInPage();
+    const request = inner()._alDarPlay([payload({})]);
+    await settle();
+    expect(navigator.top).toBeInstanceOf(PlayerPage);
+    return { request };
+  }
+
+  it('"Cancelar", a play request and a move between watch pages start nothing', async () => {
+    controller.push(watch('id=1&l=2'));
+    const { request } = await openPlayer();
+    const turno = inner()._turno;
+    webview.events.onCancel();
+    await inner()._alDarPlay([payload({ id: '2' })]);
+    expect(await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true })).toBe(
+      'allow',
+    );
+    webview.events.onDragStart();
+    webview.events.onDragUpdate(200);
+    await settle();
+    expect(inner()._turno).toBe(turno);
+    expect(inner()._resolviendo).toBe(true);
+    expect(inner()._pendiente).toBeNull();
+    expect(ApkApi.play).toHaveBeenCalledTimes(1);
+    expect(fake.media.players).toHaveLength(1);
+    expect(controller.count('reload')).toBe(0);
+    // Closed, the screen takes requests again.
+    navigator.maybePop();
+    await request;
+    await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true });
+    expect(inner()._pendiente).toBe(watch('id=3&l=4'));
+    void inner()._alDarPlay([payload({ id: '2' })]);
+    await settle();
+    expect(ApkApi.play).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes no request under any other route either, even with no request running', async () => {
+    class Other extends PlayerPage {}
+    void navigator.push(new Other(record({}), '', new Map()));
+    await inner()._alDarPlay([payload({})]);
+    expect(evaluated()).toEqual([]);
+    expect(ApkApi.play).not.toHaveBeenCalled();
+    navigator.maybePop();
+    vi.mocked(ApkApi.play).mockResolvedValue(record({ server: 'otro' }));
+    await inner()._alDarPlay([payload({})]);
+    expect(ApkApi.play).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('one form of every stream address', () => {
   const probes = () =>
     evaluated().filter((s) => s.startsWith("typeof window.mmAppReproducir==='function'"));
