@@ -131,6 +131,7 @@ export default tseslint.config(
           'KeyboardEvent',
           'MouseEvent',
           'WheelEvent',
+          'location',
         ].map((name) => [name, 'readonly']),
       ),
     },

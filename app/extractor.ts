@@ -1,3 +1,4 @@
+import { HttpError, httpAddress } from '../platform/http/http.js';
 import { platform } from '../platform/platform.js';
 import { BareAddresses, KeyedAddress, cleaning } from './extractor_scanners.js';
 import { eachUnpacked, pageBudget, tokenText, unpacking } from './extractor_unpacker.js';
@@ -63,16 +64,23 @@ export class Extractor {
     return runToEnd(Extractor._etapas(text));
   }
 
-  /** One GET with the desktop headers: the decoded body below 400, else null; throws on failure. */
+  /**
+   * One GET with the desktop headers: the decoded body below 400, else null; throws on
+   * failure. The address must already be an absolute http or https address with a host,
+   * as the HTTP client takes it: nothing is repaired ("http:host", "http:/host").
+   */
   private static async _traer(address: string): Promise<string | null> {
-    const url = new URL(address);
+    const url = httpAddress(address);
+    if (url === null) {
+      throw new HttpError('address', `Not an http or https address: ${JSON.stringify(address)}`);
+    }
     const response = await platform().http.get({
       url: url.href,
       headers: [
         ['User-Agent', desktopUserAgent],
         ['Accept', accept],
         ['Accept-Language', acceptLanguage],
-        ['Referer', Extractor._origen(address)],
+        ['Referer', Extractor._origen(url.href)],
       ],
       timeoutMs: fetchTimeoutMs,
       maxBodyBytes,

@@ -1,3 +1,4 @@
+import { httpAddress } from '../platform/http/http.js';
 import { isJsonObject, parseJson, textForm, toMap } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
 import { Screen, type RouteOptions } from '../platform/ui.js';
@@ -13,6 +14,7 @@ import type {
 import { ApkApi } from './apk_api.js';
 import { Extractor, desktopUserAgent } from './extractor.js';
 import { PlayerPage } from './player_page.js';
+import { paginaDeFallo } from './pagina_de_fallo.js';
 import { siteBase, startPage, watchPathMarker } from './site.js';
 
 /** The script that marks a page as running inside the application. */
@@ -23,9 +25,13 @@ export const hookScript =
 export const pauseVideosScript =
   "document.querySelectorAll('video').forEach(function(v){v.pause();});";
 
-/** Removes the video element that an in-page attempt inserted. */
+/**
+ * Removes the video element that an in-page attempt inserted. Inside a function of its
+ * own, so that the page's globals are untouched: a page's own top-level "let v" would
+ * make a global "var v" fail, and its own global "v" would be overwritten.
+ */
 export const removeVideoScript =
-  "var v=document.getElementById('mmAppVideo'); if(v){v.pause(); v.remove();}";
+  "(function(){var v=document.getElementById('mmAppVideo'); if(v){v.pause(); v.remove();}})();";
 
 /**
  * The injected player: hides and empties the page's own player boxes, puts a video
@@ -251,6 +257,7 @@ export class WebviewPage extends Screen {
       settings: ajustes,
       userScripts: [scriptDeGancho],
       trustedOrigin: siteBase(),
+      describeLoadFailure: (fallo) => paginaDeFallo(fallo, this.context.theme),
       callbacks: {
         onCreated: (controlador) => this._alCrear(controlador),
         onLoadStop: (controlador) => this._alTerminarCarga(controlador),
@@ -298,9 +305,17 @@ export class WebviewPage extends Screen {
 
   // ---- State operations of the screen ----
 
+  /**
+   * Whether another route (the player screen) is shown over the browse screen: it then
+   * takes no request and none of its layers can be used, as on a phone.
+   */
+  private _tapada(): boolean {
+    return this.mounted && this.context.navigator.top !== this;
+  }
+
   /** The "Cancelar" button: hides the overlay and makes the running request void. */
   private _cancelar(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this._tapada()) return;
     this.setState(() => {
       this._resolviendo = false;
       this._turno += 1;
@@ -351,6 +366,7 @@ export class WebviewPage extends Screen {
   }
 
   private _alArrastrar(dy: number): void {
+    if (this._tapada()) return;
     this._arrastre += dy;
     if (this._arrastre > alturaTira && !this._refrescando) void this._refrescar();
   }
@@ -419,7 +435,7 @@ export class WebviewPage extends Screen {
     peticion: NavigationRequest,
   ): Promise<NavigationAction> {
     const destino = peticion.url;
-    if (destino === null || destino === '') return 'allow';
+    if (destino === null || destino === '' || this._tapada()) return 'allow';
     let direccion: URL;
     try {
       direccion = new URL(destino);
@@ -435,7 +451,7 @@ export class WebviewPage extends Screen {
     } catch {
       actual = null;
     }
-    if (!rutaDe(actual).includes(watchPathMarker)) return 'allow';
+    if (!rutaDe(actual).includes(watchPathMarker) || this._tapada()) return 'allow';
     this._pendiente = destino;
     return 'allow';
   }
@@ -459,7 +475,7 @@ export class WebviewPage extends Screen {
    * the native player screen as fall-back. Completes when the request has ended.
    */
   private async _alDarPlay(argumentos: readonly unknown[]): Promise<void> {
-    if (this._resolviendo) return;
+    if (this._resolviendo || this._tapada()) return;
 
     let payload: Map<string, unknown>;
     try {
@@ -499,16 +515,23 @@ export class WebviewPage extends Screen {
         return;
       }
 
-      let url = data.url;
+      // The stream address is checked once, and its one parsed form is what the page,
+      // the Cookie decision and the player screen are given. An address that is not
+      // already an absolute http or https address with a host is refused: from a hoster
+      // it counts as no address found, from the record as no playable link.
+      let direccion: URL | null;
       if (data.tipo === 'embed') {
-        const directo = await Extractor.url(url, detener.signal);
+        const directo = await Extractor.url(data.url, detener.signal);
         if (!vigente()) return;
-        if (directo === null || directo === '') {
+        direccion = httpAddress(directo);
+        if (direccion === null) {
           if (await this._paginaTieneFin()) {
             await this._paginaFin(true);
           } else {
-            const href = miembro(payload, 'href', '');
-            if (href !== '' && this._controlador) await this._controlador.loadUrl(href);
+            // The application's own load goes through no navigation decision: only a
+            // page of the catalogue is loaded so.
+            const href = this._delCatalogo(miembro(payload, 'href', ''));
+            if (href !== null && this._controlador) await this._controlador.loadUrl(href.href);
           }
           this._aviso('No se pudo extraer el enlace de ' + data.server);
           return;
@@ -517,13 +540,18 @@ export class WebviewPage extends Screen {
         cabeceras.set('Referer', origen);
         cabeceras.set('User-Agent', desktopUserAgent);
         cabeceras.set('Origin', origen);
-        url = directo;
+      } else {
+        direccion = httpAddress(data.url);
       }
+      const url = direccion?.href ?? '';
 
       if (!this.mounted || !vigente()) return;
-      const ok = await this._reproducirEnPagina(url);
-      if (!this.mounted || !vigente()) return;
-      if (ok) return;
+      // Nothing to try in the page without an address; the player screen says so.
+      if (direccion !== null) {
+        const ok = await this._reproducirEnPagina(url);
+        if (!this.mounted || !vigente()) return;
+        if (ok) return;
+      }
 
       if (this._controlador) {
         await this._controlador.evaluate(removeVideoScript);
@@ -531,7 +559,7 @@ export class WebviewPage extends Screen {
       }
       if (!this.mounted) return;
       await this.context.navigator.push(
-        new PlayerPage(data, url, this._cabecerasPara(url, cabeceras)),
+        new PlayerPage(data, url, this._cabecerasPara(direccion, cabeceras)),
       );
     } catch (e) {
       if (!this.mounted || !vigente()) return;
@@ -543,24 +571,33 @@ export class WebviewPage extends Screen {
   }
 
   /**
-   * The header map for the stream at `url`. The catalogue's cookies may carry the
+   * The header map for the stream at `direccion`. The catalogue's cookies may carry the
    * person's session: like a browser, the player sends them only to the catalogue's
    * own host and its subdomains, never to a hoster.
    */
-  private _cabecerasPara(url: string, cabeceras: ReadonlyMap<string, string>): Map<string, string> {
+  private _cabecerasPara(
+    direccion: URL | null,
+    cabeceras: ReadonlyMap<string, string>,
+  ): Map<string, string> {
     const copia = new Map(cabeceras);
-    if (copia.has('Cookie') && !this._esDelCatalogo(url)) copia.delete('Cookie');
+    if (copia.has('Cookie') && (direccion === null || !this._esDelCatalogo(direccion))) {
+      copia.delete('Cookie');
+    }
     return copia;
   }
 
-  private _esDelCatalogo(url: string): boolean {
-    try {
-      const host = new URL(url).hostname.toLowerCase();
-      const catalogo = new URL(siteBase()).hostname.toLowerCase();
-      return host === catalogo || host.endsWith('.' + catalogo);
-    } catch {
-      return false;
-    }
+  /** The address when it is an http or https address of the catalogue's origin, else null. */
+  private _delCatalogo(texto: string): URL | null {
+    const direccion = httpAddress(texto);
+    return direccion !== null && direccion.origin === new URL(siteBase()).origin
+      ? direccion
+      : null;
+  }
+
+  private _esDelCatalogo(direccion: URL): boolean {
+    const host = direccion.hostname.toLowerCase();
+    const catalogo = new URL(siteBase()).hostname.toLowerCase();
+    return host === catalogo || host.endsWith('.' + catalogo);
   }
 
   // ---- In-page playback and page signals ----

@@ -1,6 +1,9 @@
 import type { CDPSession } from 'playwright-core';
 import type { JsValue } from '../json.js';
-import type { HandlerCallback } from './webview.js';
+import type { DocumentTracker } from './chromium_documents.js';
+import { firstLine } from './chromium_errors.js';
+import { pageFunction } from './chromium_page_files.js';
+import type { HandlerCallback, PageDocument } from './webview.js';
 
 /** The page-world function through which `tolviBridge.callHandler` reaches the host. */
 export const bridgeBinding = '__tolviBridgeCall';
@@ -9,118 +12,125 @@ export const bridgeBinding = '__tolviBridgeCall';
 export const bridgeReply = '__tolviBridgeReply';
 
 /**
- * The page-world script that defines `window.tolviBridge` before the page's own
- * scripts run: a call travels as one JSON text through the DevTools binding and
- * its result comes back as one, so both sides see plain JSON values. The binding
- * lives in the browser's own DevTools session rather than the driver's, so it
- * keeps working after the renderer has crashed and the page has been reloaded.
+ * The longest call a page can make, in characters of its JSON text: the
+ * arguments and the handler's name together. A play payload is a few hundred.
  */
-export const bridgeScript = `(() => {
-  if (Object.prototype.hasOwnProperty.call(globalThis, 'tolviBridge')) return;
-  const binding = globalThis[${JSON.stringify(bridgeBinding)}];
-  const pending = new Map();
-  let next = 0;
-  Object.defineProperty(globalThis, ${JSON.stringify(bridgeReply)}, {
-    value: (id, ok, text) => {
-      const call = pending.get(id);
-      if (!call) return;
-      pending.delete(id);
-      if (!ok) call.reject(new Error(text));
-      else {
-        try {
-          call.resolve(JSON.parse(text));
-        } catch (e) {
-          call.reject(e);
-        }
-      }
-    },
-    configurable: false, enumerable: false, writable: false,
-  });
-  const bridge = Object.freeze({
-    callHandler(handler, ...args) {
-      let text;
-      try {
-        text = JSON.stringify(args);
-      } catch (e) {
-        return Promise.reject(e);
-      }
-      // Frames that may not call handlers have no binding at all.
-      if (typeof binding !== 'function') return Promise.reject(new Error('tolviBridge: this page may not call handlers'));
-      return new Promise((resolve, reject) => {
-        const id = ++next;
-        pending.set(id, { resolve, reject });
-        binding(JSON.stringify({ id, name: String(handler), args: text }));
-      });
-    },
-  });
-  Object.defineProperty(globalThis, 'tolviBridge', { value: bridge, configurable: true, enumerable: false, writable: false });
-})();`;
+export const maxCallChars = 1 << 20;
+
+/** The longest result a handler can hand back to the page, in characters of JSON. */
+export const maxResultChars = 1 << 20;
+
+/**
+ * The page-world script that defines `window.tolviBridge` before the page's own
+ * scripts run (chromium_bridge_page.js). The binding lives in the browser's own
+ * DevTools session rather than the driver's, so it keeps working after the
+ * renderer has crashed and the page has been reloaded.
+ */
+export const bridgeScript = `(${pageFunction('chromium_bridge_page.js')})(${JSON.stringify(bridgeBinding)}, ${JSON.stringify(bridgeReply)}, ${maxCallChars});`;
+
+/** A page's call as it crossed the binding, or why it is refused before anything runs. */
+export type CrossedCall =
+  | { readonly ok: true; readonly id: number; readonly name: unknown; readonly args: unknown }
+  /** `id` is null when the call cannot be answered (its page is not the bridge's script). */
+  | { readonly ok: false; readonly id: number | null; readonly error: string };
+
+/**
+ * Reads one binding payload. The page script never sends more than
+ * `maxCallChars`; a longer payload came past it and is refused unread, answered
+ * when its id can be seen at its start.
+ */
+export function readCall(payload: string): CrossedCall {
+  if (payload.length > maxCallChars) {
+    const id = /^\{"id":(\d{1,15}),/.exec(payload.slice(0, 32))?.[1];
+    return {
+      ok: false,
+      id: id === undefined ? null : Number(id),
+      error: callTooLarge(payload.length),
+    };
+  }
+  let call: unknown;
+  try {
+    call = JSON.parse(payload);
+  } catch {
+    return { ok: false, id: null, error: 'tolviBridge: malformed call' };
+  }
+  if (typeof call !== 'object' || call === null) {
+    return { ok: false, id: null, error: 'tolviBridge: malformed call' };
+  }
+  const { id, name, args } = call as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    return { ok: false, id: null, error: 'tolviBridge: malformed call' };
+  }
+  return { ok: true, id, name, args };
+}
+
+/** The page's error for a call over the limit; the page script words it the same. */
+export function callTooLarge(length: number): string {
+  return `tolviBridge: the call is too large (${length} characters of JSON; at most ${maxCallChars})`;
+}
 
 /**
  * Connects the page's bridge to `handlers` over the page's own DevTools session:
- * the binding, the script, and the answers, with each call's frame found from the
- * execution context it came from.
+ * the binding, the script, and the answers. Each call's caller is the document
+ * of the execution context it came from, as `documents` knows it when the call
+ * arrives; the answer goes back to that context only.
  */
 export async function wireBridge(
   cdp: CDPSession,
-  mainFrameId: string,
+  on: CDPSession['on'],
+  documents: DocumentTracker,
   handlers: BridgeHandlers,
+  log: (line: string) => void,
 ): Promise<void> {
-  const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
-  const frameUrls = new Map<string, string>();
-  cdp.on('Runtime.executionContextCreated', ({ context }) => {
-    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    if (aux.frameId)
-      contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
-  });
-  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-    contexts.delete(executionContextId),
-  );
-  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
-  cdp.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url));
-  cdp.on('Page.frameDetached', ({ frameId }) => frameUrls.delete(frameId));
-  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+  on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== bridgeBinding) return;
-    void answer(payload, executionContextId);
+    const context = documents.context(executionContextId);
+    const caller: BridgeCaller = {
+      document: documents.mainDocumentOf(executionContextId),
+      url: context ? documents.frameUrl(context.frameId) : '',
+    };
+    void answer(readCall(payload), caller, context?.uniqueId);
   });
 
-  async function answer(payload: string, contextId: number): Promise<void> {
-    let call: { id?: unknown; name?: unknown; args?: unknown };
-    try {
-      call = JSON.parse(payload) as typeof call;
-    } catch {
+  async function answer(
+    call: CrossedCall,
+    caller: BridgeCaller,
+    uniqueContextId: string | undefined,
+  ): Promise<void> {
+    let ok = false;
+    let text: string;
+    if (!call.ok) {
+      text = call.error;
+    } else {
+      try {
+        text = await handlers.dispatch(caller, call.name, call.args);
+        ok = true;
+      } catch (e) {
+        text = e instanceof Error ? e.message : String(e);
+      }
+    }
+    if (call.id === null || uniqueContextId === undefined) {
+      log(`web view: a bridge call that cannot be answered was dropped: ${text}`);
       return;
     }
-    if (typeof call !== 'object' || call === null || typeof call.id !== 'number') return;
-    const context = contexts.get(contextId);
-    const caller: BridgeCaller = {
-      isMainFrame: context !== undefined && context.isDefault && context.frameId === mainFrameId,
-      url: context ? (frameUrls.get(context.frameId) ?? '') : '',
-    };
-    let ok = true;
-    let text: string;
     try {
-      text = await handlers.dispatch(caller, call.name, call.args);
-    } catch (e) {
-      ok = false;
-      text = e instanceof Error ? e.message : String(e);
-    }
-    // The page may have gone meanwhile; its promise went with it.
-    await cdp
-      .send('Runtime.evaluate', {
-        contextId,
+      await cdp.send('Runtime.evaluate', {
+        uniqueContextId,
         expression: `globalThis[${JSON.stringify(bridgeReply)}](${call.id}, ${ok}, ${JSON.stringify(text)})`,
-      })
-      .catch(() => {});
+      });
+    } catch (e) {
+      // The page has gone meanwhile; its promise went with it.
+      log(`web view: a bridge answer found no page: ${firstLine(e)}`);
+    }
   }
 
   await cdp.send('Runtime.addBinding', { name: bridgeBinding });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
 }
 
-/** Who is calling: whether from the page's main frame, and the calling document's address. */
+/** Who is calling: the main frame's document, or null for any other caller, and the caller's address. */
 export interface BridgeCaller {
-  readonly isMainFrame: boolean;
+  readonly document: PageDocument | null;
   readonly url: string;
 }
 
@@ -157,7 +167,8 @@ export class BridgeHandlers {
    * handler, arguments that are not a JSON list, or the handler's own failure.
    */
   async dispatch(caller: BridgeCaller, name: unknown, argsText: unknown): Promise<string> {
-    if (!caller.isMainFrame || this.trusted === null || originOf(caller.url) !== this.trusted) {
+    const document = caller.document;
+    if (!document || this.trusted === null || originOf(caller.url) !== this.trusted) {
       throw pageError('tolviBridge: this page may not call handlers');
     }
     if (typeof name !== 'string' || typeof argsText !== 'string') {
@@ -174,17 +185,24 @@ export class BridgeHandlers {
     if (!Array.isArray(args)) throw pageError('tolviBridge: arguments are not a list');
     let result: JsValue | void;
     try {
-      result = await handler(args as JsValue[]);
+      result = await handler(args as JsValue[], document);
     } catch (e) {
       throw pageError(e instanceof Error ? e.message : String(e));
     }
+    let text: string;
     try {
-      return JSON.stringify(result ?? null) ?? 'null';
+      text = JSON.stringify(result ?? null) ?? 'null';
     } catch (e) {
       throw pageError(
         `tolviBridge: the result is not JSON: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
+    if (text.length > maxResultChars) {
+      throw pageError(
+        `tolviBridge: the result is too large (${text.length} characters of JSON; at most ${maxResultChars})`,
+      );
+    }
+    return text;
   }
 }
 

@@ -1,6 +1,14 @@
 /** What went wrong in the Chromium web view. */
 export type ChromiumWebviewErrorCode =
-  'not-found' | 'launch' | 'closed' | 'crashed' | 'timeout' | 'evaluation' | 'protocol';
+  | 'not-found'
+  | 'launch'
+  | 'closed'
+  | 'crashed'
+  /** The document an evaluation was meant for is no longer shown. */
+  | 'gone'
+  | 'timeout'
+  | 'evaluation'
+  | 'protocol';
 
 /** The Chromium web view's failure. */
 export class ChromiumWebviewError extends Error {

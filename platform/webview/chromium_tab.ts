@@ -1,30 +1,21 @@
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { JsValue } from '../json.js';
 import type { BridgeHandlers } from './chromium_bridge.js';
+import { DocumentTracker, documentGone, type ChromiumDocument } from './chromium_documents.js';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { pageFunction } from './chromium_page_files.js';
 import { LoadProgress } from './chromium_progress.js';
 import { launchPage } from './chromium_launch.js';
-import type { HandlerCallback, UserScript, WebCookie, WebviewController } from './webview.js';
+import type {
+  HandlerCallback,
+  PageDocument,
+  UserScript,
+  WebCookie,
+  WebviewController,
+} from './webview.js';
 
 /** How long one DevTools call may take before it counts as failed. */
 export const callTimeout = 20_000;
-/**
- * How long a load the application started waits to be recognised as its own; a
- * load that never reaches the network must not wave a later page navigation through.
- */
-const ownNavigationWindow = 10_000;
-
-/** The address as the network sees it: normalised, without its fragment. */
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
 /** The launch page, or the empty page a new window starts on. */
 function isBlank(url: string | null): boolean {
   return url === null || url === launchPage || url === 'about:blank';
@@ -51,8 +42,8 @@ const browserSideCalls = new Set([
 export interface TabReports {
   /** The running load's progress, 0 to 100. */
   progress(percent: number): void;
-  /** The main frame stopped loading `url`. */
-  loadStop(url: string | null): void;
+  /** The main frame stopped loading `url`, shown as `document`. */
+  loadStop(url: string | null, document: PageDocument): void;
 }
 
 /**
@@ -70,34 +61,36 @@ export class ChromiumTab implements WebviewController {
   private _crashed: ChromiumWebviewError | null = null;
   /** Rejecters of the calls waiting for the renderer, released at a crash. */
   private readonly _rendererCalls = new Set<(e: Error) => void>();
-  /**
-   * Loads the application starts itself (load, reload, back). Like a phone's web
-   * view, the web view submits only the pages' own navigations for a decision;
-   * otherwise a reload of a watch page would look like a move to a watch page.
-   */
-  private _own: Array<{ readonly url: string; readonly until: number }> = [];
   private readonly _stopWaiters = new Set<{ resolve(): void; reject(e: Error): void }>();
   private readonly _progress: LoadProgress;
+  /** The documents of the main frame, by their execution contexts. */
+  readonly documents: DocumentTracker;
 
   constructor(
     private readonly _context: BrowserContext,
     private readonly _cdp: CDPSession,
+    /** Subscribes to the page session's events until the window closes. */
+    private readonly _on: CDPSession['on'],
     /** The id of the main frame (the page target's id). */
     readonly mainFrameId: string,
     private readonly _bridge: BridgeHandlers,
     private readonly _reports: TabReports,
   ) {
     this._progress = new LoadProgress((percent) => this._reports.progress(percent));
+    this.documents = new DocumentTracker(mainFrameId, (uniqueId, source) =>
+      this._evaluate(source, uniqueId),
+    );
   }
 
   /** Subscribes to the main frame's load events; call once, before the first load. */
   async init(): Promise<void> {
-    const cdp = this._cdp;
+    const cdp = this._on;
     const main = (frameId: string | undefined) => frameId === this.mainFrameId;
-    cdp.on('Page.frameStartedLoading', (e) => {
+    this.documents.listen(cdp);
+    cdp('Page.frameStartedLoading', (e) => {
       if (main(e.frameId)) this._progress.start();
     });
-    cdp.on('Page.frameNavigated', (e) => {
+    cdp('Page.frameNavigated', (e) => {
       if (e.frame.parentId !== undefined || !main(e.frame.id)) return;
       this._url = e.frame.url + (e.frame.urlFragment ?? '');
       this._skipStop = false;
@@ -113,17 +106,17 @@ export class ChromiumTab implements WebviewController {
           .catch(() => {});
       }
     });
-    cdp.on('Page.navigatedWithinDocument', (e) => {
+    cdp('Page.navigatedWithinDocument', (e) => {
       if (main(e.frameId)) this._url = e.url;
     });
-    cdp.on('Page.domContentEventFired', () => this._progress.reach('domContentLoaded'));
-    cdp.on('Page.loadEventFired', () => this._progress.reach('loaded'));
-    cdp.on('Page.frameStoppedLoading', (e) => {
+    cdp('Page.domContentEventFired', () => this._progress.reach('domContentLoaded'));
+    cdp('Page.loadEventFired', () => this._progress.reach('loaded'));
+    cdp('Page.frameStoppedLoading', (e) => {
       if (main(e.frameId)) this._stopped();
     });
-    cdp.on('Network.requestWillBeSent', (e) => this._progress.requestStarted(e.requestId));
-    cdp.on('Network.loadingFinished', (e) => this._progress.requestFinished(e.requestId));
-    cdp.on('Network.loadingFailed', (e) => this._progress.requestFinished(e.requestId));
+    cdp('Network.requestWillBeSent', (e) => this._progress.requestStarted(e.requestId));
+    cdp('Network.loadingFinished', (e) => this._progress.requestFinished(e.requestId));
+    cdp('Network.loadingFailed', (e) => this._progress.requestFinished(e.requestId));
     await this._send('Page.enable');
     await this._send('Runtime.enable');
     await this._send('Network.enable');
@@ -147,6 +140,7 @@ export class ChromiumTab implements WebviewController {
   markGone(): void {
     if (this._gone) return;
     this._gone = new ChromiumWebviewError('closed', 'web view: the window has been closed');
+    this.documents.leave();
     for (const waiter of this._stopWaiters) waiter.reject(this._gone);
     this._stopWaiters.clear();
   }
@@ -157,6 +151,7 @@ export class ChromiumTab implements WebviewController {
    */
   markCrashed(): void {
     this._crashed = new ChromiumWebviewError('crashed', 'web view: the page has crashed');
+    this.documents.leave();
     for (const reject of this._rendererCalls) reject(this._crashed);
     this._rendererCalls.clear();
   }
@@ -166,7 +161,20 @@ export class ChromiumTab implements WebviewController {
     await this._send('Page.navigate', referrer ? { url, referrer } : { url });
   }
 
-  async evaluate(source: string): Promise<JsValue> {
+  evaluate(source: string): Promise<JsValue> {
+    return this._evaluate(source);
+  }
+
+  currentDocument(): ChromiumDocument | null {
+    return this.documents.current();
+  }
+
+  /**
+   * Evaluates `source` in the page world of the main frame's current document,
+   * or, with `uniqueContextId`, in that context only: the browser refuses the
+   * call when the context has gone, whichever document the frame shows now.
+   */
+  private async _evaluate(source: string, uniqueContextId?: string): Promise<JsValue> {
     const group = 'tolvi-evaluate';
     try {
       const r = await this._send('Runtime.evaluate', {
@@ -174,6 +182,10 @@ export class ChromiumTab implements WebviewController {
         returnByValue: false,
         awaitPromise: false,
         objectGroup: group,
+        ...(uniqueContextId === undefined ? {} : { uniqueContextId }),
+      }).catch((e: unknown) => {
+        if (uniqueContextId !== undefined && isMissingContext(e)) throw documentGone();
+        throw e;
       });
       if (r.exceptionDetails) throw evaluationError(r.exceptionDetails);
       const o = r.result;
@@ -224,7 +236,6 @@ export class ChromiumTab implements WebviewController {
   async goBack(): Promise<void> {
     const entry = await this._previousEntry();
     if (!entry) return;
-    this._expectOwn(entry.url);
     await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
@@ -234,7 +245,6 @@ export class ChromiumTab implements WebviewController {
     const history = await this._send('Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex + 1];
     if (!entry) return;
-    this._expectOwn(entry.url);
     await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
@@ -254,32 +264,12 @@ export class ChromiumTab implements WebviewController {
   async reload(): Promise<void> {
     const stopped = this._nextStop();
     stopped.catch(() => {});
-    if (this._url !== null) this._expectOwn(this._url);
     await this._send('Page.reload');
     await withTimeout(stopped, reloadTimeout, 'reload');
   }
 
   async loadUrl(url: string): Promise<void> {
-    this._expectOwn(url);
     await this.navigate(url);
-  }
-
-  /**
-   * True, once, when a main-frame document request for `url` is one of the
-   * application's own loads: it goes ahead without a decision.
-   */
-  takeOwnNavigation(url: string): boolean {
-    const now = Date.now();
-    this._own = this._own.filter((entry) => entry.until > now);
-    const wanted = withoutFragment(url);
-    const index = this._own.findIndex((entry) => entry.url === wanted);
-    if (index < 0) return false;
-    this._own.splice(index, 1);
-    return true;
-  }
-
-  private _expectOwn(url: string): void {
-    this._own.push({ url: withoutFragment(url), until: Date.now() + ownNavigationWindow });
   }
 
   getUrl(): Promise<string | null> {
@@ -303,7 +293,8 @@ export class ChromiumTab implements WebviewController {
       return;
     }
     this._progress.stop();
-    this._reports.loadStop(this._url);
+    const document = this.documents.current() ?? DocumentTracker.detached(this._url ?? '');
+    this._reports.loadStop(this._url, document);
   }
 
   private _nextStop(): Promise<void> {
@@ -351,6 +342,11 @@ export class ChromiumTab implements WebviewController {
   }
 }
 
+/** True for DevTools' refusal of a call naming an execution context that no longer exists. */
+function isMissingContext(e: unknown): boolean {
+  return e instanceof ChromiumWebviewError && e.code === 'protocol' && /context/i.test(e.message);
+}
+
 /** The text of a script's exception: its description's first line, or the thrown value. */
 function evaluationError(details: {
   text: string;
@@ -359,25 +355,21 @@ function evaluationError(details: {
   const ex = details.exception;
   let text = details.text;
   if (ex?.description) text = ex.description.split('\n')[0] ?? ex.description;
-  else if (ex && 'value' in ex && ex.value !== undefined) text = typeof ex.value === 'string' ? ex.value : (JSON.stringify(ex.value) ?? 'exception');
+  else if (ex && 'value' in ex && ex.value !== undefined)
+    text = typeof ex.value === 'string' ? ex.value : (JSON.stringify(ex.value) ?? 'exception');
   return new ChromiumWebviewError('evaluation', text);
 }
 
+const userScriptWrapper = pageFunction('chromium_user_script_page.js');
+
 /**
  * A user script as a new-document script: in the main frame only, for the
- * allowed origins, run once the document has been parsed. The source is wrapped
- * in a function rather than passed to eval, which a strict page CSP forbids.
+ * allowed origins, run once the document has been parsed
+ * (chromium_user_script_page.js). The source becomes a function's body rather
+ * than a text to eval, which a strict page CSP forbids.
  */
 export function documentEndScript(script: UserScript): string {
-  const origins = JSON.stringify(script.allowedOrigins);
-  return `(() => {
-  if (window !== window.top) return;
-  const origins = ${origins};
-  if (!origins.includes('*') && !origins.includes(location.origin)) return;
-  const run = function () {
+  return `(${userScriptWrapper})(${JSON.stringify(script.allowedOrigins)}, function () {
 ${script.source}
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => run(), { once: true });
-  else run();
-})();`;
+});`;
 }

@@ -1,7 +1,10 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { BridgeHandlers, bridgeScript, wireBridge } from './chromium_bridge.js';
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { DisposableStore } from '../lifetime.js';
+import { listenTo } from './chromium_cdp.js';
 import { launchChromium } from './chromium_launch.js';
+import { LoadFailurePages, retryBinding } from './chromium_load_failure.js';
 import { LayersWorld } from './chromium_layers.js';
 import type { LayerEvent } from './chromium_layers_script.js';
 import { locateChromium } from './chromium_locate.js';
@@ -59,7 +62,6 @@ export class ChromiumWebview implements Webview {
   private _browserPid: number | null = null;
   private _tab: ChromiumTab | null = null;
   private _layers: LayersWorld | null = null;
-  private _gate: NavigationGate | null = null;
   private _lastDrawing: BrowseLayers | null = null;
   private _closing: Promise<void> | null = null;
   private _closeRequested = false;
@@ -67,6 +69,10 @@ export class ChromiumWebview implements Webview {
   private _lastScroll: { x: number; y: number } | null = null;
   private readonly _log: (line: string) => void;
   private readonly _started: Promise<void>;
+  /** The application's pages for main-frame loads that failed. */
+  private readonly _failurePages: LoadFailurePages;
+  /** Every DevTools listener of the window, removed when the browser ends. */
+  private readonly _subscriptions = new DisposableStore();
   private readonly _videoHost: ChromiumVideoHost;
 
   constructor(
@@ -74,6 +80,7 @@ export class ChromiumWebview implements Webview {
     private readonly _options: WebviewOptions,
   ) {
     this._log = _host.log ?? (() => {});
+    this._failurePages = new LoadFailurePages(_options.describeLoadFailure);
     this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
     this._started = withTimeout(this._start(), startTimeout, 'starting the web view').catch(
       (e: unknown) => this._launchFailed(e),
@@ -147,12 +154,24 @@ export class ChromiumWebview implements Webview {
     await context.addInitScript(bridgeScript);
 
     const callbacks = this._options.callbacks;
-    const tab = new ChromiumTab(context, cdp, mainFrameId, bridge, {
+    const on = listenTo(this._subscriptions, cdp);
+    const tab = new ChromiumTab(context, cdp, on, mainFrameId, bridge, {
       progress: (percent) => this._safely(() => callbacks.onProgress(tab, percent)),
-      loadStop: (url) => this._safely(() => callbacks.onLoadStop(tab, url)),
+      loadStop: (url, document) => this._safely(() => callbacks.onLoadStop(tab, url, document)),
     });
     this._tab = tab;
-    await wireBridge(cdp, mainFrameId, bridge);
+    await wireBridge(cdp, on, tab.documents, bridge, this._log);
+    // The application's failure page asks for its address again through a
+    // binding of its own; only that page knows the token that counts.
+    on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== retryBinding) return;
+      if (!tab.documents.mainDocumentOf(executionContextId) || !this._failurePages.isRetry(payload))
+        return;
+      tab
+        .reload()
+        .catch((e: unknown) => this._log(`web view: the retry did not load: ${firstLine(e)}`));
+    });
+    await cdp.send('Runtime.addBinding', { name: retryBinding });
     await tab.init();
     await this._applySettings(cdp);
     await tab.addUserScripts(this._options.userScripts);
@@ -163,21 +182,25 @@ export class ChromiumWebview implements Webview {
     if (this._lastDrawing) layers.draw(this._lastDrawing);
     this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
 
-    const gate = new NavigationGate(browserCdp, mainFrameId, {
-      decide: (request) => callbacks.onNavigation(tab, request),
-      isOwnNavigation: (url) => tab.takeOwnNavigation(url),
-      openInView: (url, referrer) => {
-        tab
-          .navigate(url, referrer)
-          .catch((e: unknown) =>
-            this._log(`web view: a new window's page did not load: ${firstLine(e)}`),
-          );
+    const gate = new NavigationGate(
+      browserCdp,
+      mainFrameId,
+      {
+        decide: (request) => callbacks.onNavigation(tab, request),
+        openInView: (url, referrer) => {
+          tab
+            .navigate(url, referrer)
+            .catch((e: unknown) =>
+              this._log(`web view: a new window's page did not load: ${firstLine(e)}`),
+            );
+        },
+        cancelled: () => tab.cancelledMainNavigation(),
+        loadFailed: (failure) => this._failurePages.serve(failure),
+        log: this._log,
       },
-      cancelled: () => tab.cancelledMainNavigation(),
-      log: this._log,
-    });
-    this._gate = gate;
-    await gate.init();
+      this._subscriptions,
+    );
+    await gate.init(on, listenTo(this._subscriptions, browserCdp));
 
     page.on('dialog', (dialog) => this._onDialog(dialog));
     page.on('crash', () => {
@@ -273,8 +296,8 @@ export class ChromiumWebview implements Webview {
     if (this._ended) return;
     this._ended = true;
     this._tab?.markGone();
+    this._subscriptions.dispose();
     this._layers?.dispose();
-    this._gate?.dispose();
     this._videoHost.dispose();
     const context = this._context;
     if (!context) return;

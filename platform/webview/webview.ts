@@ -86,17 +86,44 @@ export interface WebCookie {
   readonly value: string;
 }
 
-/** A page's call of a named handler: its JSON-decoded arguments. */
-export type HandlerCallback = (args: JsValue[]) => JsValue | void | Promise<JsValue | void>;
+/**
+ * One document of the main frame. Evaluations through it run in that document
+ * only: a page that has navigated away, even to an address of the same origin
+ * or back to the same address, is another document.
+ */
+export interface PageDocument {
+  /** Its address when it was created. */
+  readonly url: string;
+  /** True while the main frame still shows it. */
+  isCurrent(): boolean;
+  /**
+   * As `WebviewController.evaluate`, in this document only. Fails, and runs
+   * nothing, once the main frame no longer shows it.
+   */
+  evaluate(source: string): Promise<JsValue>;
+}
+
+/**
+ * A page's call of a named handler: its JSON-decoded arguments, and the calling
+ * document (always the main frame's: other frames' calls never reach a handler).
+ */
+export type HandlerCallback = (
+  args: JsValue[],
+  document: PageDocument,
+) => JsValue | void | Promise<JsValue | void>;
 
 /** The way to operate the web view. */
 export interface WebviewController {
   /**
-   * Evaluates a JavaScript expression or statement in the main frame's page world.
-   * Gives the JSON-decoded value; undefined and null give null; a statement gives
-   * its completion value. Fails when the page throws or is gone.
+   * Evaluates a JavaScript expression or statement in the main frame's page world,
+   * in whatever document it shows when the call arrives. Gives the JSON-decoded
+   * value; undefined and null give null; a statement gives its completion value.
+   * Fails when the page throws or is gone. Evaluations made for one document's
+   * request go through that `PageDocument` instead.
    */
   evaluate(source: string): Promise<JsValue>;
+  /** The document the main frame shows now, or null while it shows none. */
+  currentDocument(): PageDocument | null;
   /** Registers a handler that page scripts call as `window.tolviBridge.callHandler(name, ...args)`. */
   addHandler(name: string, handler: HandlerCallback): void;
   canGoBack(): Promise<boolean>;
@@ -113,13 +140,21 @@ export interface WebviewController {
 /** The callbacks of a web view. */
 export interface WebviewCallbacks {
   onCreated(controller: WebviewController): void;
-  onLoadStop(controller: WebviewController, url: string | null): void | Promise<void>;
+  /** The main frame stopped loading `url`; `document` is the document whose load stopped. */
+  onLoadStop(
+    controller: WebviewController,
+    url: string | null,
+    document: PageDocument,
+  ): void | Promise<void>;
   /** Load progress as an integer percentage 0 to 100. */
   onProgress(controller: WebviewController, percent: number): void;
   /** The page's scroll offsets, when they change. */
   onScroll(controller: WebviewController, x: number, y: number): void;
   /** Answered for every submitted navigation before it happens. */
-  onNavigation(controller: WebviewController, request: NavigationRequest): Promise<NavigationAction>;
+  onNavigation(
+    controller: WebviewController,
+    request: NavigationRequest,
+  ): Promise<NavigationAction>;
 }
 
 /** The browse screen's layers over the page, described by the screen and drawn by the web view's window. */
@@ -131,7 +166,11 @@ export interface BrowseLayers {
   readonly pullStrip: {
     readonly height: number;
     readonly refreshing: boolean;
-    readonly indicator: { readonly size: number; readonly strokeWidth: number; readonly top: number };
+    readonly indicator: {
+      readonly size: number;
+      readonly strokeWidth: number;
+      readonly top: number;
+    };
   } | null;
   /** The overlay that takes every click and key. */
   readonly busy: {
@@ -162,6 +201,46 @@ export interface WindowEvents {
   onClosed(): void;
 }
 
+/** What kind of failure kept a page from loading, before any answer came. */
+export type LoadFailureKind =
+  /** The host's name is not known. */
+  | 'nameNotResolved'
+  /** Nothing listens at the address. */
+  | 'refused'
+  /** The browser never connects to the address's port: it belongs to other services. */
+  | 'unsafePort'
+  /** The host did not answer in time. */
+  | 'timeout'
+  /** The host could not be reached, or the connection broke. */
+  | 'unreachable'
+  /** Anything else, a failed secure connection among it. */
+  | 'other';
+
+/** A main-frame load of a page that failed before the page could be shown. */
+export interface LoadFailure {
+  /** The address that could not be loaded. */
+  readonly url: string;
+  readonly kind: LoadFailureKind;
+  /** The browser's own name of the failure ("NameNotResolved"), for the curious. */
+  readonly code: string;
+}
+
+/**
+ * A page of the application's own, shown in place of a page that could not be
+ * loaded, at that page's address: reloading it, or its button, tries again.
+ */
+export interface LoadFailurePage {
+  readonly theme: ThemeColors;
+  /** The page's heading and title. */
+  readonly title: string;
+  /** What failed; the page shows the address beneath it. */
+  readonly detail: string;
+  /** A further hint, or null. */
+  readonly hint: string | null;
+  /** The label of the button that loads the address again. */
+  readonly retryLabel: string;
+}
+
 /** What creating a web view takes. */
 export interface WebviewOptions {
   readonly initialUrl: string;
@@ -171,6 +250,12 @@ export interface WebviewOptions {
   readonly events: WindowEvents;
   /** Only calls from the main frame of a page of this origin reach the handlers. */
   readonly trustedOrigin: string;
+  /**
+   * The page to show when the main frame's load of `failure.url` fails before
+   * any answer, or null for the browser's own error page. Without it, always
+   * the browser's own.
+   */
+  readonly describeLoadFailure?: (failure: LoadFailure) => LoadFailurePage | null;
 }
 
 /** A created web view: its window draws the browse layers. */

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Extractor, desktopUserAgent } from '../../app/extractor.js';
 import type { HttpRequest } from '../../platform/http/http.js';
@@ -188,18 +190,34 @@ describe('Extractor.url against a loopback hoster', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('gives null when the body takes longer than 12 seconds in all', async () => {
-    server.route('/e/1', {
-      headers: [['Content-Type', 'text/html']],
-      chunks: [`<video src="${stream('slow')}">`, ...Array.from({ length: 13 }, () => ' ')],
-      delayMs: 1000,
+  it('gives null when the body takes longer than 12 seconds in all, not before', async () => {
+    // The headers and a first piece of the body at once, then nothing: only the time
+    // limit ends the fetch. The client's clock is faked; the network is real.
+    const stalled = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.write(`<video src="${stream('slow')}">`);
     });
-    const started = Date.now();
-    expect(await Extractor.url(server.url('/e/1'))).toBeNull();
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(11_900);
-    expect(took).toBeLessThan(13_500);
-  }, 20_000);
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const arrived = new Promise<void>((resolve) => stalled.once('request', () => resolve()));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let found: string | null | undefined;
+      const extraction = Extractor.url(
+        `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/e/1`,
+      ).then((address) => (found = address));
+      await arrived;
+      await vi.advanceTimersByTimeAsync(11_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(found).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await extraction;
+      expect(found).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      stalled.closeAllConnections();
+      await new Promise((resolve) => stalled.close(resolve));
+    }
+  });
 });
 
 describe('Extractor.url: what it asks the HTTP client', () => {
@@ -215,6 +233,46 @@ describe('Extractor.url: what it asks the HTTP client', () => {
     ).toEqual([
       ['https://a.example/e/1', ['Referer', 'https://a.example/'], 12_000, 32 * 1024 * 1024],
       ['http://b.example:8080/e/2', ['Referer', 'http://b.example/'], 12_000, 32 * 1024 * 1024],
+    ]);
+  });
+
+  it.each([
+    ['one slash after the scheme', 'http:/a.example/e/1'],
+    ['no slash after the scheme', 'http:a.example/e/1'],
+    ['three slashes after the scheme', 'http:///a.example/e/1'],
+    ['a blank before the scheme', ' https://a.example/e/1'],
+    ['a backslash in the authority', 'https://b.example\\@a.example/e/1'],
+    ['a tab in the host', 'https://a.exa\tmple/e/1'],
+    ['another scheme', 'ftp://a.example/e/1'],
+  ])('fetches no embed page whose address has %s, and gives null', async (_name, address) => {
+    const fake = installFakePlatform();
+    fake.http.answer = async () => textResponse(200, `file:"${stream('a')}"`);
+    expect(await Extractor.url(address)).toBeNull();
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['one slash after the scheme', 'http:/b.example/e/2'],
+    ['no slash after the scheme', 'http:b.example/e/2'],
+    ['three slashes after the scheme', 'http:///b.example/e/2'],
+    ['a backslash in the authority', 'https://a.example\\@b.example/e/2'],
+  ])(
+    'follows no script redirect to a target with %s: the extraction gives null',
+    async (_name, target) => {
+      const fake = installFakePlatform();
+      fake.http.answer = async () =>
+        textResponse(200, `<script>window.location='${target}'</script> file:"${stream('a')}"`);
+      expect(await Extractor.url('https://a.example/e/1')).toBeNull();
+      expect(fake.http.requests.map((r) => r.url)).toEqual(['https://a.example/e/1']);
+    },
+  );
+
+  it('fetches the parsed form of an address that needs no repair', async () => {
+    const fake = installFakePlatform();
+    fake.http.answer = async () => textResponse(200, `file:"${stream('a')}"`);
+    expect(await Extractor.url('HTTPS://A.Example:443/e/a b')).toBe(stream('a'));
+    expect(fake.http.requests.map((r) => [r.url, r.headers[3]])).toEqual([
+      ['https://a.example/e/a%20b', ['Referer', 'https://a.example/']],
     ]);
   });
 

@@ -441,6 +441,38 @@ describe('the play request flow', () => {
     expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
   });
 
+  it.each<[string, string, string | null]>([
+    [
+      'a watch page of the catalogue',
+      `${site}/Multimedia.Ver?id=1&l=2`,
+      `${site}/Multimedia.Ver?id=1&l=2`,
+    ],
+    [
+      'the catalogue in capitals',
+      'HTTPS://CATALOGO.EXAMPLE/Multimedia.Ver',
+      `${site}/Multimedia.Ver`,
+    ],
+    ['a local file', 'file:///etc/passwd', null],
+    ['a script address', 'javascript:alert(document.cookie)', null],
+    ['another site', 'https://otro.example/Multimedia.Ver?id=1', null],
+    ["a subdomain of the catalogue's host", 'https://cdn.catalogo.example/Multimedia.Ver', null],
+    ['the catalogue over plain http', 'http://catalogo.example/Multimedia.Ver', null],
+    ['the catalogue on another port', 'https://catalogo.example:8443/Multimedia.Ver', null],
+    ['a text that needs repair', 'https:/catalogo.example/Multimedia.Ver', null],
+    ['a relative address', '/Multimedia.Ver?id=1', null],
+  ])(
+    'after a failed extraction loads an href that is %s only when of the catalogue',
+    async (_name, href, loaded) => {
+      pageHasFin = false;
+      vi.mocked(Extractor.url).mockResolvedValue(null);
+      await inner()._alDarPlay([payload({ href })]);
+      expect(controller.calls.filter((c) => c.method === 'loadUrl').map((c) => c.args[0])).toEqual(
+        loaded === null ? [] : [loaded],
+      );
+      expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
+    },
+  );
+
   it('builds Cookie, Referer, User-Agent, Origin in order, from the embed page origin only', async () => {
     failInPage();
     useSiteBase('https://catalogo.example');
@@ -551,6 +583,152 @@ describe('the play request flow', () => {
     controller.loadUrl = () => Promise.reject(new Error('net::ERR_ABORTED'));
     await inner()._alDarPlay([payload({})]);
     expect(notices.current).toBe('No se pudo reproducir: Error: net::ERR_ABORTED');
+  });
+});
+
+describe('while the player screen is over the browse screen', () => {
+  const watch = (query: string) => `${site}/Multimedia.Ver?${query}`;
+
+  /** Opens the player screen for a request, as the flow does when the page cannot play. */
+  async function openPlayer(): Promise<{ request: Promise<void> }> {
+    failInPage();
+    const request = inner()._alDarPlay([payload({})]);
+    await settle();
+    expect(navigator.top).toBeInstanceOf(PlayerPage);
+    return { request };
+  }
+
+  it('"Cancelar", a play request and a move between watch pages start nothing', async () => {
+    controller.push(watch('id=1&l=2'));
+    const { request } = await openPlayer();
+    const turno = inner()._turno;
+    webview.events.onCancel();
+    await inner()._alDarPlay([payload({ id: '2' })]);
+    expect(await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true })).toBe(
+      'allow',
+    );
+    webview.events.onDragStart();
+    webview.events.onDragUpdate(200);
+    await settle();
+    expect(inner()._turno).toBe(turno);
+    expect(inner()._resolviendo).toBe(true);
+    expect(inner()._pendiente).toBeNull();
+    expect(ApkApi.play).toHaveBeenCalledTimes(1);
+    expect(fake.media.players).toHaveLength(1);
+    expect(controller.count('reload')).toBe(0);
+    // Closed, the screen takes requests again.
+    navigator.maybePop();
+    await request;
+    await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true });
+    expect(inner()._pendiente).toBe(watch('id=3&l=4'));
+    void inner()._alDarPlay([payload({ id: '2' })]);
+    await settle();
+    expect(ApkApi.play).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes no request under any other route either, even with no request running', async () => {
+    class Other extends PlayerPage {}
+    void navigator.push(new Other(record({}), '', new Map()));
+    await inner()._alDarPlay([payload({})]);
+    expect(evaluated()).toEqual([]);
+    expect(ApkApi.play).not.toHaveBeenCalled();
+    navigator.maybePop();
+    vi.mocked(ApkApi.play).mockResolvedValue(record({ server: 'otro' }));
+    await inner()._alDarPlay([payload({})]);
+    expect(ApkApi.play).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('one form of every stream address', () => {
+  const probes = () =>
+    evaluated().filter((s) => s.startsWith("typeof window.mmAppReproducir==='function'"));
+  /** The address a probe hands the page's own player function. */
+  const literalOf = (probe: string): unknown =>
+    JSON.parse(
+      probe.slice(
+        probe.indexOf('(window.mmAppReproducir(') + '(window.mmAppReproducir('.length,
+        probe.lastIndexOf(')?1:0)'),
+      ),
+    );
+
+  // The address as the record or the hoster gives it; the form handed on, or null
+  // when it is refused; whether the catalogue's cookie goes with it.
+  const addresses: Array<[string, string, string | null, boolean]> = [
+    ['a backslash in the authority', 'http://catalogo.example\\@127.0.0.2:9/v.m3u8', null, false],
+    ['a blank before the scheme', ' https://catalogo.example/v.m3u8', null, false],
+    ['one slash after the scheme', 'http:/etc/passwd', null, false],
+    ['backslashes for slashes', 'http:\\\\127.0.0.2\\v.m3u8', null, false],
+    ['no slash after the scheme', 'http:127.0.0.2/v.m3u8', null, false],
+    ['three slashes after the scheme', 'http:///127.0.0.2/v.m3u8', null, false],
+    ['a tab in the host', 'https://catalogo.exam\tple/v.m3u8', null, false],
+    ['a line break in the path', 'https://catalogo.example/v\n.m3u8', null, false],
+    ['a helper-program address', 'ytdl://ytsearch:tolvi', null, false],
+    ['a local file', 'file:///etc/passwd', null, false],
+    ['a relative address', '/v/master.m3u8', null, false],
+    ['an empty address', '', null, false],
+    [
+      'upper-case scheme and host, on a subdomain of the catalogue',
+      'HTTPS://CDN.Catalogo.EXAMPLE/v.m3u8',
+      'https://cdn.catalogo.example/v.m3u8',
+      true,
+    ],
+    [
+      'a blank and a quote in the path',
+      'https://catalogo.example/a b".m3u8',
+      'https://catalogo.example/a%20b%22.m3u8',
+      true,
+    ],
+    [
+      'user information that names the catalogue',
+      'https://catalogo.example@127.0.0.2/v.m3u8',
+      'https://catalogo.example@127.0.0.2/v.m3u8',
+      false,
+    ],
+    [
+      "a host that only ends in the catalogue's name",
+      'https://xcatalogo.example/v.m3u8',
+      'https://xcatalogo.example/v.m3u8',
+      false,
+    ],
+  ];
+  const cases = addresses.flatMap(([name, address, handed, withCookie]) =>
+    (['mp4', 'embed'] as const).map((tipo) => [name, tipo, address, handed, withCookie] as const),
+  );
+
+  it.each(cases)('%s, %s: %j', async (_name, tipo, address, handed, withCookie) => {
+    failInPage();
+    controller.cookieJar = () => [{ name: 'sesion', value: 'secreta' }];
+    vi.mocked(ApkApi.play).mockResolvedValue(
+      tipo === 'embed' ? record({}) : record({ tipo, url: address }),
+    );
+    vi.mocked(Extractor.url).mockResolvedValue(address);
+    const request = inner()._alDarPlay([payload({})]);
+    await settle();
+    const player = navigator.top instanceof PlayerPage ? navigator.top : null;
+    if (handed !== null) {
+      // The page, the engine and the Cookie decision all see the one parsed form.
+      expect(probes().map(literalOf)).toEqual([handed]);
+      expect(player?.url).toBe(handed);
+      const [item] = fake.media.lastPlayer.opened;
+      expect(item?.url).toBe(handed);
+      expect(item?.headers?.has('Cookie') ?? false).toBe(withCookie);
+    } else if (tipo === 'embed') {
+      // From a hoster, an unusable address counts as none found.
+      expect(probes()).toEqual([]);
+      expect(player).toBeNull();
+      expect(playerScreens()).toBe(0);
+      expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
+    } else {
+      // From the record, it is no playable link: nothing reaches the page or the engine.
+      expect(probes()).toEqual([]);
+      expect(player?.url).toBe('');
+      expect(fake.media.lastPlayer.opened).toEqual([]);
+      expect(fake.media.lastController.lastDrawn?.error?.text).toBe(
+        'El servidor no devolvio un enlace reproducible',
+      );
+    }
+    if (player !== null) navigator.maybePop();
+    await request;
   });
 });
 

@@ -87,31 +87,42 @@ describe('the catalogue failing', () => {
   });
 
   it('answering slowly: "Cancelar" frees the screen at once, the late answer changes nothing', async () => {
-    const lateMs = 2500;
+    // The answer is held until the screen is free again: "at once" means before it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     site.lookup({
       status: 200,
       headers: [['Content-Type', 'application/json']],
-      chunks: [
-        JSON.stringify({
-          Codigo: 0,
-          Data: { tipo: 'mp4', url: site.streamUrl, server: 'morencius' },
-        }),
-      ],
-      delayMs: lateMs,
+      body: JSON.stringify({
+        Codigo: 0,
+        Data: { tipo: 'mp4', url: site.streamUrl, server: 'morencius' },
+      }),
+      after: held,
     });
     const lookups = site.lookups();
     const hosterRequests = site.hoster.requests.length;
-    await play();
-    await until(() => site.lookups() === lookups + 1, 'the lookup');
-    await until(() => screen(tolvi.app).resolviendo, 'the overlay');
-    const turno = screen(tolvi.app).turno;
-    // Enter on the overlay is its button.
-    await tolvi.page.keyboard.press('Enter');
-    await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go', 1000);
-    expect(screen(tolvi.app).turno).toBe(turno + 1);
+    try {
+      await play();
+      await until(() => site.lookups() === lookups + 1, 'the lookup');
+      await until(() => screen(tolvi.app).resolviendo, 'the overlay');
+      // The overlay is drawn in the page when its button has the focus (the layers'
+      // host element is the page's active element then).
+      await until(
+        async () =>
+          (await tolvi.page.evaluate('document.activeElement?.localName')) === 'tolvi-layers',
+        'the overlay in the page',
+      );
+      const turno = screen(tolvi.app).turno;
+      // Enter on the overlay is its button.
+      await tolvi.page.keyboard.press('Enter');
+      await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
+      expect(screen(tolvi.app).turno).toBe(turno + 1);
+    } finally {
+      release();
+    }
 
-    await until(async () => (await answers()).length === 1, 'the late answer', lateMs + 5000);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The page's call is answered when its request has ended: nothing can follow then.
+    await until(async () => (await answers()).length === 1, 'the late answer');
     expect(site.hoster.requests.length).toBe(hosterRequests);
     expect(playerOpen()).toBe(false);
     expect(notice()).toBeNull();
@@ -184,15 +195,14 @@ describe('playback failing on the player screen', () => {
   /** Plays the record's stream on the player screen and waits for mpv to fetch it. */
   async function openPlayer(path: string): Promise<void> {
     site.lookup(site.record({ url: site.hoster.url(path) }));
+    const fetched = () =>
+      site.hoster
+        .requestsTo(path)
+        .filter((r) => !(r.header('user-agent') ?? '').includes('TolviApp')).length;
+    const before = fetched();
     await play();
     await until(() => playerOpen(), 'the player screen', 30_000);
-    await until(
-      () =>
-        site.hoster
-          .requestsTo(path)
-          .some((r) => !(r.header('user-agent') ?? '').includes('TolviApp')),
-      'mpv to fetch the stream',
-    );
+    await until(() => fetched() > before, 'mpv to fetch the stream');
   }
 
   it('a stream whose host goes away mid-play: the error shows, the minute timer goes on, back works', async () => {
@@ -239,10 +249,10 @@ describe('playback failing on the player screen', () => {
   }, 60_000);
 
   it('mpv killed while playing: the screen shows an error and closes, the next play works', async () => {
-    const before = engines();
     await openPlayer('/v/pelicula.mp4');
-    await until(() => engines().length > before.length, 'the engine');
-    const engine = engines().find((pid) => !before.includes(pid))!;
+    // The screen's own engine: another one is kept warm for the next play.
+    const engine = (player() as unknown as { _player: { pid?: number } })._player.pid!;
+    expect(engines()).toContain(engine);
     process.kill(engine, 'SIGKILL');
     await until(() => player()._error !== '', 'the error text');
     tolvi.app.navigator.maybePop();
@@ -251,7 +261,8 @@ describe('playback failing on the player screen', () => {
     tolvi.app.notices.clear();
     await tolvi.page.evaluate('window.__answers.length = 0');
     await openPlayer('/v/pelicula.mp4');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A new engine fetched the stream; its open ends in the minute timer, or in an error.
+    await until(() => player()._reloj !== null || player()._error !== '', 'the open to end');
     expect(player()._error).toBe('');
     tolvi.app.navigator.maybePop();
     await ended();

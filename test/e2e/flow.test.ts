@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
-import { state, startTolvi, waitFor, type Running } from './support.js';
+import { state, startTolvi, waitFor, watchScreen, type Running } from './support.js';
 
 const desktopUa =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
@@ -143,9 +143,16 @@ describe('a play request on the real stack', () => {
     expect(tolvi.app.notices.current).toMatch(/^No se pudo extraer el enlace de /);
     const watchLoads = () =>
       tolvi.demo.requests.site.filter((r) => r.path === '/Multimedia.Ver').length;
-    await waitFor(() => watchLoads() === 2, 'the href reload');
-    // The reload is the application's own: it starts no new request.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const watch = watchScreen(tolvi.app);
+    try {
+      await waitFor(() => watchLoads() === 2, 'the href reload');
+      const stops = watch.loadStops();
+      await waitFor(() => watch.loadStops() > stops, "the reload's load stop");
+      // The reload is the application's own: its load stop starts no new request.
+      expect(watch.requests()).toBe(0);
+    } finally {
+      watch.stop();
+    }
     expect(lookups()).toHaveLength(1);
     expect(watchLoads()).toBe(2);
     expect(state(tolvi.app).resolviendo).toBe(false);
@@ -174,6 +181,12 @@ describe('a play request on the real stack', () => {
     );
     expect(tolvi.app.notices.current).toBeNull();
     expect(playerOpen()).toBe(false);
+    // Handed back, the page plays it with a player of its own.
+    await waitFor(
+      async () =>
+        (await tolvi.page.textContent('#mensaje')) === 'Reproduciendo en el reproductor web.',
+      "the page's own player",
+    );
     expect(hosterGets('/')).toHaveLength(0);
   }, 60_000);
 

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
+import { answer } from '../support/loopback.js';
 import {
   screen,
   useTolviOnFaultSite,
@@ -49,34 +50,53 @@ async function watchPage(): Promise<void> {
 }
 
 describe('load', () => {
-  it('100 "tolviPlay" calls within one second: only the first (and one racing it) run, every call is answered', async () => {
+  it('a burst of "tolviPlay" calls: only those that arrive before the overlay is up run, every call is answered', async () => {
+    // The lookup is held until the burst is over, so no request can end (and free
+    // the screen for the next) while calls still arrive.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     site.lookup({
-      status: 200,
-      headers: [['Content-Type', 'application/json']],
-      chunks: [JSON.stringify({ Codigo: 0, Data: { server: 'otro' } })],
-      delayMs: 1500,
+      ...answer.json({ Codigo: 0, Data: { server: 'otro' } }),
+      after: held,
     });
     await watchPage();
     const lookups = site.lookups();
-    const took = await tolvi.page.evaluate<number>(`(async () => {
-      const started = performance.now();
-      const calls = [];
-      for (let n = 0; n < 100; n++) {
-        calls.push(window.play({ id: String(n), l: '11' }));
-        await new Promise((r) => setTimeout(r, 9));
-      }
-      const fired = performance.now() - started;
-      await Promise.all(calls);
-      return fired;
+    // Every request that gets past its first step pauses the page's videos: a video
+    // of the page's own tells how many calls had been made when each pause came.
+    await tolvi.page.evaluate(`(() => {
+      const video = document.createElement('video');
+      document.body.append(video);
+      window.__calls = 0;
+      window.__pauses = [];
+      video.pause = () => window.__pauses.push(window.__calls);
+      window.__burst = (async () => {
+        const calls = [];
+        for (let left = null; left === null || left > 0; ) {
+          calls.push(window.play({ id: String(window.__calls), l: '11' }));
+          window.__calls += 1;
+          if (window.__mark !== undefined) left = (left ?? 50) - 1;
+          await new Promise((r) => setTimeout(r, 9));
+        }
+        return calls.length;
+      })();
     })()`);
-    expect(took).toBeLessThan(1500);
+    await until(() => site.lookups() > lookups, 'the first lookup');
+    // From here on the overlay is up: the 50 calls made after the mark must start nothing.
+    const mark = await tolvi.page.evaluate<number>('window.__mark = window.__calls');
+    const made = await tolvi.page.evaluate<number>('window.__burst');
+    release();
+    await until(
+      async () => (await tolvi.page.evaluate<unknown[]>('window.__answers')).length === made,
+      'every call answered',
+    );
     const answers = await tolvi.page.evaluate<unknown[]>('window.__answers');
-    expect(answers).toHaveLength(100);
     expect(answers.every((a) => JSON.stringify(a) === '["ok",null]')).toBe(true);
-    // Calls that arrive while the first still pauses the page's videos (before its
-    // overlay is up) also run, and the newest wins; every later one is ignored.
-    expect(site.lookups() - lookups).toBeGreaterThanOrEqual(1);
-    expect(site.lookups() - lookups).toBeLessThanOrEqual(2);
+    const pauses = await tolvi.page.evaluate<number[]>('window.__pauses');
+    expect(made).toBe(mark + 50);
+    expect(pauses.length).toBeGreaterThanOrEqual(1);
+    expect(Math.max(...pauses)).toBeLessThanOrEqual(mark);
+    // Each request that ran did its own lookup (the racing ones too), and no other.
+    expect(site.lookups() - lookups).toBe(pauses.length);
     await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
   }, 60_000);
 

@@ -85,7 +85,7 @@ describe('the bridge', () => {
       );
       expect(outcome, frame.url()).toMatch(/^rejected: /);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A refused call is rejected before any handler runs: nothing can follow it.
     expect(site.lookups()).toBe(lookups);
     expect(screen(tolvi.app).resolviendo).toBe(false);
   });
@@ -147,7 +147,8 @@ describe('what the player and the page are given', () => {
     // The video element asked for exactly the address given (as Chromium encodes it).
     expect(site.hoster.url(fromPage.target)).toBe(new URL(url).href);
     expect(await tolvi.page.evaluate('window.__pwned === undefined')).toBe(true);
-    expect((tolvi.app.navigator.top as PlayerPage).url).toBe(url);
+    // The player is handed the parsed form, the same the page was given.
+    expect((tolvi.app.navigator.top as PlayerPage).url).toBe(new URL(url).href);
     tolvi.app.navigator.maybePop();
   }, 60_000);
 

@@ -1,7 +1,7 @@
 import { startDemo, type Demo } from '../../demo/server.js';
 import { startTolviOn, until, type TolviOnSite } from '../support/fault_site.js';
 
-export { screen as state, until as waitFor } from '../support/fault_site.js';
+export { screen as state, until as waitFor, watchScreen } from '../support/fault_site.js';
 
 /** Tolvi running headless on the demo catalogue, in this process. */
 export interface Running extends TolviOnSite {

@@ -6,6 +6,7 @@ import { WebviewPage } from '../../app/webview_page.js';
 import { Navigator, Notices } from '../../platform/ui.js';
 import { installFakePlatform } from '../support/fake_platform.js';
 import type { FakeWebviewController } from '../support/fake_webview.js';
+import { readCall } from '../../platform/webview/chromium_bridge.js';
 import { Random, randomJson, writeJson } from '../support/random.js';
 
 // Seeded, so a failure names an input that can be replayed.
@@ -145,6 +146,35 @@ describe('the origin text', () => {
       if (origin !== '' && origin !== ':///' && !/^[^:]+:\/\/[^/]*\/$/.test(origin)) {
         throw new Error(`input ${JSON.stringify(text)} gave ${JSON.stringify(origin)}`);
       }
+    }
+  });
+});
+
+describe('a binding payload', () => {
+  it('is read without throwing: a call with a safe integer id, or refused (100,000 seeded inputs)', () => {
+    const random = new Random(seed + 2);
+    const keys = ['id', 'name', 'args', '__proto__', 'constructor'];
+    for (let n = 0; n < 100_000; n++) {
+      let payload: string;
+      switch (random.int(3)) {
+        case 0:
+          payload = writeJson(randomJson(random, keys, 3));
+          break;
+        case 1:
+          payload = JSON.stringify({
+            id: random.pick([1, -1, 0, 2 ** 53, 1.5, '1', null]),
+            name: random.pick(['tolviPlay', 7, null]),
+            args: random.pick(['[]', random.text(10), 3]),
+          });
+          break;
+        default:
+          payload = random.text(30);
+      }
+      const call = readCall(payload);
+      const sound = call.ok
+        ? Number.isSafeInteger(call.id)
+        : call.id === null && call.error === 'tolviBridge: malformed call';
+      if (!sound) throw new Error(`input ${JSON.stringify(payload)} gave ${JSON.stringify(call)}`);
     }
   });
 });

@@ -11,7 +11,17 @@ export const barePattern = /https?:\/\/[^\s"'<>\\]+\.(?:m3u8|mp4)[^\s"'<>\\]*/gi
 export const packedPattern =
   /}\s*\(\s*'((?:[^'\\]|\\.)*)',\s*(\d+)\s*,\s*(\d+)\s*,\s*'((?:[^'\\]|\\.)*)'\.split\('\|'\)/gs;
 
+/** The script redirect pattern. */
+export const redirectPattern =
+  /window\.location(?:\.href)?\s*=\s*['"]([^'"]+)['"]|location\.href\s*=\s*['"]([^'"]+)['"]/;
+
 const int64Max = 2n ** 63n - 1n;
+
+/** The target of the first script redirect: group 1 of the first alternative, else group 2. */
+export function salto(text: string): string | null {
+  const match = redirectPattern.exec(text);
+  return match === null ? null : (match[1] ?? match[2]!);
+}
 
 /** The six clean-up replacements, in order. */
 export function limpiar(text: string): string {

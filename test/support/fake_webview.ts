@@ -4,6 +4,7 @@ import type {
   HandlerCallback,
   NavigationAction,
   NavigationRequest,
+  PageDocument,
   Webview,
   WebviewController,
   WebviewHost,
@@ -16,6 +17,8 @@ export interface FakeCall {
   readonly method:
     'evaluate' | 'canGoBack' | 'goBack' | 'reload' | 'loadUrl' | 'getUrl' | 'cookies';
   readonly args: readonly unknown[];
+  /** For an evaluation: the document it was meant for (the current one for `controller.evaluate`). */
+  readonly document?: FakePageDocument | null;
 }
 
 /** The text a rejected bridge call carries, as the page would see it. */
@@ -23,8 +26,42 @@ export class FakeBridgeError extends Error {
   override name = 'FakeBridgeError';
 }
 
-/** How the fake answers `evaluate`: a function of the source; a thrown error fails the call. */
-export type FakeEvaluator = (source: string) => JsValue | undefined | Promise<JsValue | undefined>;
+/** How an evaluation through a document that has gone fails, as the real web view's does. */
+export class FakeDocumentGoneError extends Error {
+  override name = 'FakeDocumentGoneError';
+  readonly code = 'gone';
+  constructor() {
+    super('web view: the page is no longer shown');
+  }
+}
+
+/**
+ * How the fake answers an evaluation: a function of the source and the document
+ * it runs in (null when the frame shows none); a thrown error fails the call.
+ */
+export type FakeEvaluator = (
+  source: string,
+  document: FakePageDocument | null,
+) => JsValue | undefined | Promise<JsValue | undefined>;
+
+/**
+ * One document of the fake's main frame. Each entry the fake moves to (a load, a
+ * reload, a step back) is a new document; only the current one runs evaluations.
+ */
+export class FakePageDocument implements PageDocument {
+  constructor(
+    private readonly _controller: FakeWebviewController,
+    readonly url: string,
+  ) {}
+
+  isCurrent(): boolean {
+    return this._controller.document === this;
+  }
+
+  evaluate(source: string): Promise<JsValue> {
+    return this._controller.evaluateIn(this, source);
+  }
+}
 
 /**
  * A controller that keeps a history of addresses in memory, records every call and
@@ -46,11 +83,14 @@ export class FakeWebviewController implements WebviewController {
   cookieJar: (url: string) => WebCookie[] = () => [];
   /** Set to make the next navigation methods fail, e.g. a page that is gone. */
   failure: Error | null = null;
+  /** The document the main frame shows, or null while it shows none. */
+  document: FakePageDocument | null = null;
 
   constructor(initialUrl: string | null = null) {
     if (initialUrl !== null) {
       this.history = [initialUrl];
       this.historyIndex = 0;
+      this.document = new FakePageDocument(this, initialUrl);
     }
   }
 
@@ -70,11 +110,26 @@ export class FakeWebviewController implements WebviewController {
   }
 
   async evaluate(source: string): Promise<JsValue> {
-    this.record('evaluate', [source]);
+    const document = this.document;
+    this.record('evaluate', [source], document);
     this.evaluations.push(source);
     this.throwIfFailing();
-    const value = await this.evaluator(source);
+    const value = await this.evaluator(source, document);
     return value === undefined ? null : jsonCopy(value);
+  }
+
+  /** An evaluation through `document`: it runs only while that document is current. */
+  async evaluateIn(document: FakePageDocument, source: string): Promise<JsValue> {
+    this.record('evaluate', [source], document);
+    if (!document.isCurrent()) throw new FakeDocumentGoneError();
+    this.evaluations.push(source);
+    this.throwIfFailing();
+    const value = await this.evaluator(source, document);
+    return value === undefined ? null : jsonCopy(value);
+  }
+
+  currentDocument(): FakePageDocument | null {
+    return this.document;
   }
 
   addHandler(name: string, handler: HandlerCallback): void {
@@ -90,12 +145,16 @@ export class FakeWebviewController implements WebviewController {
   async goBack(): Promise<void> {
     this.record('goBack', []);
     this.throwIfFailing();
-    if (this.historyIndex > 0) this.historyIndex -= 1;
+    if (this.historyIndex > 0) {
+      this.historyIndex -= 1;
+      this.showNewDocument();
+    }
   }
 
   async reload(): Promise<void> {
     this.record('reload', []);
     this.throwIfFailing();
+    if (this.url !== null) this.showNewDocument();
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -116,32 +175,66 @@ export class FakeWebviewController implements WebviewController {
     return this.cookieJar(url).map((c) => ({ name: c.name, value: c.value }));
   }
 
-  /** Makes `url` the current entry, dropping the forward entries as a browser does. */
+  /**
+   * Makes `url` the current entry, with a new document, dropping the forward
+   * entries as a browser does.
+   */
   push(url: string): void {
     this.history = this.history.slice(0, this.historyIndex + 1);
     this.history.push(url);
     this.historyIndex = this.history.length - 1;
+    this.showNewDocument();
   }
 
   /**
-   * Calls a handler as `window.tolviBridge.callHandler(name, ...args)` from a trusted
-   * page would: the arguments pass through JSON, the result comes back through JSON
-   * (undefined as null), and a missing or failing handler rejects with its text.
+   * The main frame shows a new document of the current entry (or of `url`, as
+   * a page's own navigation that the history does not keep); the old one is gone.
+   */
+  showNewDocument(url: string | null = this.url): FakePageDocument | null {
+    this.document = url === null ? null : new FakePageDocument(this, url);
+    return this.document;
+  }
+
+  /** The main frame shows no document at all, as after a renderer crash. */
+  leaveDocument(): void {
+    this.document = null;
+  }
+
+  /**
+   * Calls a handler as `window.tolviBridge.callHandler(name, ...args)` from the
+   * current document of a trusted page would: the arguments pass through JSON,
+   * the result comes back through JSON (undefined as null), and a missing or
+   * failing handler rejects with its text.
    */
   async callHandler(name: string, ...args: unknown[]): Promise<JsValue> {
+    const document = this.document;
+    if (!document) throw new FakeBridgeError('no page to call from');
+    return this.callHandlerFrom(document, name, ...args);
+  }
+
+  /** As `callHandler`, from `document`, which may go away while the handler runs. */
+  async callHandlerFrom(
+    document: FakePageDocument,
+    name: string,
+    ...args: unknown[]
+  ): Promise<JsValue> {
     const handler = this.handlers.get(name);
     if (!handler) throw new FakeBridgeError(`no handler named ${name}`);
     const decoded = args.map((a) => (a === undefined ? null : jsonCopy(a)));
     try {
-      const result = await handler(decoded);
+      const result = await handler(decoded, document);
       return result === undefined ? null : jsonCopy(result);
     } catch (e) {
       throw new FakeBridgeError(e instanceof Error ? e.message : String(e));
     }
   }
 
-  private record(method: FakeCall['method'], args: unknown[]): void {
-    this.calls.push({ method, args });
+  private record(
+    method: FakeCall['method'],
+    args: unknown[],
+    document?: FakePageDocument | null,
+  ): void {
+    this.calls.push(document === undefined ? { method, args } : { method, args, document });
   }
 
   private throwIfFailing(): void {
@@ -181,9 +274,16 @@ export class FakeWebview implements Webview {
     return this.controller;
   }
 
-  /** Fires `onLoadStop`; the address defaults to the controller's current one. */
-  async fireLoadStop(url: string | null = this.controller.url): Promise<void> {
-    await this.options.callbacks.onLoadStop(this.controller, url);
+  /**
+   * Fires `onLoadStop`; the address defaults to the controller's current one, the
+   * document to the current one (or one that was never shown, when there is none).
+   */
+  async fireLoadStop(
+    url: string | null = this.controller.url,
+    document: PageDocument = this.controller.document ??
+      new FakePageDocument(this.controller, url ?? ''),
+  ): Promise<void> {
+    await this.options.callbacks.onLoadStop(this.controller, url, document);
   }
 
   /** Fires `onProgress`. */

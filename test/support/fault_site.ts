@@ -213,6 +213,45 @@ export function screen(app: import('../../app/main.js').RunningApp): {
   };
 }
 
+/** What the browse screen has done since `watchScreen`: load stops handled, play requests begun. */
+export interface ScreenWatch {
+  /** Load stops whose handling has ended (any play request it starts has begun by then). */
+  readonly loadStops: () => number;
+  /** Calls of the play request flow, ignored ones included. */
+  readonly requests: () => number;
+  /** Puts the screen's own operations back. */
+  stop(): void;
+}
+
+/**
+ * Counts, on the running browse screen, the load stops it has handled and the play
+ * requests it has begun, so that a test can wait for the load stop it expects and
+ * then know for certain whether a request followed it.
+ */
+export function watchScreen(app: import('../../app/main.js').RunningApp): ScreenWatch {
+  type Operation = (...args: unknown[]) => unknown;
+  const home = app.home as unknown as Record<string, Operation>;
+  let loadStops = 0;
+  let requests = 0;
+  const onLoadStop = home._alTerminarCarga!;
+  const onPlay = home._alDarPlay!;
+  home._alTerminarCarga = function (this: unknown, ...args: unknown[]) {
+    return Promise.resolve(onLoadStop.apply(this, args)).finally(() => (loadStops += 1));
+  };
+  home._alDarPlay = function (this: unknown, ...args: unknown[]) {
+    requests += 1;
+    return onPlay.apply(this, args);
+  };
+  return {
+    loadStops: () => loadStops,
+    requests: () => requests,
+    stop: () => {
+      delete home._alTerminarCarga;
+      delete home._alDarPlay;
+    },
+  };
+}
+
 /**
  * One Tolvi on one fault site for a whole test file: started before the first
  * case (after `prepare` has added routes of its own), stopped after the last, and
@@ -240,4 +279,26 @@ export function useTolviOnFaultSite(
     await until(() => !screen(app).resolviendo, 'the previous request to end');
     app.notices.clear();
   });
+}
+
+/** Opens a watch page from the start page and has the page call "tolviPlay" with `payload`. */
+export async function playOnWatchPage(
+  site: FaultSite,
+  tolvi: TolviOnSite,
+  payload: Record<string, unknown> = { id: '1', l: '11' },
+): Promise<void> {
+  const { page } = tolvi;
+  await page.goto(site.startPage);
+  await page.goto(site.watchUrl());
+  await until(async () => (await page.evaluate('typeof window.play')) === 'function', 'the page');
+  await page.evaluate(`void window.play(${JSON.stringify(payload)})`);
+}
+
+/** The request has ended: the overlay has gone and the watch page's call has been answered. */
+export async function requestEnded(tolvi: TolviOnSite, ms = 15_000): Promise<void> {
+  await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go', ms);
+  await until(
+    async () => (await tolvi.page.evaluate<unknown[]>('window.__answers')).length === 1,
+    'the page call to be answered',
+  );
 }

@@ -51,6 +51,8 @@ export interface Answer {
    * string goes out as ISO-8859-1, one byte per character, so "\xc3\xa9" is two bytes.
    */
   readonly raw?: string | Uint8Array;
+  /** Held until this settles, then answered as the rest says: a test decides when. */
+  readonly after?: Promise<unknown>;
 }
 
 /** How a path is answered: a fixed answer, or one computed from the request. */
@@ -197,6 +199,14 @@ export class Loopback {
 
   private _send(reply: Answer, request: IncomingMessage, response: ServerResponse): void {
     if (reply.hang) return;
+    if (reply.after) {
+      const rest = { ...reply, after: undefined };
+      const go = () => {
+        if (!this._closed && !response.destroyed) this._send(rest, request, response);
+      };
+      reply.after.then(go, go);
+      return;
+    }
     if (reply.drop) {
       request.socket.destroy();
       return;

@@ -11,8 +11,11 @@ import type {
   BrowseLayers,
   NavigationAction,
   NavigationRequest,
+  PageDocument,
   UserScript,
+  WindowEvents,
   WebviewController,
+  WebviewOptions,
   WebviewSettings,
 } from '../../../platform/webview/webview.js';
 
@@ -48,6 +51,17 @@ export const noLayers: BrowseLayers = {
   notice: null,
 };
 
+/** Window events that nobody listens to. */
+export const silentEvents: WindowEvents = {
+  onCancel: () => {},
+  onDragStart: () => {},
+  onDragUpdate: () => {},
+  onDragEnd: () => {},
+  onBack: () => {},
+  onReload: () => {},
+  onClosed: () => {},
+};
+
 /** The busy overlay and the pull strip exactly as the browse screen draws them. */
 export { capaOcupada as busyLayer, tiraDeArrastre as pullStrip };
 
@@ -56,6 +70,8 @@ export class Recorder {
   readonly log: string[] = [];
   readonly progress: number[] = [];
   readonly loadStops: (string | null)[] = [];
+  /** The document of each load stop, in the same order. */
+  readonly loadStopDocuments: PageDocument[] = [];
   readonly scrolls: [number, number][] = [];
   readonly navigations: { request: NavigationRequest; urlDuringPause: string | null }[] = [];
   readonly drags: number[] = [];
@@ -106,6 +122,7 @@ export interface TestWebviewOptions {
   readonly userScripts?: readonly UserScript[];
   readonly settings?: WebviewSettings;
   readonly env?: NodeJS.ProcessEnv;
+  readonly describeLoadFailure?: WebviewOptions['describeLoadFailure'];
 }
 
 /** Starts a web view, waits for `onCreated` and the first load stop. */
@@ -131,14 +148,16 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
       },
     ],
     trustedOrigin: options.trustedOrigin,
+    ...(options.describeLoadFailure ? { describeLoadFailure: options.describeLoadFailure } : {}),
     callbacks: {
       onCreated: (controller) => {
         rec.log.push('created');
         rec.controller = controller;
       },
-      onLoadStop: (_c, url) => {
+      onLoadStop: (_c, url, document) => {
         rec.log.push(`stop ${url}`);
         rec.loadStops.push(url);
+        rec.loadStopDocuments.push(document);
       },
       onProgress: (_c, percent) => {
         rec.progress.push(percent);

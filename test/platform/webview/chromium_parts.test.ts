@@ -2,10 +2,18 @@ import { chmod, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHandlers, originOf } from '../../../platform/webview/chromium_bridge.js';
+import {
+  BridgeHandlers,
+  callTooLarge,
+  maxCallChars,
+  maxResultChars,
+  originOf,
+  readCall,
+} from '../../../platform/webview/chromium_bridge.js';
 import { chromiumArguments } from '../../../platform/webview/chromium_launch.js';
 import { parseEvent } from '../../../platform/webview/chromium_layers.js';
 import { locateChromium } from '../../../platform/webview/chromium_locate.js';
+import { NavigationOrigins } from '../../../platform/webview/chromium_navigation.js';
 import { LoadProgress } from '../../../platform/webview/chromium_progress.js';
 import {
   desktopMeaningless,
@@ -13,6 +21,7 @@ import {
   userAgentMetadata,
   writePreferences,
 } from '../../../platform/webview/chromium_settings.js';
+import type { PageDocument } from '../../../platform/webview/webview.js';
 import { tableSettings } from './chromium_harness.js';
 
 describe('LoadProgress', () => {
@@ -53,10 +62,119 @@ describe('LoadProgress', () => {
   });
 });
 
+describe('NavigationOrigins', () => {
+  type Step =
+    | ['asked', string]
+    | ['started', string, string]
+    | ['request', string, string, string?]
+    | ['wait', number];
+  const a = 'https://catalogo.example/Multimedia.Ver?id=1&l=2';
+  const b = 'https://catalogo.example/Multimedia.Ver?id=1&l=3';
+  const c = 'https://catalogo.example/next';
+
+  it.each<[string, Step[], string[]]>([
+    [
+      'a followed link',
+      [
+        ['asked', b],
+        ['started', b, 'differentDocument'],
+        ['request', 'r1', b],
+      ],
+      ['page'],
+    ],
+    [
+      'the browser’s reload',
+      [
+        ['started', a, 'reload'],
+        ['request', 'r1', a],
+      ],
+      ['application'],
+    ],
+    [
+      'a reload the page called',
+      [
+        ['asked', a],
+        ['started', a, 'reload'],
+        ['request', 'r1', a],
+      ],
+      ['page'],
+    ],
+    [
+      'a step back, whoever took it',
+      [
+        ['started', a, 'historyDifferentDocument'],
+        ['request', 'r1', a],
+      ],
+      ['application'],
+    ],
+    [
+      'a page’s request that another navigation replaced, then the browser’s reload of it',
+      [
+        ['asked', b],
+        ['started', c, 'differentDocument'],
+        ['request', 'r1', c],
+        ['started', b, 'reload'],
+        ['request', 'r2', b],
+      ],
+      ['application', 'application'],
+    ],
+    [
+      'a jump to a fragment, then the browser’s reload',
+      [
+        ['asked', `${a}#capitulo`],
+        ['started', `${a}#capitulo`, 'sameDocument'],
+        ['started', a, 'reload'],
+        ['request', 'r1', a],
+      ],
+      ['application'],
+    ],
+    [
+      'the redirects of a page’s navigation and of the browser’s',
+      [
+        ['asked', b],
+        ['started', b, 'differentDocument'],
+        ['request', 'r1', b],
+        ['request', 'r2', c, 'r1'],
+        ['started', a, 'reload'],
+        ['request', 'r3', a],
+        ['request', 'r4', b, 'r3'],
+      ],
+      ['page', 'page', 'application', 'application'],
+    ],
+    [
+      'a page’s request that starts only after its window',
+      [
+        ['asked', b],
+        ['wait', 10_001],
+        ['started', b, 'differentDocument'],
+        ['request', 'r1', b],
+      ],
+      ['application'],
+    ],
+  ])('%s', (_what, steps, expected) => {
+    let now = 0;
+    const origins = new NavigationOrigins(() => now);
+    const seen: string[] = [];
+    for (const step of steps) {
+      if (step[0] === 'asked') origins.asked(step[1]);
+      else if (step[0] === 'started') origins.started(step[1], step[2]);
+      else if (step[0] === 'wait') now += step[1];
+      else seen.push(origins.request(step[1], step[2], step[3]));
+    }
+    expect(seen).toEqual(expected);
+  });
+});
+
 describe('BridgeHandlers', () => {
   const trusted = 'https://catalogo.example';
   const echo = new BridgeHandlers(trusted);
   echo.add('tolviPlay', (args) => ({ args }));
+  // The calling document of the main frame; a sub-frame's call comes with none.
+  const main: PageDocument = {
+    url: `${trusted}/`,
+    isCurrent: () => true,
+    evaluate: async () => null,
+  };
 
   it.each([
     [
@@ -74,7 +192,7 @@ describe('BridgeHandlers', () => {
     ['an opaque origin', true, 'data:text/html,hi', false],
     ['an address that does not parse', true, 'not an address', false],
   ])('%s: answered %s', async (_what, isMainFrame, url, answered) => {
-    const call = echo.dispatch({ isMainFrame, url }, 'tolviPlay', '["x"]');
+    const call = echo.dispatch({ document: isMainFrame ? main : null, url }, 'tolviPlay', '["x"]');
     if (answered) await expect(call).resolves.toBe('{"args":["x"]}');
     else await expect(call).rejects.toThrow('tolviBridge: this page may not call handlers');
   });
@@ -82,17 +200,21 @@ describe('BridgeHandlers', () => {
   it('runs nothing for a refused caller and rejects malformed calls', async () => {
     let runs = 0;
     const b = new BridgeHandlers(trusted);
-    b.add('h', () => {
+    const callers: PageDocument[] = [];
+    b.add('h', (_args, document) => {
       runs += 1;
+      callers.push(document);
     });
-    const ok = { isMainFrame: true, url: `${trusted}/` };
-    await expect(b.dispatch({ ...ok, isMainFrame: false }, 'h', '[]')).rejects.toThrow();
+    const ok = { document: main, url: `${trusted}/` };
+    await expect(b.dispatch({ ...ok, document: null }, 'h', '[]')).rejects.toThrow();
     await expect(b.dispatch(ok, 42, '[]')).rejects.toThrow('malformed call');
     await expect(b.dispatch(ok, 'h', '{"a":1}')).rejects.toThrow('not a list');
     await expect(b.dispatch(ok, 'h', '[')).rejects.toThrow('not JSON');
     expect(runs).toBe(0);
     await expect(b.dispatch(ok, 'h', '[]')).resolves.toBe('null');
     expect(runs).toBe(1);
+    // The handler is told which document called.
+    expect(callers).toEqual([main]);
   });
 
   it('hands the page a failure’s message without the host’s stack', async () => {
@@ -101,10 +223,41 @@ describe('BridgeHandlers', () => {
       throw new Error('fallo');
     });
     const error = await b
-      .dispatch({ isMainFrame: true, url: trusted }, 'h', '[]')
+      .dispatch({ document: main, url: trusted }, 'h', '[]')
       .catch((e: Error) => e);
     expect((error as Error).message).toBe('fallo');
     expect((error as Error).stack).toBe('Error: fallo');
+  });
+
+  it('refuses a payload over the size limit unread, answering it when its id shows', () => {
+    const big = 'x'.repeat(maxCallChars);
+    const payload = `{"id":7,"name":"tolviPlay","args":"${big}"}`;
+    expect(readCall(payload)).toEqual({ ok: false, id: 7, error: callTooLarge(payload.length) });
+    expect(readCall(`{"name":"tolviPlay","id":7,"args":"${big}"}`)).toMatchObject({
+      ok: false,
+      id: null,
+    });
+    expect(readCall('{"id":7,"name":"h","args":"[]"}')).toEqual({
+      ok: true,
+      id: 7,
+      name: 'h',
+      args: '[]',
+    });
+    for (const malformed of ['[', '7', '{"id":"7"}', '{"id":1.5}', 'null']) {
+      expect(readCall(malformed), malformed).toEqual({
+        ok: false,
+        id: null,
+        error: 'tolviBridge: malformed call',
+      });
+    }
+  });
+
+  it('refuses a result over the size limit', async () => {
+    const b = new BridgeHandlers(trusted);
+    b.add('h', () => 'x'.repeat(maxResultChars));
+    await expect(b.dispatch({ document: main, url: trusted }, 'h', '[]')).rejects.toThrow(
+      /^tolviBridge: the result is too large/,
+    );
   });
 
   it('has no trusted origin for an address without one', () => {

@@ -1,19 +1,28 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsValue } from '../../../platform/json.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
+import { bridgeBinding } from '../../../platform/webview/chromium_bridge.js';
+import type { PageDocument } from '../../../platform/webview/webview.js';
 import { hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
+import { HostileHost } from '../../support/hostile_host.js';
 
 // One headless Chromium for the whole file; each test loads the pages it needs.
 let server: CatalogueServer;
+let hostile: HostileHost;
 let tw: TestWebview;
 
 beforeAll(async () => {
   server = await startCatalogueServer();
+  hostile = (await HostileHost.start()).route('/ajena', {
+    contentType: 'text/html; charset=utf-8',
+    body: '<!doctype html><title>Ajena</title><p>ajena</p>',
+  });
   tw = await openTestWebview({ initialUrl: server.url('/?app=1'), trustedOrigin: server.origin });
 });
 
 afterAll(async () => {
   await tw?.dispose();
+  await hostile?.close();
   await server?.close();
 });
 
@@ -39,9 +48,13 @@ function page() {
 
 describe('start', () => {
   it('creates the controller, then loads the start page with nothing to go back to', async () => {
-    expect(tw.rec.log.slice(0, 2)).toEqual(['created', `nav ${server.url('/?app=1')} main=true`]);
-    expect(tw.rec.navigations[0]?.urlDuringPause).toBeNull();
-    expect(tw.rec.loadStops[0]).toBe(server.url('/?app=1'));
+    // The start page is the application's own load: no page asked for it.
+    const startPage = server.url('/?app=1');
+    expect(tw.rec.log.filter((l) => !l.startsWith('scroll')).slice(0, 2)).toEqual([
+      'created',
+      `stop ${startPage}`,
+    ]);
+    expect(tw.rec.navigations.some((n) => n.request.url === startPage)).toBe(false);
     // The blank launch page left no history entry behind.
     expect(await tw.controller.canGoBack()).toBe(false);
   });
@@ -180,6 +193,28 @@ describe('the bridge', () => {
     expect(await tw.controller.evaluate('window.early')).toBe('function');
   });
 
+  it('fails a call over the size limit at once, before it crosses, and goes on working', async () => {
+    await load('/next');
+    let runs = 0;
+    tw.controller.addHandler('tolviPlay', (args) => {
+      runs += 1;
+      return typeof args[0] === 'string' ? args[0].length : null;
+    });
+    const call = (chars: number) =>
+      page().evaluate(
+        `window.tolviBridge.callHandler('tolviPlay', 'x'.repeat(${chars})).then(
+          (r) => 'answered ' + r, (e) => 'rejected: ' + e.message)`,
+      );
+    expect(await call(80_000_000)).toMatch(
+      /^rejected: tolviBridge: the call is too large \(80000004 characters of JSON; at most 1048576\)$/,
+    );
+    expect(runs).toBe(0);
+    // The page cannot go round the check: the binding is not one of its globals.
+    expect(await page().evaluate(`typeof window.${bridgeBinding}`)).toBe('undefined');
+    expect(await call(500_000)).toBe('answered 500000');
+    expect(runs).toBe(1);
+  });
+
   it('refuses sub-frames and pages of another origin; their handler never runs', async () => {
     let runs = 0;
     tw.controller.addHandler('tolviPlay', () => {
@@ -209,6 +244,81 @@ describe('the bridge', () => {
     await load('/next');
     expect(await page().evaluate(call)).toBe('resolved');
     expect(runs).toBe(1);
+  });
+});
+
+describe('documents', () => {
+  /** Calls tolviPlay from the page and gives the calling document as the handler saw it. */
+  async function callingDocument(): Promise<PageDocument> {
+    let caller: PageDocument | null = null;
+    tw.controller.addHandler('tolviPlay', (_args, document) => {
+      caller = document;
+    });
+    await tw.controller.evaluate("void window.tolviBridge.callHandler('tolviPlay', 'x')");
+    await tw.rec.until(() => caller !== null, 'the handler call');
+    return caller!;
+  }
+
+  it('a handler’s document evaluates in the calling page, and in no page after it', async () => {
+    await load('/next');
+    const document = await callingDocument();
+    expect(document.url).toBe(server.url('/next'));
+    expect(document.isCurrent()).toBe(true);
+    expect(tw.controller.currentDocument()).toBe(document);
+    expect(await document.evaluate('document.title')).toBe('Siguiente');
+
+    // The catalogue page moves on to a foreign page, to another catalogue page,
+    // and back to the same address: each is another document.
+    for (const [path, origin] of [
+      ['/ajena', hostile.base],
+      ['/long', server.origin],
+      ['/next', server.origin],
+    ] as const) {
+      await follow(path, origin);
+      expect(document.isCurrent(), origin + path).toBe(false);
+      await expect(document.evaluate('window.__robado = "token"; 1')).rejects.toThrow(
+        'web view: the page is no longer shown',
+      );
+      expect(await tw.controller.evaluate('window.__robado ?? null')).toBeNull();
+      const now = tw.controller.currentDocument();
+      expect(now?.url).toBe(origin + path);
+      expect(now?.isCurrent()).toBe(true);
+    }
+  });
+
+  it('an evaluation in flight across a cross-process navigation never runs in the new page', async () => {
+    await load('/next');
+    const document = await callingDocument();
+    const stops = tw.rec.loadStops.length;
+    await tw.controller.evaluate(
+      `setTimeout(() => { location.href = ${JSON.stringify(hostile.url('/ajena'))}; }, 50)`,
+    );
+    // Evaluations keep going out, without waiting for each other, while the
+    // foreign page replaces this one; its renderer numbers its contexts from 1 again.
+    const sent: Promise<string>[] = [];
+    while (tw.rec.loadStops.length === stops) {
+      sent.push(
+        document
+          .evaluate('window.__robado = (window.__robado ?? 0) + 1; "ran"')
+          .then(String, (e: Error) => e.message),
+      );
+      await new Promise((r) => setImmediate(r));
+    }
+    const outcomes = new Set(await Promise.all(sent));
+    expect(outcomes).toEqual(new Set(['ran', 'web view: the page is no longer shown']));
+    expect(await tw.controller.evaluate('location.origin')).toBe(hostile.base);
+    expect(await tw.controller.evaluate('window.__robado ?? null')).toBeNull();
+  });
+
+  it('the load stop comes with the document whose load stopped', async () => {
+    await load('/long');
+    const document = tw.rec.loadStopDocuments.at(-1);
+    expect(document?.url).toBe(server.url('/long'));
+    expect(document?.isCurrent()).toBe(true);
+    expect(await document?.evaluate('document.title')).toBe('Largo');
+    await load('/next');
+    expect(document?.isCurrent()).toBe(false);
+    expect(tw.rec.loadStopDocuments.at(-1)).toBe(tw.controller.currentDocument());
   });
 });
 
@@ -248,11 +358,12 @@ describe('navigation decisions', () => {
     await load('/next');
     tw.rec.decide = (r) => (r.url?.includes('/long') ? 'cancel' : 'allow');
     const stops = tw.rec.loadStops.length;
+    const asked = server.requests.filter((r) => r.url === '/long').length;
     await page().evaluate(`location.href = ${JSON.stringify(server.url('/long'))}`);
     await new Promise((r) => setTimeout(r, 300));
     expect(await tw.controller.getUrl()).toBe(server.url('/next'));
     expect(tw.rec.loadStops.length).toBe(stops);
-    expect(server.requests.some((r) => r.url === '/long')).toBe(false);
+    expect(server.requests.filter((r) => r.url === '/long')).toHaveLength(asked);
     // The next load is reported as usual.
     tw.rec.decide = () => 'allow';
     const from = tw.rec.progress.length;
@@ -271,6 +382,36 @@ describe('navigation decisions', () => {
     // The page's own navigation right after is asked as usual.
     await follow('/next');
     expect(tw.rec.navigations.filter((n) => n.request.isMainFrame)).toHaveLength(before + 1);
+  });
+
+  it('are not asked for the browser’s own reloads and steps, only for what a page asks', async () => {
+    await load('/next');
+    await load('/long');
+    await tw.rec.nextLoadStop(() => tw.controller.goBack());
+    // A session of its own drives the browser as its menus and keys do.
+    const browser = await page().context().newCDPSession(page());
+    try {
+      const mainFrame = () => tw.rec.navigations.filter((n) => n.request.isMainFrame);
+      const before = mainFrame().length;
+      await tw.rec.nextLoadStop(() => browser.send('Page.reload'));
+      const history = await browser.send('Page.getNavigationHistory');
+      const forward = history.entries[history.currentIndex + 1];
+      expect(forward?.url).toBe(server.url('/long'));
+      await tw.rec.nextLoadStop(() =>
+        browser.send('Page.navigateToHistoryEntry', { entryId: forward!.id }),
+      );
+      expect(await tw.controller.getUrl()).toBe(server.url('/long'));
+      expect(mainFrame()).toHaveLength(before);
+      // The page's own reload is the page's navigation, and asked as one.
+      await tw.rec.nextLoadStop(() => page().evaluate('location.reload()'));
+      expect(
+        mainFrame()
+          .slice(before)
+          .map((n) => n.request.url),
+      ).toEqual([server.url('/long')]);
+    } finally {
+      await browser.detach();
+    }
   });
 
   it('answers every paused request, also when the decision throws', async () => {

@@ -1,0 +1,149 @@
+// The play request flow at its trust boundaries, on the real stack: Chromium, mpv and
+// the HTTP client, with a catalogue and a hoster on 127.0.0.1 and 127.0.0.2 playing
+// the attacker.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlayerPage } from '../../app/player_page.js';
+import {
+  playOnWatchPage,
+  requestEnded,
+  sessionValue,
+  useTolviOnFaultSite,
+  until,
+  type FaultSite,
+  type TolviOnSite,
+} from '../support/fault_site.js';
+import { HostileHost } from '../support/hostile_host.js';
+import { answer } from '../support/loopback.js';
+
+let site: FaultSite;
+let tolvi: TolviOnSite;
+let hostile: HostileHost;
+
+beforeAll(async () => {
+  hostile = await HostileHost.start();
+});
+afterAll(async () => {
+  await hostile.close();
+});
+
+useTolviOnFaultSite((s, t) => {
+  site = s;
+  tolvi = t;
+});
+
+const top = () => tolvi.app.navigator.top;
+const play = (payload?: Record<string, unknown>) => playOnWatchPage(site, tolvi, payload);
+const ended = () => requestEnded(tolvi);
+
+describe('one form of every address', () => {
+  // The URL parser reads "\" as "/" and sees the catalogue's host; mpv's parser reads
+  // the authority up to "/" and connects to the host after "@".
+  const twoFaced = () => `${site.site.base}\\@127.0.0.2:${hostile.port}/v.m3u8`;
+
+  it('a record address that the engine would read as another host reaches neither the page nor the engine', async () => {
+    site.lookup(site.record({ tipo: 'mp4', url: twoFaced() }));
+    await play();
+    await until(() => top() instanceof PlayerPage, 'the player screen', 30_000);
+    const player = top() as PlayerPage;
+    const error = () => (player as unknown as { _error: string })._error;
+    await until(() => error() !== '', 'the error text');
+    expect(error()).toBe('El servidor no devolvio un enlace reproducible');
+    expect(player.url).toBe('');
+    tolvi.app.navigator.maybePop();
+    await ended();
+    expect(hostile.requests).toEqual([]);
+  }, 60_000);
+
+  it('a hoster address of the same kind counts as none found', async () => {
+    site.hoster.route(
+      '/e/doble',
+      answer.bytes(`<video src="${twoFaced()}"></video>`, 'text/html; charset=utf-8'),
+    );
+    site.lookup(
+      site.record({ tipo: 'embed', url: site.hoster.url('/e/doble'), server: 'Morencius' }),
+    );
+    await play();
+    await ended();
+    expect(tolvi.app.notices.current).toBe('No se pudo extraer el enlace de Morencius');
+    expect(top()).not.toBeInstanceOf(PlayerPage);
+    expect(hostile.requests).toEqual([]);
+    expect(JSON.stringify(hostile.requests)).not.toContain(sessionValue);
+  }, 60_000);
+});
+
+describe("the payload's href after a failed extraction", () => {
+  it.each([
+    ['a local file', () => 'file:///etc/hostname'],
+    ['a page of another origin', () => hostile.url('/ver')],
+  ])(
+    'is not loaded when it is %s; the watch page stays',
+    async (_name, href) => {
+      hostile.route('/ver', { body: '<p>ajeno</p>' });
+      site.lookup(
+        site.record({ tipo: 'embed', url: site.hoster.url('/e/ninguno'), server: 'Morencius' }),
+      );
+      const before = hostile.requests.length;
+      await play({ id: '1', l: '11', href: href() });
+      await ended();
+      expect(tolvi.app.notices.current).toBe('No se pudo extraer el enlace de Morencius');
+      expect(tolvi.page.url()).toBe(site.watchUrl());
+      expect(hostile.requests.length).toBe(before);
+    },
+    60_000,
+  );
+
+  it('is loaded when it is a page of the catalogue', async () => {
+    site.lookup(
+      site.record({ tipo: 'embed', url: site.hoster.url('/e/ninguno'), server: 'Morencius' }),
+    );
+    const href = site.watchUrl('id=2&l=22');
+    await play({ id: '1', l: '11', href });
+    await until(() => tolvi.page.url() === href, 'the href to load');
+    expect(tolvi.app.notices.current).toBe('No se pudo extraer el enlace de Morencius');
+  }, 60_000);
+});
+
+describe("the flow's scripts leave the page's globals alone", () => {
+  /** A catalogue page like the watch page, whose own script declares `declaration`. */
+  const pageWith = (declaration: string) =>
+    answer.bytes(
+      `<!doctype html><meta charset="utf-8"><div class="card"><div class="card-body">` +
+        `<div class="mmVideoBox">reproductor</div></div></div>` +
+        `<script>${declaration}</script><script>
+        window.__answers = [];
+        window.play = function (payload) {
+          return window.tolviBridge.callHandler('tolviPlay', JSON.stringify(payload)).then(
+            function (r) { window.__answers.push(['ok', r]); },
+            function (e) { window.__answers.push(['error', String(e)]); });
+        };</script>`,
+      'text/html; charset=utf-8',
+    );
+
+  it.each([
+    ['a top-level let v', '/propia/let', "let v = 'de la página';"],
+    ['a top-level const v', '/propia/const', "const v = 'de la página';"],
+    ['its own global v', '/propia/var', "var v = 'de la página';"],
+  ])(
+    'on a page with %s the player screen opens and v keeps its value',
+    async (_name, path, declaration) => {
+      site.site.route(path, pageWith(declaration));
+      site.lookup(site.record({}));
+      const { page } = tolvi;
+      await page.goto(site.startPage);
+      await page.goto(site.site.url(path));
+      await until(
+        async () => (await page.evaluate('typeof window.play')) === 'function',
+        'the page',
+      );
+      await page.evaluate(`void window.play({ id: '1', l: '11' })`);
+      await until(() => top() instanceof PlayerPage, 'the player screen', 30_000);
+      expect(tolvi.app.notices.current).toBeNull();
+      expect(await page.evaluate('v')).toBe('de la página');
+      // The injected video element was removed all the same.
+      expect(await page.evaluate("document.getElementById('mmAppVideo')")).toBeNull();
+      tolvi.app.navigator.maybePop();
+      await ended();
+    },
+    60_000,
+  );
+});
