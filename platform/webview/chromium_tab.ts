@@ -5,7 +5,7 @@ import { DocumentTracker, documentGone, type ChromiumDocument } from './chromium
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
 import { pageFunction } from './chromium_page_files.js';
 import { LoadProgress } from './chromium_progress.js';
-import { launchPage } from './chromium_launch.js';
+import { isLaunchPage } from './chromium_launch.js';
 import type {
   HandlerCallback,
   PageDocument,
@@ -18,7 +18,7 @@ import type {
 export const callTimeout = 20_000;
 /** The launch page, or the empty page a new window starts on. */
 function isBlank(url: string | null): boolean {
-  return url === null || url === launchPage || url === 'about:blank';
+  return url === null || url === 'about:blank' || isLaunchPage(url);
 }
 
 /** How long a reload may take to stop loading before `reload()` gives up waiting. */

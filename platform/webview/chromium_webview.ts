@@ -130,6 +130,7 @@ export class ChromiumWebview implements Webview {
       profileDir: this._host.profileDir,
       headless: this._host.headless,
       settings,
+      ...(this._options.background === undefined ? {} : { background: this._options.background }),
     });
     if (this._ended) {
       // Starting took longer than its limit and has been given up.
