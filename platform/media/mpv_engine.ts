@@ -221,6 +221,13 @@ export class MpvEngine {
  * The seam between a player and the video view bound to it: what the player asks
  * of the view. The view reaches the engine only through the IPC client handed to
  * `engineStarted`, and only between that call and `engineGone` or `release`.
+ *
+ * What the view can rely on: its engine is its player's alone (never used before
+ * or after, so nothing of another item is in it); `engineStarted` comes before the
+ * player's first load, and the load waits for `ready`, so settings the view sets
+ * there (its output: `wid`, `vo`, input switches) are in force for that load. The
+ * engine is usually one kept warm, launched idle and without the view
+ * (`running` true); only when none was warm does a launch include `engineOptions`.
  */
 export interface EngineView {
   /** The view's engine settings: part of the launch when the view is bound before it. */

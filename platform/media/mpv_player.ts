@@ -28,8 +28,16 @@ export interface PlayerServices {
   readonly log: (line: string) => void;
   /** Runs an operation in the layer's one queue of all players. */
   readonly run: <T>(name: string, operation: () => Promise<T>) => Promise<T>;
-  /** Starts an engine with the view's settings added; fails with a MediaError. */
-  readonly startEngine: (viewSettings: readonly [string, string][]) => Promise<MpvEngine>;
+  /**
+   * An engine for this player: one kept warm (launched before the player, without
+   * the view's settings, `warm` true) or one launched now with them; fails with a
+   * MediaError.
+   */
+  readonly startEngine: (
+    viewSettings: readonly [string, string][],
+  ) => Promise<{ readonly engine: MpvEngine; readonly warm: boolean }>;
+  /** The player's release has run: the layer may keep another engine warm. */
+  readonly released: () => void;
   /** True once the application is ending: no engine starts any more. */
   readonly isShutDown: () => boolean;
 }
@@ -170,7 +178,7 @@ export class MpvPlayer implements Player {
       return;
     }
     try {
-      const engine = await this._services.startEngine(this._view?.engineOptions() ?? []);
+      const { engine, warm } = await this._services.startEngine(this._view?.engineOptions() ?? []);
       this._engine = engine;
       if (this._state === 'released') {
         // Shut down while it started.
@@ -182,9 +190,10 @@ export class MpvPlayer implements Player {
       engine.died.subscribe(() => this._onDied());
       if (engine.hasExited) throw new MediaError('engine', engineStartText);
       this._state = 'running';
+      // A warm engine was launched without the view: the view sets its own settings now.
       await Promise.all([
         client.command(['request_log_messages', 'error']),
-        this._view?.engineStarted(client, false),
+        this._view?.engineStarted(client, warm),
       ]);
     } catch (e) {
       const failure =
@@ -334,6 +343,7 @@ export class MpvPlayer implements Player {
     this._errors.close();
     this._engine?.endAfter(engineEndDelayMs);
     await this._closeGuard();
+    this._services.released();
   }
 
   private async _closeGuard(): Promise<void> {

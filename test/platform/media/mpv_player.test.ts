@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,6 +16,8 @@ import {
   playbackErrorText,
 } from '../../../platform/media/mpv_settings.js';
 import { matchesWrongly } from '../../../platform/media/mpv_cookies.js';
+import { findMprisPlugin } from '../../../platform/media/mpv_locate.js';
+import { findOnPath } from '../../../platform/executables.js';
 import type { MediaItem } from '../../../platform/media/player.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import {
@@ -706,4 +708,161 @@ describe("the catalogue's cookie (real mpv, 127.0.0.2 as another host)", () => {
   ])('cookie host %s, request to %s (port %s): matched wrongly %s', (scope, host, port, wrong) => {
     expect(matchesWrongly(scope, host, port)).toBe(wrong);
   });
+});
+
+describe('the engine kept warm (real mpv, headless)', () => {
+  /** mpv engines that are children of this process (setpriv runs mpv in its place). */
+  function engines(): number[] {
+    const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8');
+    return children
+      .trim()
+      .split(/\s+/)
+      .filter((pid) => {
+        try {
+          return pid !== '' && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'mpv';
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  }
+
+  /** A layer whose debug log can be waited on. */
+  function warmLayer(): { layer: MpvMediaLayer; logged: (pattern: RegExp) => Promise<void> } {
+    const lines: string[] = [];
+    const waiting = new Set<() => void>();
+    const layer = newLayer((line) => {
+      lines.push(line);
+      for (const check of [...waiting]) check();
+    });
+    const logged = (pattern: RegExp) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!lines.some((l) => pattern.test(l))) return;
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        check();
+      });
+    return { layer, logged };
+  }
+
+  it('is ready after start-up; a play takes it and only loads its address; each release warms another', async () => {
+    const { layer, logged } = warmLayer();
+    const before = engines();
+    layer.ensureInitialized();
+    await logged(/^spare engine 1: ready$/);
+    const spare = engines().filter((pid) => !before.includes(pid));
+    expect(spare).toHaveLength(1);
+    const player = layer.createPlayer() as MpvPlayer;
+    await player.open({ url: server.mp4Url });
+    await logged(/^player 1: takes the warm engine$/);
+    expect(player.pid).toBe(spare[0]);
+    await expect
+      .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0.2);
+    await player.release();
+    await logged(/^spare engine 2: ready$/);
+    const next = layer.createPlayer() as MpvPlayer;
+    await next.open({ url: server.mp4Url });
+    await logged(/^player 2: takes the warm engine$/);
+    expect(next.pid).not.toBe(spare[0]);
+  });
+
+  it('hands the next player an engine that holds nothing of the last item', async () => {
+    const { layer, logged } = warmLayer();
+    layer.ensureInitialized();
+    const first = layer.createPlayer() as MpvPlayer;
+    await first.open({
+      url: server.hlsUrl,
+      headers: new Map([...siteHeaders]),
+      cookieHost: new URL(server.origin).host,
+    });
+    await expect
+      .poll(() => timePos(first), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0.2);
+    // What a person or an item may change on the engine.
+    const changes: [string, unknown][] = [
+      ['speed', 2],
+      ['volume', 40],
+      ['aid', 'no'],
+      ['sid', 'no'],
+      ['loop-file', 'inf'],
+    ];
+    for (const [name, value] of changes) await first.client!.command(['set_property', name, value]);
+    await first.client!.command(['osd-overlay', 9, 'ass-events', 'x']).catch(() => null);
+    await first.release();
+    await logged(/^spare engine 2: ready$/);
+    const second = layer.createPlayer() as MpvPlayer;
+    await second.open({ url: server.mp4Url });
+    await logged(/^player 2: takes the warm engine$/);
+    // The load hook has run (and written the cookie file) once the new item is fetched.
+    await expect
+      .poll(() => server.requests.some((r) => r.path === '/clip.mp4'), { timeout: 10_000 })
+      .toBe(true);
+    const get = (name: string) => second.client!.command(['get_property', name]);
+    expect(await get('http-header-fields')).toEqual([]);
+    expect(await get('playlist-count')).toBe(1);
+    expect(await get('speed')).toBe(1);
+    expect(await get('volume')).toBe(100);
+    expect(await get('loop-file')).toBe(false);
+    expect(readFileSync(join(second['_engine']!.dir!, 'cookies.txt'), 'utf8')).not.toContain(
+      'session',
+    );
+    expect(
+      server.requests.filter((r) => r.path === '/clip.mp4').every((r) => ours(r).length === 0),
+    ).toBe(true);
+  });
+
+  it('leaves no engine at shutdown, the warm one included', async () => {
+    const { layer, logged } = warmLayer();
+    const before = engines();
+    layer.ensureInitialized();
+    await logged(/^spare engine 1: ready$/);
+    expect(engines().length).toBe(before.length + 1);
+    await layer.shutdown();
+    expect(engines()).toEqual(before);
+    // And none is warmed after it.
+    expect(layer.createPlayer()).toBeDefined();
+    expect(engines()).toEqual(before);
+  });
+});
+
+describe("the desktop's media keys and controls (MPRIS, real mpv, a private session bus)", () => {
+  const plugin = findMprisPlugin();
+  const bus = findOnPath('dbus-run-session') !== null && findOnPath('dbus-send') !== null;
+  const reason = !plugin
+    ? 'the mpv-mpris package is not installed'
+    : 'dbus-run-session or dbus-send is missing (packages dbus-daemon, dbus-bin)';
+
+  const name = 'shows the player as playing and pauses it at PlayPause';
+  (plugin && bus ? it : it.skip)(
+    plugin && bus ? name : `${name} (skipped: ${reason})`,
+    async () => {
+      const owner = spawn(
+        'dbus-run-session',
+        [
+          '--',
+          process.execPath,
+          '--import',
+          'tsx',
+          join(here, 'fixtures', 'mpris_owner.ts'),
+          server.mp4Url,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      owner.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      owner.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise<number | null>((resolve) => owner.once('exit', resolve));
+      expect(code, err).toBe(0);
+      expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({
+        status: 'Playing',
+        paused: true,
+      });
+    },
+    30_000,
+  );
 });
