@@ -3,7 +3,8 @@ import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { withTimeout } from '../lifetime.js';
+import { ChromiumWebviewError, firstLine, timedOut } from './chromium_errors.js';
 import { chromiumSwitches } from './chromium_settings.js';
 import { ownedTempDir, sweepStaleTempDirs } from '../temp_folders.js';
 import type { WebviewSettings } from './webview.js';
@@ -61,6 +62,8 @@ export interface LaunchOptions {
   readonly settings: WebviewSettings;
   /** The colour of the window until the first page paints. */
   readonly background?: string;
+  /** One line of diagnostics, for a failure that is dropped on purpose. */
+  readonly log?: (line: string) => void;
 }
 
 /** A started Chromium with its one window. */
@@ -152,10 +155,18 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   try {
     const page =
       context.pages()[0] ??
-      (await withTimeout(context.waitForEvent('page'), launchTimeout, 'Chromium window'));
+      (await withTimeout(
+        context.waitForEvent('page'),
+        launchTimeout,
+        'Chromium window',
+        timedOut('Chromium window', launchTimeout),
+      ));
     return { context, page };
   } catch (e) {
-    await context.close().catch(() => {});
+    // The launch has failed already; the close only tidies up after it.
+    await context
+      .close()
+      .catch((closing: unknown) => options.log?.(`web view: ${firstLine(closing)}`));
     throw new ChromiumWebviewError('launch', `Chromium opened no window: ${firstLine(e)}`);
   }
 }

@@ -1,7 +1,11 @@
 import { chmod, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import type { CDPSession } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DisposableStore } from '../../../platform/lifetime.js';
+import { listenTo } from '../../../platform/webview/chromium_cdp.js';
 import {
   BridgeHandlers,
   callTooLarge,
@@ -63,6 +67,23 @@ describe('LoadProgress', () => {
     p.start();
     expect(seen).toEqual([10, 100, 10]);
     expect(p.loading).toBe(true);
+  });
+});
+
+describe('listenTo', () => {
+  it('subscribes like the session does and removes every listener when its store is disposed', () => {
+    const session = new EventEmitter();
+    const store = new DisposableStore();
+    const on = listenTo(store, session as unknown as CDPSession);
+    const seen: unknown[] = [];
+    on('Page.frameNavigated', (e) => seen.push(e.frame.id));
+    on('Runtime.bindingCalled', (e) => seen.push(e.name));
+    session.emit('Page.frameNavigated', { frame: { id: 'main' } });
+    expect(seen).toEqual(['main']);
+    store.dispose();
+    session.emit('Runtime.bindingCalled', { name: 'x' });
+    expect(seen).toEqual(['main']);
+    expect(session.eventNames()).toEqual([]);
   });
 });
 
