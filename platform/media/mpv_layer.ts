@@ -6,6 +6,7 @@
 // ends after its release, so nothing of one item (headers, cookies, playlist,
 // pause, speed, tracks, overlays) can reach the next.
 import { withTimeout } from '../lifetime.js';
+import type { VideoHost } from '../video_host.js';
 import { sweepStaleTempDirs } from '../temp_folders.js';
 import { engineDirPrefix, EngineSet, MpvEngine } from './mpv_engine.js';
 import { locateMpv, probeTimeoutMs, type MpvInstallation, type MpvRequest } from './mpv_locate.js';
@@ -57,6 +58,7 @@ export class MpvMediaLayer implements MediaLayer {
   private _spare: Promise<MpvEngine | null> | null = null;
   private _fullscreenWanted = false;
   private _shutDown = false;
+  private _videoHost: VideoHost | null = null;
 
   constructor(private readonly _options: MpvMediaLayerOptions) {
     this._log = _options.log ?? (() => {});
@@ -76,6 +78,11 @@ export class MpvMediaLayer implements MediaLayer {
   private get _requested(): MpvRequest {
     const set = this._options.mpvPath ?? process.env.TOLVI_MPV;
     return set ? { command: set, fromSetting: true } : { command: 'mpv', fromSetting: false };
+  }
+
+  /** The window that video views draw into and take their input from, for views made from now on. */
+  setVideoHost(host: VideoHost | null): void {
+    this._videoHost = host;
   }
 
   ensureInitialized(): void {
@@ -107,6 +114,7 @@ export class MpvMediaLayer implements MediaLayer {
     const view = new MpvVideoView(player, events, {
       headless: this.headless,
       fullscreen: this._fullscreenWanted,
+      host: this._videoHost,
       log: this._log,
     });
     // Views of released players are no one's full screen any more.

@@ -2,7 +2,8 @@ import type { CDPSession } from 'playwright-core';
 import { withTimeout } from '../lifetime.js';
 import type { DisposableStore } from '../lifetime.js';
 import { firstLine } from './chromium_errors.js';
-import type { NavigationAction, NavigationRequest } from './webview.js';
+import { failureKind, type ServedPage } from './chromium_load_failure.js';
+import type { LoadFailure, NavigationAction, NavigationRequest } from './webview.js';
 
 /** How long a navigation may wait for its decision; after that it goes ahead. */
 export const decisionTimeout = 10_000;
@@ -98,6 +99,8 @@ export interface NavigationOwner {
   openInView(url: string, referrer: string | undefined): void;
   /** The decision cancelled a navigation of the main frame. */
   cancelled(): void;
+  /** The page to serve in place of a main-frame load that failed, or null for the browser's own. */
+  loadFailed(failure: LoadFailure): ServedPage | null;
   /** One line of diagnostics. */
   log(line: string): void;
 }
@@ -107,6 +110,10 @@ interface PausedRequest {
   requestId: string;
   frameId: string;
   redirectedRequestId?: string;
+  /** At the response stage: the load's failure, when it failed before any answer. */
+  responseErrorReason?: string;
+  /** At the response stage: the answer's status. */
+  responseStatusCode?: number;
   request: { url: string; urlFragment?: string; headers: Record<string, string> };
 }
 
@@ -152,7 +159,12 @@ export class NavigationGate {
     this._subscriptions.add(() => this._dispose());
     await this._browser.send('Target.setDiscoverTargets', { discover: true });
     await this._browser.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // A load that fails before any answer stops here too, so that the
+        // application's own page can stand in for the browser's error page.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
   }
 
@@ -163,6 +175,10 @@ export class NavigationGate {
 
   private async _answer(e: PausedRequest): Promise<void> {
     const url = e.request.url + (e.request.urlFragment ?? '');
+    if (e.responseErrorReason !== undefined || e.responseStatusCode !== undefined) {
+      await this._answerResponse(e, url);
+      return;
+    }
     if (this._popups.has(e.frameId)) {
       await this._fail(e.requestId);
       this._closePopup(e.frameId);
@@ -191,6 +207,32 @@ export class NavigationGate {
       await this._fail(e.requestId);
     } else {
       await this._continue(e.requestId);
+    }
+  }
+
+  /**
+   * A document's answer, or its failure: a main-frame load that failed before
+   * any answer gets the application's page, at the address that failed, so that
+   * the history, a reload and the layers treat it as that page.
+   */
+  private async _answerResponse(e: PausedRequest, url: string): Promise<void> {
+    const reason = e.responseErrorReason;
+    const kind =
+      reason !== undefined && e.frameId === this._mainFrameId ? failureKind(reason, url) : null;
+    const served = kind === null ? null : this._owner.loadFailed({ url, kind, code: reason ?? '' });
+    if (!served) {
+      await this._continue(e.requestId);
+      return;
+    }
+    try {
+      await this._browser.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: [...served.headers],
+        body: Buffer.from(served.html, 'utf8').toString('base64'),
+      });
+    } catch (error) {
+      this._owner.log(`web view: the failure page was not served: ${firstLine(error)}`);
     }
   }
 

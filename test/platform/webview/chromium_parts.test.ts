@@ -319,6 +319,34 @@ describe('Chromium’s command line', () => {
     expect(args.includes('--test-type')).toBe(root);
   });
 
+  it.each([
+    [false, ':5', true],
+    [false, undefined, false],
+    [true, ':5', false],
+  ])(
+    'runs on X11 (XWayland too) when there is a window and a DISPLAY (headless %s, DISPLAY %s)',
+    (headless, display, x11) => {
+      const saved = process.env.DISPLAY;
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+      try {
+        const line = chromiumArguments(
+          {
+            executablePath: '/usr/bin/chromium',
+            profileDir: '/p',
+            headless,
+            settings: tableSettings,
+          },
+          '/p',
+        );
+        expect(line.includes('--ozone-platform=x11')).toBe(x11);
+      } finally {
+        if (saved === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = saved;
+      }
+    },
+  );
+
   it('names every settings row it leaves without effect, each a real row', () => {
     for (const key of desktopMeaningless) expect(key in tableSettings, key).toBe(true);
     expect(new Set(desktopMeaningless).size).toBe(desktopMeaningless.length);
