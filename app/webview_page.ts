@@ -257,6 +257,7 @@ export class WebviewPage extends Screen {
       settings: ajustes,
       userScripts: [scriptDeGancho],
       trustedOrigin: siteBase(),
+      background: this.context.theme.background,
       describeLoadFailure: (fallo) => paginaDeFallo(fallo, this.context.theme),
       callbacks: {
         onCreated: (controlador) => this._alCrear(controlador),

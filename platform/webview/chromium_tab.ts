@@ -5,7 +5,7 @@ import { DocumentTracker, documentGone, type ChromiumDocument } from './chromium
 import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
 import { pageFunction } from './chromium_page_files.js';
 import { LoadProgress } from './chromium_progress.js';
-import { launchPage } from './chromium_launch.js';
+import { isLaunchPage } from './chromium_launch.js';
 import type {
   HandlerCallback,
   PageDocument,
@@ -18,7 +18,7 @@ import type {
 export const callTimeout = 20_000;
 /** The launch page, or the empty page a new window starts on. */
 function isBlank(url: string | null): boolean {
-  return url === null || url === launchPage || url === 'about:blank';
+  return url === null || url === 'about:blank' || isLaunchPage(url);
 }
 
 /** How long a reload may take to stop loading before `reload()` gives up waiting. */
@@ -117,18 +117,20 @@ export class ChromiumTab implements WebviewController {
     cdp('Network.requestWillBeSent', (e) => this._progress.requestStarted(e.requestId));
     cdp('Network.loadingFinished', (e) => this._progress.requestFinished(e.requestId));
     cdp('Network.loadingFailed', (e) => this._progress.requestFinished(e.requestId));
-    await this._send('Page.enable');
-    await this._send('Runtime.enable');
-    await this._send('Network.enable');
+    await Promise.all([
+      this._send('Page.enable'),
+      this._send('Runtime.enable'),
+      this._send('Network.enable'),
+    ]);
   }
 
   /** Installs the user scripts: each in the page's own world, after the document is parsed. */
   async addUserScripts(scripts: readonly UserScript[]): Promise<void> {
-    for (const script of scripts) {
-      await this._send('Page.addScriptToEvaluateOnNewDocument', {
-        source: documentEndScript(script),
-      });
-    }
+    await Promise.all(
+      scripts.map((script) =>
+        this._send('Page.addScriptToEvaluateOnNewDocument', { source: documentEndScript(script) }),
+      ),
+    );
   }
 
   /** The navigation the decision cancelled stops without a load stop of its own. */

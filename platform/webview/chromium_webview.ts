@@ -130,6 +130,7 @@ export class ChromiumWebview implements Webview {
       profileDir: this._host.profileDir,
       headless: this._host.headless,
       settings,
+      ...(this._options.background === undefined ? {} : { background: this._options.background }),
     });
     if (this._ended) {
       // Starting took longer than its limit and has been given up.
@@ -139,20 +140,25 @@ export class ChromiumWebview implements Webview {
     this._context = context;
     this._page = page;
     if (this._closeRequested) return;
+    const setUpFrom = performance.now();
 
-    const cdp = await context.newCDPSession(page);
     const browser = context.browser();
     if (!browser) throw new ChromiumWebviewError('launch', 'Chromium gave no browser session');
-    const browserCdp = await browser.newBrowserCDPSession();
-    this._browserPid = await browserProcessId(browserCdp);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const [cdp, browserCdp] = await Promise.all([
+      context.newCDPSession(page),
+      browser.newBrowserCDPSession(),
+    ]);
+    // Sub-frames of other sites live in processes of their own: the script gives
+    // them a bridge that refuses, since only the page's own session has the binding.
+    const [pid, { frameTree }] = await Promise.all([
+      browserProcessId(browserCdp),
+      cdp.send('Page.getFrameTree'),
+      context.addInitScript(bridgeScript),
+    ]);
+    this._browserPid = pid;
     const mainFrameId = frameTree.frame.id;
 
     const bridge = new BridgeHandlers(this._options.trustedOrigin);
-    // Sub-frames of other sites live in processes of their own: the script gives
-    // them a bridge that refuses, since only the page's own session has the binding.
-    await context.addInitScript(bridgeScript);
-
     const callbacks = this._options.callbacks;
     const on = listenTo(this._subscriptions, cdp);
     const tab = new ChromiumTab(context, cdp, on, mainFrameId, bridge, {
@@ -160,7 +166,6 @@ export class ChromiumWebview implements Webview {
       loadStop: (url, document) => this._safely(() => callbacks.onLoadStop(tab, url, document)),
     });
     this._tab = tab;
-    await wireBridge(cdp, on, tab.documents, bridge, this._log);
     // The application's failure page asks for its address again through a
     // binding of its own; only that page knows the token that counts.
     on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -171,17 +176,8 @@ export class ChromiumWebview implements Webview {
         .reload()
         .catch((e: unknown) => this._log(`web view: the retry did not load: ${firstLine(e)}`));
     });
-    await cdp.send('Runtime.addBinding', { name: retryBinding });
-    await tab.init();
-    await this._applySettings(cdp);
-    await tab.addUserScripts(this._options.userScripts);
-
     const layers = new LayersWorld(cdp, mainFrameId, (event) => this._onLayerEvent(event));
     this._layers = layers;
-    await layers.init();
-    if (this._lastDrawing) layers.draw(this._lastDrawing);
-    this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
-
     const gate = new NavigationGate(
       browserCdp,
       mainFrameId,
@@ -200,7 +196,20 @@ export class ChromiumWebview implements Webview {
       },
       this._subscriptions,
     );
-    await gate.init(on, listenTo(this._subscriptions, browserCdp));
+    // The set-up calls go out together: each part subscribes to its events
+    // before its first call, a session runs its calls in the order they were
+    // sent, and all are done before the first page loads.
+    await Promise.all([
+      wireBridge(cdp, on, tab.documents, bridge, this._log),
+      cdp.send('Runtime.addBinding', { name: retryBinding }),
+      tab.init(),
+      this._applySettings(cdp),
+      tab.addUserScripts(this._options.userScripts),
+      layers.init(),
+      gate.init(on, listenTo(this._subscriptions, browserCdp)),
+    ]);
+    if (this._lastDrawing) layers.draw(this._lastDrawing);
+    this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
 
     page.on('dialog', (dialog) => this._onDialog(dialog));
     page.on('crash', () => {
@@ -211,6 +220,9 @@ export class ChromiumWebview implements Webview {
     context.on('close', () => void this._windowClosed());
     if (this._closeRequested) return;
 
+    this._log(
+      `web view: set up in ${Math.round(performance.now() - setUpFrom)} ms once Chromium ran`,
+    );
     this._safely(() => callbacks.onCreated(tab));
     await tab
       .navigate(this._options.initialUrl)
@@ -219,23 +231,32 @@ export class ChromiumWebview implements Webview {
 
   private async _applySettings(cdp: CDPSession): Promise<void> {
     const settings = this._options.settings;
-    const version = await cdp.send('Browser.getVersion', undefined, { timeout: callTimeout });
-    const fullVersion = version.product.split('/')[1] ?? '0';
-    await cdp.send('Network.setUserAgentOverride', {
-      userAgent: userAgentFor(version.userAgent, settings.applicationNameForUserAgent),
-      userAgentMetadata: userAgentMetadata(fullVersion),
-    });
-    await cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) });
-    await cdp.send('Page.setFontSizes', { fontSizes: fontSizes(settings) });
+    const calls: Promise<unknown>[] = [
+      cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }),
+      cdp.send('Page.setFontSizes', { fontSizes: fontSizes(settings) }),
+    ];
     if (!settings.javaScriptEnabled) {
-      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      calls.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
     }
-    if (!settings.cacheEnabled) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (!settings.cacheEnabled) {
+      calls.push(cdp.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    }
     if (settings.transparentBackground) {
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: 0, g: 0, b: 0, a: 0 },
-      });
+      calls.push(
+        cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+          color: { r: 0, g: 0, b: 0, a: 0 },
+        }),
+      );
     }
+    const userAgent = (async () => {
+      const version = await cdp.send('Browser.getVersion', undefined, { timeout: callTimeout });
+      const fullVersion = version.product.split('/')[1] ?? '0';
+      await cdp.send('Network.setUserAgentOverride', {
+        userAgent: userAgentFor(version.userAgent, settings.applicationNameForUserAgent),
+        userAgentMetadata: userAgentMetadata(fullVersion),
+      });
+    })();
+    await Promise.all([...calls, userAgent]);
   }
 
   private _onLayerEvent(event: LayerEvent): void {

@@ -148,6 +148,7 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
       },
     ],
     trustedOrigin: options.trustedOrigin,
+    background: testTheme.background,
     ...(options.describeLoadFailure ? { describeLoadFailure: options.describeLoadFailure } : {}),
     callbacks: {
       onCreated: (controller) => {

@@ -10,7 +10,11 @@ import {
   originOf,
   readCall,
 } from '../../../platform/webview/chromium_bridge.js';
-import { chromiumArguments } from '../../../platform/webview/chromium_launch.js';
+import {
+  chromiumArguments,
+  isLaunchPage,
+  launchPageFor,
+} from '../../../platform/webview/chromium_launch.js';
 import { parseEvent } from '../../../platform/webview/chromium_layers.js';
 import { locateChromium } from '../../../platform/webview/chromium_locate.js';
 import { NavigationOrigins } from '../../../platform/webview/chromium_navigation.js';
@@ -273,6 +277,7 @@ describe('Chromium’s command line', () => {
       profileDir: '/p',
       headless: true,
       settings: tableSettings,
+      background: '#141414',
     },
     '/p',
   );
@@ -288,7 +293,6 @@ describe('Chromium’s command line', () => {
       '--autoplay-policy=no-user-gesture-required',
       '--disable-pinch',
       '--class=Tolvi',
-      '--app=data:,',
       '--user-data-dir=/p',
       '--headless',
     ]) {
@@ -309,8 +313,21 @@ describe('Chromium’s command line', () => {
       expect(args, unwanted).not.toContain(unwanted);
     }
     expect(args.some((a) => a.startsWith('--blink-settings'))).toBe(false);
-    // The window opens last, on the blank page.
-    expect(args.at(-1)).toBe('--app=data:,');
+    // The window opens last, on the launch page.
+    expect(args.at(-1)).toBe(`--app=${launchPageFor('#141414')}`);
+  });
+
+  it('opens the window on a local page in the application’s colour, titled with its name', () => {
+    const page = launchPageFor('#141414');
+    const html = decodeURIComponent(page);
+    expect(html).toMatch(/^data:text\/html;charset=utf-8,<!doctype html>/);
+    expect(html).toContain('<title>Tolvi</title>');
+    expect(html).toContain('<style>html{background:#141414}</style>');
+    expect(isLaunchPage(page)).toBe(true);
+    // A colour that is not one adds no style to the page.
+    expect(decodeURIComponent(launchPageFor('red;}</style><script>'))).not.toMatch(/style|script/);
+    expect(isLaunchPage('data:text/html;charset=utf-8,%3Ctitle%3ETolvi%3C%2Ftitle%3E')).toBe(false);
+    expect(isLaunchPage('data:,')).toBe(false);
   });
 
   it('has the sandbox on unless it runs as root, where the warning bar is kept away', () => {
