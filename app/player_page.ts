@@ -2,6 +2,7 @@ import { platform } from '../platform/platform.js';
 import type { MediaItem, Player, VideoController } from '../platform/media/player.js';
 import { Screen } from '../platform/ui.js';
 import { ApkApi, type PlayData } from './apk_api.js';
+import { siteBase } from './site.js';
 
 /** Shown over the video when the lookup gave no address to play. */
 const sinEnlace = 'El servidor no devolvio un enlace reproducible';
@@ -109,7 +110,9 @@ export class PlayerPage extends Screen {
       return;
     }
     const item: MediaItem =
-      this.headers.size === 0 ? { url: this.url } : { url: this.url, headers: this.headers };
+      this.headers.size === 0
+        ? { url: this.url }
+        : { url: this.url, headers: this.headers, cookieHost: new URL(siteBase()).host };
     try {
       await this._player.open(item);
     } catch (e) {

@@ -15,6 +15,7 @@ import type {
 import { ApkApi } from './apk_api.js';
 import { Extractor, desktopUserAgent } from './extractor.js';
 import { PlayerPage } from './player_page.js';
+import { paginaDeFallo } from './pagina_de_fallo.js';
 import { siteBase, startPage, watchPathMarker } from './site.js';
 
 /** The script that marks a page as running inside the application. */
@@ -249,6 +250,7 @@ export class WebviewPage extends Screen {
       settings: ajustes,
       userScripts: [scriptDeGancho],
       trustedOrigin: siteBase(),
+      describeLoadFailure: (fallo) => paginaDeFallo(fallo, this.context.theme),
       callbacks: {
         onCreated: (controlador) => this._alCrear(controlador),
         onLoadStop: (_controlador, _url, documento) => this._alTerminarCarga(documento),

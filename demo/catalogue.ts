@@ -1,9 +1,17 @@
 // The demo catalogue's titles: what the start page lists, what each watch page
 // shows and what the play lookup answers for each of their links. Each title is
-// there to lead Tolvi down one road of its play request flow.
+// there to lead Tolvi down one road of its play request flow; its `nota` says
+// which, in words for the person trying the demo, in the pages' marked aside.
 
-/** A hosting service's label as the play lookup gives it. */
-export type Servicio = 'morencius' | 'Earnvids' | 'otro';
+/** A hosting service's name as the play lookup gives it; Vidnube is one Tolvi does not handle. */
+export type Servicio = 'morencius' | 'Earnvids' | 'Vidnube';
+
+/**
+ * The watch page's own web player: none; one that only takes the request back
+ * when Tolvi hands it back (mmAppFin); or one that also takes the stream address
+ * from Tolvi (mmAppReproducir) and reports whether it plays.
+ */
+export type ReproductorWeb = 'ninguno' | 'devuelto' | 'propio';
 
 /** What the hoster's page of one code holds. */
 export type EmbedKind =
@@ -35,6 +43,10 @@ export interface Enlace {
   readonly idioma: string;
   readonly calidad: string;
   readonly fuente: Fuente;
+  /** Whether the page's own web player has this link's video, for when the request comes back. */
+  readonly enLaWeb: boolean;
+  /** What this link shows, beside the title's `nota`; "" when the title's says it all. */
+  readonly nota: string;
 }
 
 /** One title of the catalogue. */
@@ -46,13 +58,13 @@ export interface Titulo {
   readonly anio: number;
   readonly genero: string;
   readonly sinopsis: string;
-  /** What this title shows of Tolvi, in a sentence for the person trying the demo. */
-  readonly prueba: string;
+  /** What this title shows of Tolvi, in plain words for the person trying the demo. */
+  readonly nota: string;
   /** Two colours of the poster's gradient and its motif. */
   readonly colores: readonly [string, string];
   readonly motivo: 'faro' | 'rio' | 'casa' | 'camino' | 'sombra' | 'tren';
-  /** The watch page defines its own mmAppReproducir and mmAppFin. */
-  readonly funcionesPropias: boolean;
+  /** The watch page's own web player. */
+  readonly web: ReproductorWeb;
   /** When set, every lookup of this title fails with Codigo 1 and this Descripcion. */
   readonly falla: string | null;
   /** Links, the first being the one a lookup without "l" gets. */
@@ -62,8 +74,25 @@ export interface Titulo {
 const audio = [{ i: 0, lang: 'spa', codec: 'aac', ch: 2 }] as const;
 const subs = [{ i: 0, lang: 'spa', codec: 'webvtt', ch: 0 }] as const;
 
-function pelicula(l: string, server: Servicio, fuente: Fuente, etiqueta: string = server): Enlace {
-  return { l, t: '0', c: '0', server, epi: '', etiqueta, idioma: 'Latino', calidad: 'HD', fuente };
+function pelicula(
+  l: string,
+  server: Servicio,
+  fuente: Fuente,
+  extra: { etiqueta?: string; enLaWeb?: boolean; nota?: string } = {},
+): Enlace {
+  return {
+    l,
+    t: '0',
+    c: '0',
+    server,
+    epi: '',
+    etiqueta: extra.etiqueta ?? server,
+    idioma: 'Latino',
+    calidad: 'HD',
+    fuente,
+    enLaWeb: extra.enLaWeb ?? false,
+    nota: extra.nota ?? '',
+  };
 }
 
 /** The titles, in the start page's order. */
@@ -76,10 +105,10 @@ export const titulos: readonly Titulo[] = [
     genero: 'Drama',
     sinopsis:
       'Una farera jubilada vuelve a la isla donde creció para encender por última vez la luz que guió a su padre.',
-    prueba: 'MP4 directo del catálogo (morencius): se reproduce dentro de la página.',
+    nota: 'El vídeo está en el propio catálogo: Tolvi lo reproduce dentro de la página, sin salir de ella.',
     colores: ['#1e3c72', '#f7b733'],
     motivo: 'faro',
-    funcionesPropias: false,
+    web: 'ninguno',
     falla: null,
     enlaces: [pelicula('1011', 'morencius', { kind: 'mp4' })],
   },
@@ -91,11 +120,10 @@ export const titulos: readonly Titulo[] = [
     genero: 'Misterio',
     sinopsis:
       'En un pueblo del valle, la niebla baja cada noche un poco más. Tres episodios para descubrir qué esconde el río.',
-    prueba:
-      'Embed en el hoster (Earnvids) con HLS protegido: la página no puede abrirlo y Tolvi lo reproduce en mpv con las cabeceras del hoster. Los episodios enlazan entre sí.',
+    nota: 'Los episodios están en otro servidor, que solo entrega el vídeo a su propio reproductor: la página no puede abrirlo, así que Tolvi lo abre en su reproductor. Al pasar de un episodio al siguiente, el siguiente empieza solo.',
     colores: ['#0f2027', '#2c5364'],
     motivo: 'rio',
-    funcionesPropias: false,
+    web: 'ninguno',
     falla: null,
     enlaces: ['1', '2', '3'].map((c) => ({
       l: `202${c}`,
@@ -107,6 +135,8 @@ export const titulos: readonly Titulo[] = [
       idioma: 'Castellano',
       calidad: '720p',
       fuente: { kind: 'embed', code: `rn1e${c}`, embed: 'stream' } as const,
+      enLaWeb: false,
+      nota: '',
     })),
   },
   {
@@ -116,32 +146,44 @@ export const titulos: readonly Titulo[] = [
     anio: 2019,
     genero: 'Comedia',
     sinopsis:
-      'Una familia hereda una casa en la que las luces se encienden solas. La página tiene su propio reproductor.',
-    prueba:
-      'La página ofrece mmAppReproducir y mmAppFin: reproduce en su propio vídeo y muestra lo que Tolvi le dice al terminar. Cada servidor lleva a un final distinto.',
+      'Una familia hereda una casa en la que las luces se encienden solas, y nadie sabe quién paga la factura.',
+    nota: 'Esta página tiene su propio reproductor web: Tolvi le pasa el vídeo y la página le dice si puede reproducirlo. Cada servidor termina de otra manera.',
     colores: ['#42275a', '#f2994a'],
     motivo: 'casa',
-    funcionesPropias: true,
+    web: 'propio',
     falla: null,
     enlaces: [
-      pelicula('3031', 'morencius', { kind: 'mp4' }, 'morencius (MP4)'),
+      pelicula(
+        '3031',
+        'morencius',
+        { kind: 'mp4' },
+        { nota: 'Con este servidor, el reproductor de la página reproduce el vídeo.' },
+      ),
       pelicula(
         '3032',
         'Earnvids',
         { kind: 'embed', code: 'lc3032', embed: 'stream' },
-        'Earnvids (HLS protegido)',
+        {
+          nota: 'Con este servidor, el reproductor de la página no puede con el vídeo: Tolvi lo abre en su reproductor y la página lo muestra.',
+        },
       ),
       pelicula(
         '3033',
         'Earnvids',
         { kind: 'embed', code: 'lc3033', embed: 'empty' },
-        'Earnvids (sin vídeo)',
+        {
+          etiqueta: 'Earnvids 2',
+          nota: 'Este servidor ya no tiene el vídeo: Tolvi avisa y devuelve el pedido a la página, que dice que no está disponible.',
+        },
       ),
       pelicula(
         '3034',
-        'otro',
+        'Vidnube',
         { kind: 'embed', code: 'lc3034', embed: 'stream' },
-        'otro (no admitido)',
+        {
+          enLaWeb: true,
+          nota: 'Tolvi no abre este servidor: devuelve el pedido a la página, que lo reproduce con su reproductor web.',
+        },
       ),
     ],
   },
@@ -152,12 +194,19 @@ export const titulos: readonly Titulo[] = [
     anio: 2018,
     genero: 'Aventura',
     sinopsis: 'Dos hermanos cruzan la cordillera a pie para devolver una carta que nunca llegó.',
-    prueba: 'Servidor "otro", que Tolvi no maneja: la petición vuelve a la página.',
+    nota: 'Su único servidor es uno que Tolvi no abre: Tolvi devuelve el pedido a la página, que lo reproduce con su propio reproductor web.',
     colores: ['#134e5e', '#71b280'],
     motivo: 'camino',
-    funcionesPropias: false,
+    web: 'devuelto',
     falla: null,
-    enlaces: [pelicula('4041', 'otro', { kind: 'embed', code: 'cl404', embed: 'stream' })],
+    enlaces: [
+      pelicula(
+        '4041',
+        'Vidnube',
+        { kind: 'embed', code: 'cl404', embed: 'stream' },
+        { enLaWeb: true },
+      ),
+    ],
   },
   {
     id: '505',
@@ -166,11 +215,10 @@ export const titulos: readonly Titulo[] = [
     anio: 2022,
     genero: 'Suspenso',
     sinopsis: 'Una radio pirata emite cada noche a las tres una voz que nadie reconoce.',
-    prueba:
-      'Embed cuya página no trae ninguna dirección: Tolvi avisa "No se pudo extraer el enlace de Earnvids" y vuelve a cargar la página.',
+    nota: 'El servidor ya no tiene el vídeo: Tolvi avisa «No se pudo extraer el enlace de Earnvids» y vuelve a cargar la página.',
     colores: ['#232526', '#414345'],
     motivo: 'sombra',
-    funcionesPropias: false,
+    web: 'ninguno',
     falla: null,
     enlaces: [pelicula('5051', 'Earnvids', { kind: 'embed', code: 'ss505', embed: 'empty' })],
   },
@@ -180,12 +228,12 @@ export const titulos: readonly Titulo[] = [
     tipo: 'Película',
     anio: 2017,
     genero: 'Romance',
-    sinopsis: 'Retirada del catálogo por derechos de emisión.',
-    prueba:
-      'La consulta falla con Codigo 1: Tolvi avisa "No se pudo reproducir: Título no disponible".',
+    sinopsis:
+      'Una revisora y un pasajero sin billete comparten la última noche de una línea que cierra para siempre.',
+    nota: 'El catálogo ya no ofrece este título: Tolvi avisa «No se pudo reproducir: Título no disponible».',
     colores: ['#3a1c71', '#d76d77'],
     motivo: 'tren',
-    funcionesPropias: false,
+    web: 'ninguno',
     falla: 'Título no disponible',
     enlaces: [pelicula('6061', 'morencius', { kind: 'mp4' })],
   },

@@ -1,21 +1,16 @@
 // HTML of the demo catalogue and of the demo hoster. Everything a page needs is
 // served by the demo itself: styles and scripts from /static, posters drawn as
-// inline SVG, so the pages work with no network beyond 127.0.0.1.
+// inline SVG, so the pages work with no network beyond 127.0.0.1. The pages read
+// as a catalogue's; what each title shows of Tolvi stands apart, in an aside
+// marked as the demo's note.
 
 import type { Enlace, Titulo } from './catalogue.js';
+import { escapeHtml } from './html.js';
 import { pack } from './packer.js';
+import { poster } from './posters.js';
 
-/** `text` safe inside HTML text and double-quoted attributes. */
-export function escapeHtml(text: string): string {
-  const entities: Record<string, string> = {
-    '&': '&amp;',
-    '<': '&lt;',
-    '>': '&gt;',
-    '"': '&quot;',
-    "'": '&#39;',
-  };
-  return text.replace(/[&<>"']/g, (ch) => entities[ch]!);
-}
+export { escapeHtml } from './html.js';
+export { poster } from './posters.js';
 
 /** Path and query of a title's watch page for one of its links. */
 export function watchPath(titulo: Titulo, enlace: Enlace): string {
@@ -26,82 +21,8 @@ export function watchPath(titulo: Titulo, enlace: Enlace): string {
 /** The start page's path and query. */
 export const inicioPath = '/?app=1';
 
-function lineas(titulo: string, ancho: number): string[] {
-  const out: string[] = [];
-  for (const palabra of titulo.split(' ')) {
-    const last = out.length - 1;
-    if (last >= 0 && out[last]!.length + 1 + palabra.length <= ancho) out[last] += ` ${palabra}`;
-    else out.push(palabra);
-  }
-  return out;
-}
-
-function motivo(t: Titulo): string {
-  const [, luz] = t.colores;
-  switch (t.motivo) {
-    case 'faro':
-      return (
-        `<polygon points="100,150 130,75 130,60 70,60 70,75" fill="${luz}" opacity=".35"/>` +
-        `<polygon points="88,90 112,90 120,215 80,215" fill="#f4f1ea"/>` +
-        `<rect x="88" y="120" width="32" height="12" fill="#c0392b"/><rect x="84" y="160" width="36" height="12" fill="#c0392b"/>` +
-        `<rect x="90" y="74" width="20" height="16" fill="${luz}"/><polygon points="86,74 114,74 100,62" fill="#2d3436"/>` +
-        `<path d="M0 215 Q25 205 50 215 T100 215 T150 215 T200 215 V300 H0Z" fill="#0b1a33"/>`
-      );
-    case 'rio':
-      return (
-        `<ellipse cx="60" cy="120" rx="70" ry="14" fill="#fff" opacity=".12"/><ellipse cx="140" cy="150" rx="80" ry="16" fill="#fff" opacity=".1"/>` +
-        `<path d="M0 190 Q50 170 100 190 T200 190 V300 H0Z" fill="#1b4f72" opacity=".8"/>` +
-        `<path d="M0 215 Q50 195 100 215 T200 215 V300 H0Z" fill="#154360"/>` +
-        `<polygon points="20,190 45,130 70,190" fill="#0b2530"/><polygon points="140,190 170,120 200,190" fill="#0b2530"/>`
-      );
-    case 'casa':
-      return (
-        `<polygon points="40,140 100,85 160,140" fill="#2c1e3d"/><rect x="50" y="140" width="100" height="80" fill="#3b2a52"/>` +
-        `<rect x="62" y="155" width="22" height="18" fill="${luz}"/><rect x="116" y="155" width="22" height="18" fill="${luz}"/>` +
-        `<rect x="89" y="185" width="22" height="35" fill="${luz}" opacity=".8"/><circle cx="100" cy="118" r="8" fill="${luz}"/>` +
-        `<rect x="0" y="220" width="200" height="80" fill="#1a1126"/>`
-      );
-    case 'camino':
-      return (
-        `<polygon points="0,190 55,95 110,190" fill="#0e3b43"/><polygon points="80,190 140,80 200,190" fill="#0b2f35"/>` +
-        `<polygon points="118,102 140,80 158,110" fill="#e8f6ef"/>` +
-        `<rect x="0" y="190" width="200" height="110" fill="#3c6e47"/><polygon points="92,190 108,190 150,300 50,300" fill="#d9c8a9"/>`
-      );
-    case 'sombra':
-      return (
-        `<line x1="100" y1="70" x2="70" y2="220" stroke="#9aa5ab" stroke-width="3"/><line x1="100" y1="70" x2="130" y2="220" stroke="#9aa5ab" stroke-width="3"/>` +
-        `<line x1="84" y1="150" x2="116" y2="150" stroke="#9aa5ab" stroke-width="2"/><circle cx="100" cy="68" r="5" fill="#e74c3c"/>` +
-        `<circle cx="100" cy="68" r="22" fill="none" stroke="#e74c3c" stroke-width="2" opacity=".5"/>` +
-        `<circle cx="100" cy="68" r="40" fill="none" stroke="#e74c3c" stroke-width="2" opacity=".25"/>` +
-        `<rect x="0" y="220" width="200" height="80" fill="#111"/>`
-      );
-    case 'tren':
-      return (
-        `<circle cx="150" cy="70" r="18" fill="#fdf2e9"/><rect x="0" y="200" width="200" height="100" fill="#1c0f2e"/>` +
-        `<rect x="30" y="160" width="120" height="40" rx="6" fill="#2b193f"/><rect x="40" y="170" width="16" height="12" fill="${luz}"/>` +
-        `<rect x="64" y="170" width="16" height="12" fill="${luz}"/><rect x="88" y="170" width="16" height="12" fill="${luz}"/>` +
-        `<line x1="0" y1="205" x2="200" y2="205" stroke="#8e7aa3" stroke-width="2"/>`
-      );
-  }
-}
-
-/** The title's poster, drawn as inline SVG (200 by 300 units). */
-export function poster(t: Titulo, clase = 'poster'): string {
-  const [a, b] = t.colores;
-  const gid = `fondo-${t.id}-${clase.replace(/\W+/g, '-')}`;
-  const texto = lineas(t.titulo, 14)
-    .map(
-      (linea, i) =>
-        `<text x="100" y="${250 + i * 20}" text-anchor="middle" font-size="17" font-weight="700" fill="#fff">${escapeHtml(linea)}</text>`,
-    )
-    .join('');
-  return (
-    `<svg class="${escapeHtml(clase)}" viewBox="0 0 200 300" role="img" aria-label="Póster de ${escapeHtml(t.titulo)}">` +
-    `<defs><linearGradient id="${gid}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +
-    `<rect width="200" height="300" fill="url(#${gid})"/>${motivo(t)}` +
-    `<rect y="228" width="200" height="72" fill="#000" opacity=".45"/>${texto}</svg>`
-  );
-}
+/** The catalogue's own copy of a film, which its web player plays. */
+export const peliculaPath = '/media/pelicula.mp4';
 
 function documento(opts: {
   titulo: string;
@@ -112,6 +33,7 @@ function documento(opts: {
   const scripts = ['/static/demo.js', ...(opts.scripts ?? [])]
     .map((src) => `<script src="${src}" defer></script>`)
     .join('');
+  const inicio = escapeHtml(inicioPath);
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -123,38 +45,47 @@ function documento(opts: {
 ${scripts}
 </head>
 <body data-pagina="${escapeHtml(opts.pagina)}">
-<header class="barra"><a class="marca" href="${escapeHtml(inicioPath)}">Cine<span>Demo</span></a><nav><a href="${escapeHtml(inicioPath)}">Catálogo</a><a href="/reportes">Minutos vistos</a></nav></header>
+<header class="barra"><a class="marca" href="${inicio}">Cine<span>Demo</span></a><nav><a href="${inicio}">Inicio</a><a href="${inicio}#peliculas">Películas</a><a href="${inicio}#series">Series</a><a href="/reportes">Minutos vistos</a></nav></header>
 <main>
 ${opts.cuerpo}
 </main>
-<footer class="pie">Catálogo de demostración de Tolvi · todo se sirve desde 127.0.0.1</footer>
+<footer class="pie">CineDemo, el catálogo de demostración de Tolvi · funciona sin conexión, desde tu propio equipo</footer>
 </body>
 </html>
 `;
 }
 
-const gancho =
-  '<p id="gancho" class="gancho" data-gancho="no" role="status">Comprobando si la página corre dentro de Tolvi…</p>';
+/** The demo's own note, set apart from the catalogue and marked as such. */
+function notaDemo(titulo: string, cuerpo: string): string {
+  return `<aside class="nota-demo" aria-label="Nota de la demostración"><p class="nota-etiqueta">Demostración de Tolvi</p><h2>${escapeHtml(titulo)}</h2>${cuerpo}</aside>`;
+}
 
-/** The start page: every title with its poster. */
+function ficha(t: Titulo): string {
+  const href = watchPath(t, t.enlaces[0]!);
+  const detalle = t.tipo === 'Serie' ? `${t.enlaces.length} episodios` : t.enlaces[0]!.calidad;
+  return `<li class="ficha" data-id="${escapeHtml(t.id)}"><a href="${escapeHtml(href)}">${poster(t)}<h3>${escapeHtml(t.titulo)}</h3><p class="meta">${escapeHtml(`${t.anio} · ${t.genero} · ${detalle}`)}</p></a></li>`;
+}
+
+/** The start page: a featured title, then the films and the series with their posters. */
 export function inicioPage(titulos: readonly Titulo[]): string {
-  const fichas = titulos
-    .map((t) => {
-      const href = watchPath(t, t.enlaces[0]!);
-      return `<li class="ficha" data-id="${escapeHtml(t.id)}"><a href="${escapeHtml(href)}">${poster(t)}<h2>${escapeHtml(t.titulo)}</h2><p class="meta">${escapeHtml(`${t.tipo} · ${t.anio} · ${t.genero}`)}</p><p class="prueba">${escapeHtml(t.prueba)}</p></a></li>`;
-    })
-    .join('\n');
+  const destacado = titulos[0]!;
+  const fila = (id: string, nombre: string, tipo: Titulo['tipo']) =>
+    `<section class="fila" id="${id}"><h2>${nombre}</h2><ul class="rejilla">
+${titulos
+  .filter((t) => t.tipo === tipo)
+  .map(ficha)
+  .join('\n')}
+</ul></section>`;
+  const casos = titulos
+    .map((t) => `<li><strong>${escapeHtml(t.titulo)}</strong>: ${escapeHtml(t.nota)}</li>`)
+    .join('');
   return documento({
-    titulo: 'Catálogo de demostración · Tolvi',
+    titulo: 'CineDemo · Películas y series',
     pagina: 'inicio',
-    cuerpo: `<section class="intro">
-<h1>Catálogo de demostración</h1>
-<p>Un pequeño sitio en tu propio equipo para conocer Tolvi. Elige un título, abre su ficha y pulsa «Reproducir»: cada título lleva a Tolvi por un camino distinto.</p>
-${gancho}
-</section>
-<ul class="rejilla">
-${fichas}
-</ul>`,
+    cuerpo: `<section class="destacado">${poster(destacado, 'poster destacado-poster')}<div class="destacado-texto"><p class="etiqueta">Estreno</p><h1>${escapeHtml(destacado.titulo)}</h1><p class="meta">${escapeHtml(`${destacado.tipo} · ${destacado.anio} · ${destacado.genero}`)}</p><p class="sinopsis">${escapeHtml(destacado.sinopsis)}</p><a class="boton" href="${escapeHtml(watchPath(destacado, destacado.enlaces[0]!))}">Ver ahora</a></div></section>
+${fila('peliculas', 'Películas', 'Película')}
+${fila('series', 'Series', 'Serie')}
+${notaDemo('Qué muestra cada título', `<p>Este catálogo corre en tu equipo para probar Tolvi. Abre un título y pulsa «Reproducir»: cada uno lleva a Tolvi por un camino distinto.</p><ul>${casos}</ul>`)}`,
   });
 }
 
@@ -171,67 +102,73 @@ export function verPage(t: Titulo, enlace: Enlace): string {
   const encabezado = serie
     ? `Temporada ${enlace.t}, episodio ${enlace.c}`
     : `Servidor: ${enlace.etiqueta}`;
-  const fin = t.funcionesPropias
-    ? '<p id="fin" class="fin" data-fin="" role="status">Esta página ofrece mmAppReproducir y mmAppFin; Tolvi aún no llamó a mmAppFin.</p>'
-    : '';
+  // The page's own web player reads what it may play from here.
+  const web =
+    t.web === 'ninguno'
+      ? ''
+      : ` data-web="${t.web}" data-video="${enlace.enLaWeb ? escapeHtml(peliculaPath) : ''}"`;
+  const seccion = serie ? 'Series' : 'Películas';
   return documento({
-    titulo: `${t.titulo} · Catálogo de demostración`,
+    titulo: `${t.titulo} · CineDemo`,
     pagina: 'ver',
-    scripts: t.funcionesPropias ? ['/static/casa.js'] : [],
-    cuerpo: `<nav class="migas"><a href="${escapeHtml(inicioPath)}">← Volver al catálogo</a></nav>
-<div class="card"><div class="card-body">
+    scripts: t.web === 'ninguno' ? [] : ['/static/reproductor.js'],
+    cuerpo: `<nav class="migas"><a href="${escapeHtml(inicioPath)}">Inicio</a> › <a href="${escapeHtml(`${inicioPath}#${serie ? 'series' : 'peliculas'}`)}">${seccion}</a> › ${escapeHtml(t.titulo)}</nav>
+<div class="card"><div class="card-body"${web}>
 <div class="mmVideoBox caja-propia" id="cajaPropia">${poster(t, 'poster ancho')}<p>Pulsa «Reproducir» para ver ${escapeHtml(t.titulo)}</p></div>
 <h1>${escapeHtml(t.titulo)}</h1>
 <p class="meta">${escapeHtml(`${t.tipo} · ${t.anio} · ${t.genero} · ${encabezado}`)}</p>
 <p class="sinopsis">${escapeHtml(t.sinopsis)}</p>
-<p class="prueba">${escapeHtml(t.prueba)}</p>
 <div class="acciones"><button id="reproducir" class="boton" type="button" data-id="${escapeHtml(t.id)}" data-t="${escapeHtml(enlace.t)}" data-c="${escapeHtml(enlace.c)}" data-l="${escapeHtml(enlace.l)}">Reproducir</button><span id="estado" class="estado" role="status"></span></div>
-${gancho}
-${fin}
+${t.web === 'ninguno' ? '' : '<p id="mensaje" class="mensaje" data-fin="" role="status" hidden></p>'}
 <section class="enlaces"><h2>${serie ? 'Episodios' : 'Servidores'}</h2><ul>${enlaces}</ul></section>
-</div></div>`,
+</div></div>
+${notaDemo('Qué muestra este título', `<p>${escapeHtml(t.nota)}</p>${enlace.nota === '' ? '' : `<p>${escapeHtml(enlace.nota)}</p>`}`)}`,
   });
 }
 
 /** One received minute report, as the reports page lists it. */
 export interface ReporteVisto {
+  /** The link number, as the report named it. */
   readonly id: string;
   readonly min: string;
-  readonly titulo: string;
+  /** The title of that link, or null when the link is unknown. */
+  readonly titulo: string | null;
+  /** "Temporada T, episodio C" for an episode, "Película" for a film, "" when unknown. */
+  readonly episodio: string;
   readonly hora: Date;
 }
 
 /** The page of the minute reports received so far, newest first. */
 export function reportesPage(reportes: readonly ReporteVisto[]): string {
-  const filas = reportes
-    .map((r, i) => ({ r, n: i + 1 }))
+  const filas = [...reportes]
     .reverse()
     .map(
-      ({ r, n }) =>
-        `<tr><td>${n}</td><td>${escapeHtml(r.hora.toLocaleTimeString('es-ES', { hour12: false }))}</td><td>${escapeHtml(r.id)}</td><td>${escapeHtml(r.titulo)}</td><td>${escapeHtml(r.min)}</td></tr>`,
+      (r) =>
+        `<tr><td>${escapeHtml(r.hora.toLocaleTimeString('es-ES', { hour12: false }))}</td><td>${escapeHtml(r.titulo ?? 'Título desconocido')}</td><td>${escapeHtml(r.episodio || '—')}</td><td class="numero">${escapeHtml(r.min)}</td><td class="numero">nº ${escapeHtml(r.id)}</td></tr>`,
     )
     .join('\n');
   const tabla =
     reportes.length === 0
-      ? '<p class="vacio">Aún no llegó ningún reporte. Reproduce un título en el reproductor de Tolvi y espera un minuto.</p>'
-      : `<table class="reportes"><thead><tr><th>#</th><th>Hora</th><th>Enlace</th><th>Título</th><th>Minuto</th></tr></thead><tbody>
+      ? '<p class="vacio">Aún no hay minutos vistos. Reproduce un título en el reproductor de Tolvi y espera un minuto.</p>'
+      : `<table class="reportes"><thead><tr><th>Hora</th><th>Título</th><th>Episodio</th><th>Minuto</th><th>Enlace</th></tr></thead><tbody>
 ${filas}
 </tbody></table>`;
   return documento({
-    titulo: 'Minutos vistos · Catálogo de demostración',
+    titulo: 'Minutos vistos · CineDemo',
     pagina: 'reportes',
     cuerpo: `<section class="intro"><h1>Minutos vistos</h1>
-<p>Mientras el reproductor de Tolvi está abierto, Tolvi avisa al sitio cada minuto a través de /Mod.Apk.Registrar. Estos son los avisos recibidos (${reportes.length}). <a href="/reportes">Actualizar</a></p></section>
-${tabla}`,
+<p>Lo que has visto en el reproductor de Tolvi, minuto a minuto (${reportes.length}). <a href="/reportes">Actualizar</a></p></section>
+${tabla}
+${notaDemo('Qué muestra esta página', '<p>Mientras el reproductor de Tolvi está abierto, Tolvi avisa al catálogo de cada minuto visto. Cada aviso aparece aquí con el título, el episodio y el número de enlace que Tolvi dio.</p>')}`,
   });
 }
 
 /** The catalogue's page for an address it does not know. */
 export function noEncontradaPage(): string {
   return documento({
-    titulo: 'Página no encontrada · Catálogo de demostración',
+    titulo: 'Página no encontrada · CineDemo',
     pagina: 'error',
-    cuerpo: `<section class="intro"><h1>Página no encontrada</h1><p>Esta dirección no existe en el catálogo de demostración. <a href="${escapeHtml(inicioPath)}">Volver al catálogo</a></p></section>`,
+    cuerpo: `<section class="intro"><h1>Página no encontrada</h1><p>Esta dirección no existe en el catálogo. <a href="${escapeHtml(inicioPath)}">Volver al inicio</a></p></section>`,
   });
 }
 
@@ -267,7 +204,7 @@ export function embedPage(playerUrl: string): string {
 export function playerPage(titulo: string, stream: string | null): string {
   const source =
     stream === null
-      ? `var conf={image:"",title:${JSON.stringify(titulo)},error:"Este video ya no está disponible"};` +
+      ? `var conf={image:"",title:${JSON.stringify(titulo)},error:"Este vídeo ya no está disponible"};` +
         `document.getElementById("vplayer").textContent=conf.error;`
       : `var conf={file:${JSON.stringify(stream)},image:"",title:${JSON.stringify(titulo)}};` +
         `var box=document.getElementById("vplayer");var v=document.createElement("video");` +
@@ -283,6 +220,6 @@ export function playerPage(titulo: string, stream: string | null): string {
 export function hosterInicioPage(): string {
   return hosterDocumento(
     'Earnvids',
-    '<div id="vplayer">Earnvids de demostración: aquí solo hay páginas de vídeo incrustadas.</div>',
+    '<div id="vplayer">Earnvids: aquí solo hay reproductores de vídeo para otras páginas.</div>',
   );
 }

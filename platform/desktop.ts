@@ -33,7 +33,11 @@ class DesktopBinding implements UiBinding {
   }
 }
 
-/** The real adapters: Debian's Chromium, mpv, undici and the mpv window as the system UI. */
+/**
+ * The real adapters: Debian's Chromium, mpv, undici, and the browse window as
+ * the system UI. One window: the player screen's video is drawn inside the
+ * browse window, which hands it every input while it is on top.
+ */
 export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform {
   const log = options.log ?? (() => {});
   const media = new MpvMediaLayer({ headless: options.headless, log });
@@ -50,6 +54,7 @@ export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform 
       create: (webviewOptions) => {
         const webview = host.create(webviewOptions);
         webviews.push(webview);
+        media.setVideoHost(webview.videoHost);
         return webview;
       },
     },

@@ -34,7 +34,9 @@ export type PlayerInput =
       readonly y: number;
     }
   /** A double click. */
-  | { readonly kind: 'double' };
+  | { readonly kind: 'double' }
+  /** The window was minimised or hidden. */
+  | { readonly kind: 'hidden' };
 
 /** The window a video view draws into and takes its input from. */
 export interface VideoHost {

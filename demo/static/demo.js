@@ -1,27 +1,9 @@
-/* global window, document, location, setTimeout */
-// Shared by every page of the demo catalogue: shows whether the page runs inside
-// Tolvi, and sends the watch page's play request through Tolvi's bridge.
+/* global window, document, location */
+// Shared by every page of the demo catalogue: the watch page's «Reproducir»
+// sends the play request through Tolvi's bridge.
 'use strict';
 
 (function () {
-  // Tolvi's hook script sets the flag when the document has been parsed, which may
-  // be just after this script runs: look again a few times, then stop.
-  function mirarGancho() {
-    var el = document.getElementById('gancho');
-    if (!el) return true;
-    var activo = window.__tolviHookV4 === true;
-    el.dataset.gancho = activo ? 'si' : 'no';
-    el.textContent = activo
-      ? 'Tolvi detectado: window.__tolviHookV4 está activo.'
-      : 'Tolvi no detectado: abre esta página en Tolvi para reproducir.';
-    return activo;
-  }
-  var intentos = 0;
-  (function vigilar() {
-    if (mirarGancho() || ++intentos >= 20) return;
-    setTimeout(vigilar, 250);
-  })();
-
   var boton = document.getElementById('reproducir');
   var estado = document.getElementById('estado');
   if (!boton) return;
@@ -33,7 +15,7 @@
   boton.addEventListener('click', function () {
     var puente = window.tolviBridge;
     if (!puente || typeof puente.callHandler !== 'function') {
-      decir('Abre esta página en Tolvi');
+      decir('Abre esta página en Tolvi para reproducir.');
       return;
     }
     var pedido = JSON.stringify({
@@ -43,24 +25,26 @@
       l: boton.dataset.l,
       href: location.href,
     });
-    decir('Pedido enviado a Tolvi…');
+    decir('Cargando…');
     var respuesta;
     try {
       respuesta = puente.callHandler('tolviPlay', pedido);
     } catch {
-      decir('Tolvi no aceptó el pedido.');
+      decir('No se pudo reproducir.');
       return;
     }
     // The bridge answers once Tolvi has finished with the request.
     if (respuesta && typeof respuesta.then === 'function') {
       respuesta.then(
         function () {
-          decir('Tolvi terminó con el pedido.');
+          decir('');
         },
         function () {
-          decir('Tolvi no pudo atender el pedido.');
+          decir('No se pudo reproducir.');
         },
       );
+    } else {
+      decir('');
     }
   });
 })();

@@ -8,7 +8,7 @@ import { EventSource, type EventStream } from '../events.js';
 import { ownedTempDir } from '../temp_folders.js';
 import { MpvIpcClient } from './mpv_ipc.js';
 import type { MpvInstallation } from './mpv_locate.js';
-import { engineStartText, MediaError } from './mpv_settings.js';
+import { engineEnvironment, engineStartText, MediaError } from './mpv_settings.js';
 
 /** Each engine's folder: the prefix, the owner's process id, "-". */
 export const engineDirPrefix = 'tolvi-mpv-';
@@ -108,6 +108,7 @@ export class MpvEngine {
     // setpriv ties the engine's life to this process: it gets SIGKILL when Node ends, however it ends.
     const child = spawn(setpriv, ['--pdeathsig', 'KILL', '--', mpv, ...launch.args(dir, socket)], {
       stdio: ['ignore', 'ignore', 'pipe'],
+      env: engineEnvironment(process.env),
     });
     const engine = new MpvEngine(child, dir, launch);
     try {
@@ -220,6 +221,13 @@ export class MpvEngine {
  * The seam between a player and the video view bound to it: what the player asks
  * of the view. The view reaches the engine only through the IPC client handed to
  * `engineStarted`, and only between that call and `engineGone` or `release`.
+ *
+ * What the view can rely on: its engine is its player's alone (never used before
+ * or after, so nothing of another item is in it); `engineStarted` comes before the
+ * player's first load, and the load waits for `ready`, so settings the view sets
+ * there (its output: `wid`, `vo`, input switches) are in force for that load. The
+ * engine is usually one kept warm, launched idle and without the view
+ * (`running` true); only when none was warm does a launch include `engineOptions`.
  */
 export interface EngineView {
   /** The view's engine settings: part of the launch when the view is bound before it. */

@@ -1,11 +1,23 @@
 // The media player layer on mpv: one engine per player, every operation of every
 // player in one queue, full screen for the newest view, nothing left at exit.
+// Starting mpv is the largest fixed cost of a play, so one idle engine is kept
+// warm: launched after start-up and after each release, handed to the next
+// player, which then only loads its address. Each engine serves one player and
+// ends after its release, so nothing of one item (headers, cookies, playlist,
+// pause, speed, tracks, overlays) can reach the next.
 import { withTimeout } from '../lifetime.js';
+import type { VideoHost } from '../video_host.js';
 import { sweepStaleTempDirs } from '../temp_folders.js';
 import { engineDirPrefix, EngineSet, MpvEngine } from './mpv_engine.js';
 import { locateMpv, probeTimeoutMs, type MpvInstallation, type MpvRequest } from './mpv_locate.js';
 import { MpvPlayer } from './mpv_player.js';
-import { engineArguments, engineSettings, MediaError, releasedText } from './mpv_settings.js';
+import {
+  engineArguments,
+  engineSettings,
+  hasSessionBus,
+  MediaError,
+  releasedText,
+} from './mpv_settings.js';
 import { MpvVideoView } from './mpv_video.js';
 import type { MediaLayer, Player, VideoController, VideoViewEvents } from './player.js';
 
@@ -41,8 +53,12 @@ export class MpvMediaLayer implements MediaLayer {
   private readonly _views: MpvVideoView[] = [];
   private readonly _log: (line: string) => void;
   private _nextId = 1;
+  private _nextSpare = 1;
+  /** The engine kept warm for the next player, while it starts and once it runs. */
+  private _spare: Promise<MpvEngine | null> | null = null;
   private _fullscreenWanted = false;
   private _shutDown = false;
+  private _videoHost: VideoHost | null = null;
 
   constructor(private readonly _options: MpvMediaLayerOptions) {
     this._log = _options.log ?? (() => {});
@@ -64,11 +80,17 @@ export class MpvMediaLayer implements MediaLayer {
     return set ? { command: set, fromSetting: true } : { command: 'mpv', fromSetting: false };
   }
 
+  /** The window that video views draw into and take their input from, for views made from now on. */
+  setVideoHost(host: VideoHost | null): void {
+    this._videoHost = host;
+  }
+
   ensureInitialized(): void {
     this._locate();
     // The folders of a Tolvi that was killed outright stay behind; its engines
     // died with it (pdeathsig), so their folders can go.
     void sweepStaleTempDirs(engineDirPrefix);
+    this._keepWarm();
   }
 
   createPlayer(): Player {
@@ -78,7 +100,8 @@ export class MpvMediaLayer implements MediaLayer {
       id,
       log: this._log,
       run: (name, operation) => this._enqueue(id, name, operation),
-      startEngine: (viewSettings) => this._startEngine(id, viewSettings),
+      startEngine: (viewSettings) => this._engineFor(id, viewSettings),
+      released: () => this._keepWarm(),
       isShutDown: () => this._shutDown,
     });
     this._players.add(player);
@@ -91,6 +114,7 @@ export class MpvMediaLayer implements MediaLayer {
     const view = new MpvVideoView(player, events, {
       headless: this.headless,
       fullscreen: this._fullscreenWanted,
+      host: this._videoHost,
       log: this._log,
     });
     // Views of released players are no one's full screen any more.
@@ -123,6 +147,7 @@ export class MpvMediaLayer implements MediaLayer {
   /** Ends every engine now; used at application exit. */
   async shutdown(): Promise<void> {
     this._shutDown = true;
+    this._spare = null;
     const players = [...this._players];
     this._players.clear();
     await Promise.all([...players.map((p) => p.shutdown()), this._engines.endAll()]);
@@ -134,8 +159,42 @@ export class MpvMediaLayer implements MediaLayer {
     return locateMpv(this._requested, this._log);
   }
 
-  private async _startEngine(
+  /** Launches an engine to keep warm, unless one is kept already (or the layer is ending). */
+  private _keepWarm(): void {
+    if (this._spare || this._shutDown) return;
+    const name = `spare engine ${this._nextSpare++}`;
+    const spare = this._launch(name, []).then(
+      (engine) => {
+        this._log(`${name}: ready`);
+        return engine;
+      },
+      (e: unknown) => {
+        this._log(`${name}: not started: ${e instanceof Error ? e.message : String(e)}`);
+        if (this._spare === spare) this._spare = null;
+        return null;
+      },
+    );
+    this._spare = spare;
+  }
+
+  /** The engine for player `id`: the warm one when it is still there, else one launched now. */
+  private async _engineFor(
     id: number,
+    viewSettings: readonly [string, string][],
+  ): Promise<{ engine: MpvEngine; warm: boolean }> {
+    const spare = this._spare;
+    this._spare = null;
+    const engine = spare ? await spare : null;
+    if (engine && !engine.hasExited && !this._shutDown) {
+      this._log(`player ${id}: takes the warm engine`);
+      return { engine, warm: true };
+    }
+    if (engine) await engine.end();
+    return { engine: await this._launch(`player ${id}`, viewSettings), warm: false };
+  }
+
+  private async _launch(
+    name: string,
     viewSettings: readonly [string, string][],
   ): Promise<MpvEngine> {
     const installation = this._locate();
@@ -146,13 +205,21 @@ export class MpvMediaLayer implements MediaLayer {
       () => null,
     );
     if (this._shutDown) throw new MediaError('released', releasedText);
-    const name = `player ${id}`;
     const settings = [...engineSettings(this.headless), ...viewSettings];
+    // The desktop's media keys and media controls reach the player through MPRIS.
+    const scripts = installation.mpris && hasSessionBus(process.env) ? [installation.mpris] : [];
+    if (installation.mpris && scripts.length === 0)
+      this._log(`${name}: no session bus: no media keys, no desktop media controls`);
     return MpvEngine.start({
       installation,
       args: (dir, socket) =>
-        engineArguments(settings, dir, socket, supported, (option) =>
-          this._log(`${name}: mpv lacks --${option}; skipped`),
+        engineArguments(
+          settings,
+          dir,
+          socket,
+          supported,
+          (option) => this._log(`${name}: mpv lacks --${option}; skipped`),
+          scripts,
         ),
       name,
       log: this._log,

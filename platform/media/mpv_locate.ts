@@ -1,8 +1,21 @@
 // Finding the engine: which mpv to run, whether it is recent enough, which
 // options it knows, and the setpriv that ties each engine's life to Tolvi's.
+// What a probe learns of a binary is kept in the user's cache folder, keyed by
+// the binary's path, size and modification time, so that a start with the same
+// mpv runs no program before its window opens.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { findOnPath } from '../executables.js';
 import { MediaError } from './mpv_settings.js';
 
 /** The oldest mpv whose IPC, hooks and options this layer relies on. */
@@ -20,6 +33,8 @@ export interface MpvInstallation {
   readonly version: string;
   /** Option names the installed mpv knows, or null when they could not be listed. */
   readonly options: Promise<ReadonlySet<string> | null>;
+  /** Debian's MPRIS plugin for mpv (media keys, the desktop's media controls), or null when it is not installed. */
+  readonly mpris: string | null;
 }
 
 /** Which mpv is asked for: a command or path, and whether a setting named it. */
@@ -31,23 +46,100 @@ export interface MpvRequest {
 /** Probes made in this process, by the mpv command asked for: each is made once. */
 const probes = new Map<string, MpvInstallation>();
 
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
+/** Where dpkg lists the files of each package. */
+const dpkgInfo = '/var/lib/dpkg/info';
 
-function findOnPath(name: string): string | null {
-  if (name.includes('/')) return isExecutableFile(name) ? name : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
+/**
+ * The plugin file of Debian's mpv-mpris package, read from the package's file list
+ * (a plain "--no-config" engine loads no scripts, so it is named to the engine);
+ * null when the package is not installed.
+ */
+export function findMprisPlugin(info = dpkgInfo): string | null {
+  let lists: string[];
+  try {
+    lists = readdirSync(info).filter((n) => /^mpv-mpris(:[a-z0-9-]+)?\.list$/.test(n));
+  } catch {
+    return null;
+  }
+  for (const list of lists) {
+    let files: string[];
+    try {
+      files = readFileSync(join(info, list), 'utf8').split('\n');
+    } catch {
+      continue;
+    }
+    const plugin = files.find((f) => f.startsWith('/usr/') && f.endsWith('/mpris.so'));
+    if (plugin && existsSync(plugin)) return plugin;
   }
   return null;
+}
+
+/** The file that keeps probe answers: $XDG_CACHE_HOME/tolvi (default ~/.cache/tolvi)/mpv-probe.json. */
+export function probeCacheFile(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME)
+      ? env.XDG_CACHE_HOME
+      : join(env.HOME || homedir(), '.cache');
+  return join(base, 'tolvi', 'mpv-probe.json');
+}
+
+/** What a probe learnt of one binary, and which binary it was. */
+interface ProbeRecord {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly version: string;
+  /** Absent when the options could not be listed (they are listed again then). */
+  readonly options?: readonly string[];
+}
+
+const keptBinaries = 8;
+
+function isProbeRecord(value: unknown): value is ProbeRecord {
+  const r = value as Partial<ProbeRecord> | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.size === 'number' &&
+    typeof r.mtimeMs === 'number' &&
+    typeof r.version === 'string' &&
+    (r.options === undefined ||
+      (Array.isArray(r.options) && r.options.every((o) => typeof o === 'string')))
+  );
+}
+
+/** The records of the cache file by binary path; none when it is missing or broken (it is rewritten). */
+function readProbeCache(file: string): Map<string, ProbeRecord> {
+  const records = new Map<string, ProbeRecord>();
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { mpv?: unknown };
+    if (typeof parsed.mpv !== 'object' || parsed.mpv === null) return records;
+    for (const [path, record] of Object.entries(parsed.mpv))
+      if (isProbeRecord(record)) records.set(path, record);
+  } catch {
+    // Missing or broken: as if empty.
+  }
+  return records;
+}
+
+/** Keeps `record` for `mpv` in the cache file, written whole and renamed into place. */
+function writeProbeCache(
+  file: string,
+  mpv: string,
+  record: ProbeRecord,
+  log: (line: string) => void,
+): void {
+  try {
+    const records = readProbeCache(file);
+    records.delete(mpv);
+    records.set(mpv, record);
+    const kept = [...records].slice(-keptBinaries);
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify({ mpv: Object.fromEntries(kept) }), { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch (e) {
+    log(`mpv: probe not kept in ${file}: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /** Parses "mpv 0.35.1 …" or "mpv v0.38.0-…" into major and minor numbers. */
@@ -95,7 +187,12 @@ function listOptions(
   });
 }
 
-function probe(request: MpvRequest, log: (line: string) => void): MpvInstallation {
+/** One probe of the mpv asked for, answered from `cacheFile` (null: none) when it knows the binary as it is now. */
+export function probeMpv(
+  request: MpvRequest,
+  log: (line: string) => void,
+  cacheFile: string | null,
+): MpvInstallation {
   const mpv = findOnPath(request.command);
   if (!mpv) {
     const where = request.fromSetting ? ` at ${request.command}` : '';
@@ -108,37 +205,69 @@ function probe(request: MpvRequest, log: (line: string) => void): MpvInstallatio
       'setpriv not found: install it with sudo apt-get install util-linux',
     );
   }
-  // Listed in the background, beside the version check; the first player waits for it.
-  const options = listOptions(mpv, log);
-  const result = spawnSync(mpv, ['--no-config', '--version'], {
-    encoding: 'utf8',
-    timeout: probeTimeoutMs,
-  });
-  if (result.error)
-    throw new MediaError('unusable', `mpv at ${mpv} could not be run: ${result.error.message}`);
-  const version = parseMpvVersion(result.stdout ?? '');
-  if (!version)
-    throw new MediaError('unusable', `mpv at ${mpv} did not report its version: ${installHint}`);
+  const { size, mtimeMs } = statSync(mpv);
+  const kept = cacheFile === null ? undefined : readProbeCache(cacheFile).get(mpv);
+  const known = kept && kept.size === size && kept.mtimeMs === mtimeMs ? kept : undefined;
+  const keep = (versionText: string, options?: readonly string[]) => {
+    if (cacheFile !== null)
+      writeProbeCache(cacheFile, mpv, { size, mtimeMs, version: versionText, options }, log);
+  };
+  let version = known ? parseMpvVersion(known.version) : null;
+  let options: Promise<ReadonlySet<string> | null> | null =
+    version && known?.options ? Promise.resolve(new Set(known.options)) : null;
+  if (!version) {
+    // Listed in the background, beside the version check; the first player waits for it.
+    options = listOptions(mpv, log);
+    const result = spawnSync(mpv, ['--no-config', '--version'], {
+      encoding: 'utf8',
+      timeout: probeTimeoutMs,
+    });
+    if (result.error)
+      throw new MediaError('unusable', `mpv at ${mpv} could not be run: ${result.error.message}`);
+    version = parseMpvVersion(result.stdout ?? '');
+    if (!version)
+      throw new MediaError('unusable', `mpv at ${mpv} did not report its version: ${installHint}`);
+  }
   const [wantMajor, wantMinor] = minimumMpvVersion;
   if (version.major < wantMajor || (version.major === wantMajor && version.minor < wantMinor)) {
+    if (!known) keep(version.text);
     throw new MediaError(
       'too-old',
       `${version.text} is too old: Tolvi needs mpv ${wantMajor}.${wantMinor} or later; install a newer mpv, or set TOLVI_MPV`,
     );
   }
-  return { mpv, setpriv, version: version.text, options };
+  if (!known?.options) {
+    const text = version.text;
+    options ??= listOptions(mpv, log);
+    void options.then((names) => keep(text, names ? [...names] : undefined));
+  }
+  const mpris = findMprisPlugin();
+  if (!mpris)
+    log('mpv: the mpv-mpris plugin is not installed: no media keys, no desktop media controls');
+  return {
+    mpv,
+    setpriv,
+    version: version.text,
+    options: options ?? Promise.resolve(null),
+    mpris,
+  };
 }
 
 /**
  * The mpv asked for, checked: found, runnable and recent enough, with setpriv
- * beside it. The first call for a command (and PATH) probes; later ones return at
- * once. Throws a MediaError with a one-line diagnostic.
+ * beside it. The first call for a command (and PATH) probes, unless `cacheFile`
+ * (null: none) knows this binary as it is now; later calls return at once. Throws
+ * a MediaError with a one-line diagnostic.
  */
-export function locateMpv(request: MpvRequest, log: (line: string) => void): MpvInstallation {
+export function locateMpv(
+  request: MpvRequest,
+  log: (line: string) => void,
+  cacheFile: string | null = probeCacheFile(),
+): MpvInstallation {
   const key = `${request.command}\0${process.env.PATH ?? ''}`;
   const known = probes.get(key);
   if (known) return known;
-  const found = probe(request, log);
+  const found = probeMpv(request, log, cacheFile);
   probes.set(key, found);
   log(`mpv: ${found.version} at ${found.mpv}`);
   return found;

@@ -33,6 +33,39 @@ function rect(width: number, height: number): string {
 /** Width of `text` drawn with the override tags `tags`, in OSD pixels. */
 export type Measure = (tags: string, text: string) => Promise<number>;
 
+/** How much text the layers show at most: more never fits the screen, and every width is measured through the engine. */
+export const shown = {
+  /** Characters of one line (title, subtitle line, one piece of a long word). */
+  lineChars: 500,
+  /** Characters of the error text. */
+  errorChars: 400,
+  /** Subtitle lines at once, and characters of each. */
+  cueLines: 8,
+  cueChars: 400,
+} as const;
+
+/** The first `max` characters of `text` (whole code points), with "…" when it had more. */
+export function capText(text: string, max: number): string {
+  // Two code units hold any code point: this slice keeps `max` of them and the work bounded.
+  const head = Array.from(text.slice(0, 2 * max + 2));
+  if (head.length <= max && text.length <= 2 * max + 2) return text;
+  return head.slice(0, max).join('').trimEnd() + '…';
+}
+
+/** The largest n in [lo, hi] with `fits(n)`, given `fits(lo)`; `fits` holds up to some n and not beyond. */
+async function largest(
+  lo: number,
+  hi: number,
+  fits: (n: number) => Promise<boolean>,
+): Promise<number> {
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (await fits(mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 /** The longest start of `text` that fits `maxWidth`, with "…" when it had to be cut. */
 export async function fitLine(
   text: string,
@@ -40,52 +73,61 @@ export async function fitLine(
   maxWidth: number,
   measure: Measure,
 ): Promise<string> {
-  if ((await measure(tags, text)) <= maxWidth) return text;
-  const chars = Array.from(text);
-  let lo = 0;
-  let hi = chars.length - 1;
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    const candidate = chars.slice(0, mid).join('').trimEnd() + '…';
-    if ((await measure(tags, candidate)) <= maxWidth) lo = mid;
-    else hi = mid - 1;
-  }
-  return chars.slice(0, lo).join('').trimEnd() + '…';
+  const capped = capText(text, shown.lineChars);
+  if (capped === text && (await measure(tags, text)) <= maxWidth) return text;
+  const chars = Array.from(capped);
+  const cut = (n: number) => chars.slice(0, n).join('').trimEnd() + '…';
+  const n = await largest(
+    0,
+    chars.length - 1,
+    async (k) => (await measure(tags, cut(k))) <= maxWidth,
+  );
+  return cut(n);
 }
 
-/** `text` broken into lines no wider than `maxWidth`: at blanks, and inside a word too long for a line. */
+/**
+ * `text` broken into lines no wider than `maxWidth`: at blanks, and inside a word too
+ * long for a line. Each line is found by a binary search over the words left (and
+ * over the characters of a word too long), so a paragraph of n words takes about
+ * log n measurements a line, and the text is capped at `maxChars` first.
+ */
 export async function wrapLines(
   text: string,
   tags: string,
   maxWidth: number,
   measure: Measure,
+  maxChars: number = Math.max(shown.errorChars, shown.cueChars),
 ): Promise<string[]> {
+  const fits = async (line: string) => (await measure(tags, line)) <= maxWidth;
   const lines: string[] = [];
-  for (const paragraph of text.split(/\r?\n/)) {
-    let line = '';
-    for (const word of paragraph.split(/[ \t]+/).filter((w) => w !== '')) {
-      const candidate = line === '' ? word : `${line} ${word}`;
-      if ((await measure(tags, candidate)) <= maxWidth) {
-        line = candidate;
+  for (const paragraph of capText(text, maxChars).split(/\r?\n/)) {
+    const words = paragraph.split(/[ \t]+/).filter((w) => w !== '');
+    let first = 0;
+    while (first < words.length) {
+      const line = (end: number) => words.slice(first, end).join(' ');
+      if (await fits(line(words.length))) {
+        lines.push(line(words.length));
+        break;
+      }
+      // More words than fit: the most that do, or none when the first alone is too wide.
+      const end = (await fits(words[first]!))
+        ? await largest(first + 1, words.length - 1, (k) => fits(line(k)))
+        : first;
+      if (end > first) {
+        lines.push(line(end));
+        first = end;
         continue;
       }
-      if (line !== '') lines.push(line);
-      line = word;
-      // A word wider than a line is cut where it has to be.
-      while (Array.from(line).length > 1 && (await measure(tags, line)) > maxWidth) {
-        const chars = Array.from(line);
-        let lo = 1;
-        let hi = chars.length - 1;
-        while (lo < hi) {
-          const mid = Math.ceil((lo + hi) / 2);
-          if ((await measure(tags, chars.slice(0, mid).join(''))) <= maxWidth) lo = mid;
-          else hi = mid - 1;
-        }
-        lines.push(chars.slice(0, lo).join(''));
-        line = chars.slice(lo).join('');
-      }
+      // A word wider than a line is cut where it has to be; its rest starts the next line.
+      const chars = Array.from(words[first]!);
+      const piece = await largest(1, Math.min(chars.length - 1, shown.lineChars), (k) =>
+        fits(chars.slice(0, k).join('')),
+      );
+      lines.push(chars.slice(0, piece).join(''));
+      const rest = chars.slice(piece).join('');
+      if (rest === '') first++;
+      else words[first] = rest;
     }
-    if (line !== '') lines.push(line);
   }
   return lines;
 }
@@ -188,12 +230,16 @@ export function cueScale(width: number, height: number): number {
   return Math.min(1, Math.sqrt((width * height) / (1920 * 1080)));
 }
 
-/** The lines of a subtitle text: each trimmed, empty ones dropped. */
+/** The lines of a subtitle text: each trimmed, empty ones dropped, at most `shown.cueLines` of `shown.cueChars`. */
 export function cueLines(text: string): string[] {
-  return text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
+  const lines: string[] = [];
+  for (const line of text.split(/\r?\n/, 4 * shown.cueLines)) {
+    const trimmed = line.trim();
+    if (trimmed === '') continue;
+    lines.push(capText(trimmed, shown.cueChars));
+    if (lines.length === shown.cueLines) break;
+  }
+  return lines;
 }
 
 /** The ASS events of subtitle lines, bottom centre, each on its translucent black box. */

@@ -1,10 +1,13 @@
 // The Player operations over one engine: open with the stream's headers, play,
 // pause, seek, the error stream and the release.
+import { writeFile } from 'node:fs/promises';
 import { EventSource, type EventStream } from '../events.js';
 import { isClosedError } from '../lifetime.js';
+import { CookieGuard, cookieFileText, cookiePairs, cookieScope } from './mpv_cookies.js';
 import type { EngineView, MpvEngine } from './mpv_engine.js';
 import type { MpvEvent, MpvIpcClient } from './mpv_ipc.js';
 import {
+  cookieFile,
   engineClosedText,
   engineStartText,
   headerFields,
@@ -25,19 +28,60 @@ export interface PlayerServices {
   readonly log: (line: string) => void;
   /** Runs an operation in the layer's one queue of all players. */
   readonly run: <T>(name: string, operation: () => Promise<T>) => Promise<T>;
-  /** Starts an engine with the view's settings added; fails with a MediaError. */
-  readonly startEngine: (viewSettings: readonly [string, string][]) => Promise<MpvEngine>;
+  /**
+   * An engine for this player: one kept warm (launched before the player, without
+   * the view's settings, `warm` true) or one launched now with them; fails with a
+   * MediaError.
+   */
+  readonly startEngine: (
+    viewSettings: readonly [string, string][],
+  ) => Promise<{ readonly engine: MpvEngine; readonly warm: boolean }>;
+  /** The player's release has run: the layer may keep another engine warm. */
+  readonly released: () => void;
   /** True once the application is ending: no engine starts any more. */
   readonly isShutDown: () => boolean;
 }
 
 type PlayerState = 'new' | 'running' | 'dead' | 'released';
 
+/** What the load hook hands the engine for one address. */
+interface Delivery {
+  /** The `http-header-fields` entries: every header but the Cookie. */
+  readonly fields: string[];
+  /** The Cookie's pairs and the domain they belong to, or null: no cookie. */
+  readonly cookie: { readonly scope: string; readonly pairs: [string, string][] } | null;
+}
+
+const nothing: Delivery = { fields: [], cookie: null };
+
+/** How `item`'s headers reach the engine; throws on a header HTTP forbids. */
+function delivery(item: MediaItem, log: (line: string) => void): Delivery {
+  if (!item.headers) return nothing;
+  const rest = new Map<string, string>();
+  let cookie: string | null = null;
+  for (const [name, value] of item.headers) {
+    if (name.toLowerCase() === 'cookie') cookie = value;
+    else rest.set(name, value);
+  }
+  const fields = headerFields(rest);
+  if (cookie === null) return { fields, cookie: null };
+  const scope = item.cookieHost === undefined ? null : cookieScope(item.cookieHost);
+  if (scope === null) {
+    log('player: a Cookie without the host it belongs to is not sent');
+    return { fields, cookie: null };
+  }
+  const { kept, dropped } = cookiePairs(cookie);
+  if (dropped > 0) log(`player: ${dropped} cookie(s) a cookie file cannot hold are not sent`);
+  return { fields, cookie: kept.length > 0 ? { scope, pairs: kept } : null };
+}
+
 /** A player over one engine: an mpv process driven over its IPC socket. */
 export class MpvPlayer implements Player {
   private readonly _errors = new EventSource<string>();
-  /** Header fields given with each address opened, for the load hook. */
-  private readonly _headerFields = new Map<string, string[]>();
+  /** What each address opened is given, for the load hook. */
+  private readonly _deliveries = new Map<string, Delivery>();
+  /** The proxy that keeps the cookie's domain from matching other hosts, once an item needs it. */
+  private _guard: CookieGuard | null = null;
   private _state: PlayerState = 'new';
   private _failure: MediaError | null = null;
   private _engine: MpvEngine | null = null;
@@ -120,7 +164,7 @@ export class MpvPlayer implements Player {
     if (this._state !== 'dead') this._state = 'released';
     this._errors.close();
     this._view?.engineGone();
-    return this._engine?.end() ?? Promise.resolve();
+    return Promise.all([this._engine?.end(), this._closeGuard()]).then(() => undefined);
   }
 
   /** The create operation: starts the engine and connects to it. */
@@ -134,7 +178,7 @@ export class MpvPlayer implements Player {
       return;
     }
     try {
-      const engine = await this._services.startEngine(this._view?.engineOptions() ?? []);
+      const { engine, warm } = await this._services.startEngine(this._view?.engineOptions() ?? []);
       this._engine = engine;
       if (this._state === 'released') {
         // Shut down while it started.
@@ -146,9 +190,10 @@ export class MpvPlayer implements Player {
       engine.died.subscribe(() => this._onDied());
       if (engine.hasExited) throw new MediaError('engine', engineStartText);
       this._state = 'running';
+      // A warm engine was launched without the view: the view sets its own settings now.
       await Promise.all([
         client.command(['request_log_messages', 'error']),
-        this._view?.engineStarted(client, false),
+        this._view?.engineStarted(client, warm),
       ]);
     } catch (e) {
       const failure =
@@ -182,13 +227,24 @@ export class MpvPlayer implements Player {
 
   private _answerHook(hookId: string, path: string): void {
     const client = this.client;
-    if (!client) return;
+    const dir = this._engine?.dir;
+    if (!client || !dir) return;
     // An address opened without a header map gets none of ours, not those of an earlier one.
-    const fields = this._headerFields.get(path) ?? [];
+    const { fields, cookie } = this._deliveries.get(path) ?? nothing;
+    const guard = this._guard;
     const goOn = () =>
       client.command(['script-message-to', 'tolvi_hooks', 'tolvi-continue', hookId]);
-    client
-      .command(['set_property', 'http-header-fields', fields])
+    const deliver = async () => {
+      if (guard) guard.scope = cookie?.scope ?? null;
+      await writeFile(cookieFile(dir), cookieFileText(cookie?.scope ?? '', cookie?.pairs ?? []), {
+        mode: 0o600,
+      });
+      await Promise.all([
+        client.command(['set_property', 'http-header-fields', fields]),
+        client.command(['set_property', 'http-proxy', cookie && guard ? guard.url : '']),
+      ]);
+    };
+    deliver()
       .then(goOn, (e: unknown) => {
         if (!isClosedError(e))
           this._services.log(`player ${this.id}: could not set the request headers`);
@@ -226,10 +282,17 @@ export class MpvPlayer implements Player {
         'Dirección de vídeo no admitida: solo se abren enlaces http y https',
       );
     }
-    const fields = item.headers ? headerFields(item.headers) : [];
+    const given = delivery(item, this._services.log);
+    if (given.cookie && !this._guard) {
+      const guard = await CookieGuard.start(this._services.log);
+      guard.failures.subscribe((text) => {
+        if (this._state === 'running') this._errors.emit(text);
+      });
+      this._guard = guard;
+    }
     if (this._view) await this._view.ready;
     const client = this._check();
-    this._headerFields.set(item.url, fields);
+    this._deliveries.set(item.url, given);
     try {
       // Sent together: mpv runs them in order, and the second needs no round trip of its own.
       await Promise.all([
@@ -279,6 +342,14 @@ export class MpvPlayer implements Player {
     this._state = 'released';
     this._errors.close();
     this._engine?.endAfter(engineEndDelayMs);
+    await this._closeGuard();
+    this._services.released();
+  }
+
+  private async _closeGuard(): Promise<void> {
+    const guard = this._guard;
+    this._guard = null;
+    await guard?.close();
   }
 
   private _die(failure: MediaError): void {
@@ -286,6 +357,7 @@ export class MpvPlayer implements Player {
     this._failure = failure;
     this._state = 'dead';
     this._engine?.kill();
+    void this._closeGuard();
     this._view?.engineGone();
     if (wasLive && !this._releaseAsked) this._errors.emit(failure.message);
   }

@@ -1,5 +1,6 @@
 // What every engine is started with, what it may send, what reaches the error
 // stream, and the failures and texts of the media player layer.
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -73,6 +74,8 @@ export function engineSettings(headless: boolean): [string, string][] {
     ['subs-with-matching-audio', 'yes'],
     ['osc', 'no'],
     ['osd-level', '0'],
+    // The screen saver stays off while a video plays (mpv lets it back when paused or stopped).
+    ['stop-screensaver', 'yes'],
     ['demuxer-max-bytes', '33554432'],
     ['demuxer-max-back-bytes', '33554432'],
     ['demuxer-lavf-o', lavfOptions],
@@ -90,7 +93,8 @@ export function engineSettings(headless: boolean): [string, string][] {
  * The command line of one engine: the fixed switches, then `settings` (later
  * entries of a name win) with its cache in `dir`. Settings the installed mpv does
  * not know (`supported`, when it could be listed) are left out, since one unknown
- * option aborts mpv's start; `skipped` hears of each.
+ * option aborts mpv's start; `skipped` hears of each. `scripts` are loaded beside
+ * the project's own.
  */
 export function engineArguments(
   settings: Iterable<readonly [string, string]>,
@@ -98,6 +102,7 @@ export function engineArguments(
   socket: string,
   supported: ReadonlySet<string> | null,
   skipped: (name: string) => void,
+  scripts: readonly string[] = [],
 ): string[] {
   const merged = new Map<string, string>(settings);
   const args = [
@@ -107,8 +112,12 @@ export function engineArguments(
     '--ytdl=no',
     `--input-ipc-server=${socket}`,
     `--script=${hookScript}`,
+    ...scripts.map((script) => `--script=${script}`),
   ];
   merged.set('cache-dir', dir);
+  // The catalogue's cookie comes from this file only, written for each item.
+  merged.set('cookies', 'yes');
+  merged.set('cookies-file', cookieFile(dir));
   for (const [name, value] of merged) {
     if (supported && !supported.has(name)) {
       skipped(name);
@@ -117,6 +126,31 @@ export function engineArguments(
     args.push(`--${name}=${value}`);
   }
   return args;
+}
+
+/** The cookie file of the engine whose private folder is `dir`. */
+export function cookieFile(dir: string): string {
+  return join(dir, 'cookies.txt');
+}
+
+/**
+ * The environment an engine runs in: this process's, without no_proxy, so that an
+ * item whose cookie needs the guard cannot get past it.
+ */
+export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy.no_proxy;
+  delete copy.NO_PROXY;
+  return copy;
+}
+
+/**
+ * True when a desktop session bus is there for the MPRIS plugin: without one the
+ * plugin would have GLib start a bus of its own through the X display.
+ */
+export function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  return env.XDG_RUNTIME_DIR !== undefined && existsSync(join(env.XDG_RUNTIME_DIR, 'bus'));
 }
 
 /** Module prefixes whose error messages concern playback. */

@@ -1,7 +1,11 @@
-// The video view over one engine: mpv's own window, the player screen's layers
-// drawn with osd-overlay, clicks and back keys, full screen and minimising.
+// The video view over one engine: drawn into the browse window as a child of its
+// X11 window (or, with none to draw into, in mpv's own window), the player
+// screen's layers drawn with osd-overlay, the window's input while the player is
+// on top, full screen and minimising.
 import { isClosedError } from '../lifetime.js';
+import type { PlayerInput, VideoHost } from '../video_host.js';
 import type { EngineView } from './mpv_engine.js';
+import { inputAction } from './mpv_input.js';
 import type { MpvEvent, MpvIpcClient } from './mpv_ipc.js';
 import {
   assEscape,
@@ -33,16 +37,70 @@ export interface VideoViewOptions {
   readonly headless: boolean;
   /** Start in full screen (the system UI asked for immersive mode before the view existed). */
   readonly fullscreen: boolean;
+  /**
+   * The browse window: the view takes its input while it lives, and draws the
+   * video into its X11 window when it has one. Null: mpv's own window only.
+   */
+  readonly host: VideoHost | null;
   readonly log: (line: string) => void;
 }
 
-/** Longest wait for the window's first frame: after it, `ready` completes anyway. */
+/**
+ * Where the video shows: nowhere (headless, `vo=null`), in the browse window as
+ * a child of its X11 window, or in mpv's own window kept above the browse window.
+ */
+export type VideoOutput = 'none' | 'embedded' | 'window';
+
+/** Longest wait for the output to be in place: after it, `ready` completes anyway. */
 export const readyTimeoutMs = 5_000;
 
 /** The codecs mpv may decode in hardware. */
 export const hwdecCodecs = 'h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1';
 
-/** Keys that close the player screen instead of whatever mpv would do (most of them quit). */
+/**
+ * The engine settings of an output, set before anything is loaded (mpv makes
+ * its video output at a load). `vo` is mpv's own fall-back list: the GPU output
+ * (with a software rasteriser where there is no GPU), else plain X11.
+ */
+export function outputSettings(
+  output: VideoOutput,
+  x11Window: number | null,
+  fullscreen: boolean,
+): [string, string][] {
+  switch (output) {
+    case 'none':
+      return [];
+    case 'embedded':
+      return [
+        ['wid', String(x11Window ?? 0)],
+        ['vo', 'gpu,x11'],
+        ['gpu-sw', 'yes'],
+        // The child window takes no input: every key, click and wheel reaches the
+        // browse window, which hands them to the view while it is on top.
+        ['input-vo-keyboard', 'no'],
+        ['input-cursor', 'no'],
+        // No window before there is a video, and none after a stop: the page shows.
+        ['force-window', 'no'],
+      ];
+    case 'window':
+      return [
+        ['vo', 'gpu,x11'],
+        ['gpu-sw', 'yes'],
+        ['ontop', 'yes'],
+        ['title', 'Tolvi'],
+        ['x11-name', 'Tolvi'],
+        ['wayland-app-id', 'Tolvi'],
+        ['force-media-title', 'Tolvi'],
+        ['geometry', '75%x75%'],
+        ['keepaspect-window', 'no'],
+        ['fullscreen', fullscreen ? 'yes' : 'no'],
+        // Last: it opens the window at once, with everything above in place.
+        ['force-window', 'yes'],
+      ];
+  }
+}
+
+/** Keys of mpv's own window that close the player screen instead of what mpv would do (most of them quit). */
 const backKeys = ['ESC', 'CLOSE_WIN', 'q', 'Q', 'ctrl+c', 'ctrl+w', 'POWER', 'STOP'];
 
 const overlayLayers = 1;
@@ -60,9 +118,9 @@ const observed = [
   'idle-active',
 ] as const;
 
-/** The video view: mpv's own window, with the player screen's layers drawn over the video. */
+/** The video view: the video in the browse window (or in mpv's own), with the player screen's layers over it. */
 export class MpvVideoView implements VideoController, EngineView {
-  /** Completes once the window has shown its first frame (at once when headless, at the latest after `readyTimeoutMs`). */
+  /** Completes once the output is in place, before anything is loaded (at once when headless, at the latest after `readyTimeoutMs`). */
   readonly ready: Promise<void>;
   private _markReady!: () => void;
   private _isReady = false;
@@ -71,6 +129,11 @@ export class MpvVideoView implements VideoController, EngineView {
   private _unsubscribe: (() => void) | null = null;
   private _released = false;
   private _fullscreen: boolean;
+  private _output: VideoOutput | null = null;
+  /** The view made the browse window full screen, and gives that back when it goes. */
+  private _madeFullscreen = false;
+  /** Ends the view's hold on the browse window's input. */
+  private _giveInputBack: (() => void) | null;
   private _layers: PlayerLayers | null = null;
   private _cueText = '';
   private _width = 0;
@@ -90,6 +153,10 @@ export class MpvVideoView implements VideoController, EngineView {
   ) {
     this._fullscreen = _options.fullscreen;
     this.ready = new Promise<void>((resolve) => (this._markReady = resolve));
+    // The player screen is on top from now on: the browse window's input is its
+    // own. In mpv's own window, that window takes the input, and the browse
+    // window takes none.
+    this._giveInputBack = _options.host?.takeInput((input) => this._onInput(input)) ?? null;
     if (_options.headless) {
       this._setReady();
     } else {
@@ -110,7 +177,15 @@ export class MpvVideoView implements VideoController, EngineView {
     return this._layers;
   }
 
-  /** The engine settings the view needs, for the engine's start. */
+  /** Where the video shows, once the engine has started; null before. */
+  get output(): VideoOutput | null {
+    return this._output;
+  }
+
+  /**
+   * The engine settings the view needs whatever its output; those of the output
+   * follow once the engine runs and the browse window's X11 window is known.
+   */
   engineOptions(): [string, string][] {
     const options: [string, string][] = [
       ['vid', 'auto'],
@@ -119,17 +194,6 @@ export class MpvVideoView implements VideoController, EngineView {
     ];
     if (this._options.headless) return options;
     options.push(
-      ['vo', 'gpu'],
-      // Lets vo=gpu fall back to a software rasteriser where there is no GPU (Xvfb, VMs).
-      ['gpu-sw', 'yes'],
-      ['force-window', 'yes'],
-      ['title', 'Tolvi'],
-      ['x11-name', 'Tolvi'],
-      ['wayland-app-id', 'Tolvi'],
-      ['force-media-title', 'Tolvi'],
-      ['geometry', '75%x75%'],
-      ['keepaspect-window', 'no'],
-      ['fullscreen', this._fullscreen ? 'yes' : 'no'],
       // The view brings mpv's own controller: seek bar, play/pause, time, full-screen button.
       ['osc', 'yes'],
       ['script-opts', 'osc-idlescreen=no,osc-timetotal=yes'],
@@ -153,17 +217,17 @@ export class MpvVideoView implements VideoController, EngineView {
     }
     observed.forEach((name, i) => calls.push(client.command(['observe_property', 100 + i, name])));
     if (!this._options.headless) {
-      // Full screen may have been asked for between the engine's launch and now.
-      calls.push(client.command(['set_property', 'fullscreen', this._fullscreen]));
       calls.push(
         client.command(['keybind', 'MBTN_LEFT', 'script-message-to tolvi_hooks tolvi-click']),
+        // Full screen is the window's: mpv's own double click would act on its child.
+        client.command(['keybind', 'MBTN_LEFT_DBL', 'ignore']),
+        client.command(['keybind', 'k', 'cycle pause']),
       );
       for (const key of backKeys)
         calls.push(client.command(['keybind', key, 'script-message tolvi-back']));
     }
     await Promise.all(calls.map((c) => c.catch((e: unknown) => this._warn(e))));
-    // A running idle engine opens its window only with the next file, so there is no frame to wait for.
-    if (running) this._setReady();
+    await this._attachOutput(client);
     this._scheduleRender();
   }
 
@@ -175,19 +239,25 @@ export class MpvVideoView implements VideoController, EngineView {
     this._setReady();
   }
 
-  /** Part of the player's release: takes the layers away and closes the window. */
+  /** Part of the player's release: takes the layers away, the window and its full screen, and gives the input back. */
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
     const client = this._client;
     this.engineGone();
-    if (!client || this._options.headless) return;
-    await Promise.all([
-      client.command({ name: 'osd-overlay', id: overlayLayers, format: 'none', data: '' }),
-      client.command({ name: 'osd-overlay', id: overlaySubtitles, format: 'none', data: '' }),
-      // Without a forced window, mpv closes its window at the player's stop.
-      client.command(['set_property', 'force-window', 'no']),
-    ]).catch((e: unknown) => this._warn(e));
+    const work: Promise<unknown>[] = [];
+    if (this._madeFullscreen) work.push(this._hostFullscreen(false));
+    if (client && !this._options.headless) {
+      work.push(
+        client.command({ name: 'osd-overlay', id: overlayLayers, format: 'none', data: '' }),
+        client.command({ name: 'osd-overlay', id: overlaySubtitles, format: 'none', data: '' }),
+        // Without a forced window, mpv closes its window at the player's stop.
+        client.command(['set_property', 'force-window', 'no']),
+      );
+    }
+    await Promise.all(work).catch((e: unknown) => this._warn(e));
+    this._giveInputBack?.();
+    this._giveInputBack = null;
   }
 
   draw(layers: PlayerLayers): void {
@@ -197,9 +267,91 @@ export class MpvVideoView implements VideoController, EngineView {
 
   async setFullscreen(on: boolean): Promise<void> {
     this._fullscreen = on;
+    if (this._released || this._options.headless) return;
+    if (this._output === 'embedded') {
+      await this._hostFullscreen(on);
+      return;
+    }
     const client = this._client;
-    if (!client || this._released || this._options.headless) return;
+    if (!client || this._output !== 'window') return;
     await client.command(['set_property', 'fullscreen', on]).catch((e: unknown) => this._warn(e));
+  }
+
+  // The output is chosen once the browse window's X11 window is known, and set
+  // on the engine before anything is loaded (mpv makes its video output at a load).
+  private async _attachOutput(client: MpvIpcClient): Promise<void> {
+    let output: VideoOutput = 'none';
+    let x11Window: number | null = null;
+    if (!this._options.headless) {
+      x11Window = (await this._options.host?.x11Window()) ?? null;
+      output = x11Window === null ? 'window' : 'embedded';
+    }
+    if (this._released) return;
+    this._output = output;
+    if (output !== 'none') {
+      this._options.log(
+        output === 'embedded'
+          ? `video: in the browse window, a child of 0x${(x11Window ?? 0).toString(16)}`
+          : "video: in mpv's own window (no X11 window to draw into)",
+      );
+    }
+    await Promise.all(
+      outputSettings(output, x11Window, this._fullscreen).map(([name, value]) =>
+        client.command(['set_property', name, value]).catch((e: unknown) => this._warn(e)),
+      ),
+    );
+    if (output === 'embedded' && this._fullscreen) await this._hostFullscreen(true);
+    // The output is in place; its window comes with the first file (mpv opens
+    // no window while it idles), so there is no frame to wait for.
+    this._setReady();
+  }
+
+  /** Full screen of the browse window, noting whether the view is the one that made it so. */
+  private async _hostFullscreen(on: boolean): Promise<void> {
+    const host = this._options.host;
+    if (!host) return;
+    if (on && !this._madeFullscreen) this._madeFullscreen = !(await host.isFullscreen());
+    if (!on) this._madeFullscreen = false;
+    await host.setFullscreen(on);
+  }
+
+  /** One input of the browse window while the player screen is on top. */
+  private _onInput(input: PlayerInput): void {
+    if (this._released) return;
+    // In mpv's own window, that window takes the input: the browse window takes none.
+    if (this._output === 'window') return;
+    const action = inputAction(input);
+    if (!action) return;
+    switch (action.kind) {
+      case 'back':
+        this._events.onBack();
+        return;
+      case 'fullscreen':
+        void this._toggleFullscreen();
+        return;
+      case 'hidden':
+        this._pauseIfPlaying();
+        return;
+      case 'mpv': {
+        const client = this._client;
+        if (!client) return;
+        for (const command of action.commands)
+          client.command([...command]).catch((e: unknown) => this._warn(e));
+      }
+    }
+  }
+
+  private async _toggleFullscreen(): Promise<void> {
+    const host = this._options.host;
+    if (!host || this._output !== 'embedded') return;
+    await this.setFullscreen(!(await host.isFullscreen()));
+  }
+
+  // Minimising while playing pauses; coming back leaves it paused.
+  private _pauseIfPlaying(): void {
+    if (this._paused || this._idle) return;
+    this._paused = true;
+    this._client?.command(['set_property', 'pause', true]).catch((e: unknown) => this._warn(e));
   }
 
   private _setReady(): void {
@@ -257,13 +409,7 @@ export class MpvVideoView implements VideoController, EngineView {
         this._idle = data === true;
         break;
       case 'window-minimized':
-        // Minimising while playing pauses; coming back leaves it paused.
-        if (data === true && !this._paused && !this._idle) {
-          this._paused = true;
-          this._client
-            ?.command(['set_property', 'pause', true])
-            .catch((e: unknown) => this._warn(e));
-        }
+        if (data === true) this._pauseIfPlaying();
         break;
     }
   }

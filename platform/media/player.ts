@@ -6,6 +6,12 @@ export interface MediaItem {
   readonly url: string;
   /** Sent with every request of the stream (playlist, segments, keys), in this order; none when absent. */
   readonly headers?: ReadonlyMap<string, string>;
+  /**
+   * The host ("host" or "host:port") that the Cookie of `headers` belongs to: it is
+   * sent only on requests to that host and its subdomains. Without it the Cookie is
+   * never sent.
+   */
+  readonly cookieHost?: string;
 }
 
 /** One engine instance. Operations of all players run one at a time, in the order asked for. */

@@ -52,6 +52,9 @@ export function chromiumArguments(options: LaunchOptions, profileDir: string): s
     '--class=Tolvi',
     '--window-size=1280,720',
   ];
+  // An X11 window, also on Wayland (XWayland) when there is one: the player's
+  // video is drawn inside it as a child window.
+  if (!options.headless && process.env.DISPLAY) args.push('--ozone-platform=x11');
   if (runningAsRoot()) {
     // --test-type keeps the "unsupported command-line flag" bar away.
     args.push('--no-sandbox', '--test-type');

@@ -1,5 +1,4 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { findOnPath, isExecutableFile } from '../executables.js';
 import { ChromiumWebviewError } from './chromium_errors.js';
 
 const missing =
@@ -12,23 +11,10 @@ const missing =
 export function locateChromium(explicit?: string): string {
   const named = explicit ?? process.env.TOLVI_CHROMIUM;
   if (named !== undefined && named !== '') {
-    if (isExecutable(named)) return named;
+    if (isExecutableFile(named)) return named;
     throw new ChromiumWebviewError('not-found', `${missing} (${named} is not an executable file)`);
   }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const candidate = join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
-  }
+  const found = findOnPath('chromium');
+  if (found) return found;
   throw new ChromiumWebviewError('not-found', missing);
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

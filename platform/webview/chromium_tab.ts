@@ -16,23 +16,6 @@ import type {
 
 /** How long one DevTools call may take before it counts as failed. */
 export const callTimeout = 20_000;
-/**
- * How long a load the application started waits to be recognised as its own; a
- * load that never reaches the network must not wave a later page navigation through.
- */
-const ownNavigationWindow = 10_000;
-
-/** The address as the network sees it: normalised, without its fragment. */
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
 /** The launch page, or the empty page a new window starts on. */
 function isBlank(url: string | null): boolean {
   return url === null || url === launchPage || url === 'about:blank';
@@ -78,12 +61,6 @@ export class ChromiumTab implements WebviewController {
   private _crashed: ChromiumWebviewError | null = null;
   /** Rejecters of the calls waiting for the renderer, released at a crash. */
   private readonly _rendererCalls = new Set<(e: Error) => void>();
-  /**
-   * Loads the application starts itself (load, reload, back). Like a phone's web
-   * view, the web view submits only the pages' own navigations for a decision;
-   * otherwise a reload of a watch page would look like a move to a watch page.
-   */
-  private _own: Array<{ readonly url: string; readonly until: number }> = [];
   private readonly _stopWaiters = new Set<{ resolve(): void; reject(e: Error): void }>();
   private readonly _progress: LoadProgress;
   /** The documents of the main frame, by their execution contexts. */
@@ -259,7 +236,6 @@ export class ChromiumTab implements WebviewController {
   async goBack(): Promise<void> {
     const entry = await this._previousEntry();
     if (!entry) return;
-    this._expectOwn(entry.url);
     await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
@@ -269,7 +245,6 @@ export class ChromiumTab implements WebviewController {
     const history = await this._send('Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex + 1];
     if (!entry) return;
-    this._expectOwn(entry.url);
     await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
@@ -289,32 +264,12 @@ export class ChromiumTab implements WebviewController {
   async reload(): Promise<void> {
     const stopped = this._nextStop();
     stopped.catch(() => {});
-    if (this._url !== null) this._expectOwn(this._url);
     await this._send('Page.reload');
     await withTimeout(stopped, reloadTimeout, 'reload');
   }
 
   async loadUrl(url: string): Promise<void> {
-    this._expectOwn(url);
     await this.navigate(url);
-  }
-
-  /**
-   * True, once, when a main-frame document request for `url` is one of the
-   * application's own loads: it goes ahead without a decision.
-   */
-  takeOwnNavigation(url: string): boolean {
-    const now = Date.now();
-    this._own = this._own.filter((entry) => entry.until > now);
-    const wanted = withoutFragment(url);
-    const index = this._own.findIndex((entry) => entry.url === wanted);
-    if (index < 0) return false;
-    this._own.splice(index, 1);
-    return true;
-  }
-
-  private _expectOwn(url: string): void {
-    this._own.push({ url: withoutFragment(url), until: Date.now() + ownNavigationWindow });
   }
 
   getUrl(): Promise<string | null> {

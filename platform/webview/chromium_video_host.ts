@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { PlayerInput, VideoHost } from '../video_host.js';
-import { X11Connection } from '../x11/x11_client.js';
+import { eventMask, X11Connection, type X11Event } from '../x11/x11_client.js';
 import { parseDisplay } from '../x11/x11_display.js';
 import type { LayersWorld } from './chromium_layers.js';
 import { callTimeout } from './chromium_tab.js';
@@ -30,6 +30,9 @@ export class ChromiumVideoHost implements VideoHost {
   private _parts: BrowserWindowParts | null = null;
   private readonly _takers: Array<(input: PlayerInput) => void> = [];
   private _window: number | null = null;
+  /** The window whose state changes are watched, and whether it was last seen hidden. */
+  private _watched: number | null = null;
+  private _hidden = false;
   private _x11: Promise<X11Connection> | null = null;
   /** The state to give back when full screen ends. */
   private _before: Exclude<WindowState, 'fullscreen' | 'minimized'> = 'normal';
@@ -69,7 +72,11 @@ export class ChromiumVideoHost implements VideoHost {
       const end = Date.now() + windowSearchTimeout;
       for (;;) {
         const found = await findBrowserWindow(x, pid);
-        if (found !== null) return (this._window = found);
+        if (found !== null) {
+          this._window = found;
+          await this._watch(x, found);
+          return found;
+        }
         if (Date.now() > end) break;
         await new Promise((r) => setTimeout(r, windowSearchStep));
       }
@@ -158,9 +165,41 @@ export class ChromiumVideoHost implements VideoHost {
     return { windowId, state: bounds.windowState ?? 'normal' };
   }
 
+  // A minimised window is told to the player screen, so that a playing video
+  // pauses. (The page's own visibility does not change while the browser is
+  // driven over DevTools, so the window manager's state is what counts.)
+  private async _watch(x: X11Connection, window: number): Promise<void> {
+    if (this._watched === window) return;
+    this._watched = window;
+    x.events.subscribe((event) => void this._onX11Event(x, event));
+    await x.watch(window, eventMask.propertyChange);
+  }
+
+  private async _onX11Event(x: X11Connection, event: X11Event): Promise<void> {
+    if (event.type !== 'property' || event.window !== this._watched) return;
+    const names = await Promise.all([x.atom('_NET_WM_STATE'), x.atom('WM_STATE')]);
+    if (!names.includes(event.atom)) return;
+    const hidden = await isHidden(x, event.window).catch(() => this._hidden);
+    if (hidden && !this._hidden) this.deliver({ kind: 'hidden' });
+    this._hidden = hidden;
+  }
+
   // One connection, kept for the next lookups; one that has failed is opened again.
   private _connection(): Promise<X11Connection> {
     this._x11 ??= X11Connection.open();
     return this._x11;
   }
+}
+
+/** True when the window manager shows `window` as minimised (iconic, or _NET_WM_STATE_HIDDEN). */
+async function isHidden(x: X11Connection, window: number): Promise<boolean> {
+  const [wmState, netState, hiddenAtom] = await Promise.all([
+    x.cardinal(window, 'WM_STATE'),
+    x.property(window, '_NET_WM_STATE'),
+    x.atom('_NET_WM_STATE_HIDDEN'),
+  ]);
+  if (wmState === 3) return true; // IconicState
+  for (let i = 0; netState && i + 4 <= netState.length; i += 4)
+    if (netState.readUInt32LE(i) === hiddenAtom) return true;
+  return false;
 }

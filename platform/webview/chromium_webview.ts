@@ -4,6 +4,7 @@ import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.
 import { DisposableStore } from '../lifetime.js';
 import { listenTo } from './chromium_cdp.js';
 import { launchChromium } from './chromium_launch.js';
+import { LoadFailurePages, retryBinding } from './chromium_load_failure.js';
 import { LayersWorld } from './chromium_layers.js';
 import type { LayerEvent } from './chromium_layers_script.js';
 import { locateChromium } from './chromium_locate.js';
@@ -61,7 +62,6 @@ export class ChromiumWebview implements Webview {
   private _browserPid: number | null = null;
   private _tab: ChromiumTab | null = null;
   private _layers: LayersWorld | null = null;
-  private _gate: NavigationGate | null = null;
   private _lastDrawing: BrowseLayers | null = null;
   private _closing: Promise<void> | null = null;
   private _closeRequested = false;
@@ -69,6 +69,8 @@ export class ChromiumWebview implements Webview {
   private _lastScroll: { x: number; y: number } | null = null;
   private readonly _log: (line: string) => void;
   private readonly _started: Promise<void>;
+  /** The application's pages for main-frame loads that failed. */
+  private readonly _failurePages: LoadFailurePages;
   /** Every DevTools listener of the window, removed when the browser ends. */
   private readonly _subscriptions = new DisposableStore();
   private readonly _videoHost: ChromiumVideoHost;
@@ -78,6 +80,7 @@ export class ChromiumWebview implements Webview {
     private readonly _options: WebviewOptions,
   ) {
     this._log = _host.log ?? (() => {});
+    this._failurePages = new LoadFailurePages(_options.describeLoadFailure);
     this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
     this._started = withTimeout(this._start(), startTimeout, 'starting the web view').catch(
       (e: unknown) => this._launchFailed(e),
@@ -158,6 +161,17 @@ export class ChromiumWebview implements Webview {
     });
     this._tab = tab;
     await wireBridge(cdp, on, tab.documents, bridge, this._log);
+    // The application's failure page asks for its address again through a
+    // binding of its own; only that page knows the token that counts.
+    on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== retryBinding) return;
+      if (!tab.documents.mainDocumentOf(executionContextId) || !this._failurePages.isRetry(payload))
+        return;
+      tab
+        .reload()
+        .catch((e: unknown) => this._log(`web view: the retry did not load: ${firstLine(e)}`));
+    });
+    await cdp.send('Runtime.addBinding', { name: retryBinding });
     await tab.init();
     await this._applySettings(cdp);
     await tab.addUserScripts(this._options.userScripts);
@@ -168,21 +182,25 @@ export class ChromiumWebview implements Webview {
     if (this._lastDrawing) layers.draw(this._lastDrawing);
     this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
 
-    const gate = new NavigationGate(browserCdp, mainFrameId, {
-      decide: (request) => callbacks.onNavigation(tab, request),
-      isOwnNavigation: (url) => tab.takeOwnNavigation(url),
-      openInView: (url, referrer) => {
-        tab
-          .navigate(url, referrer)
-          .catch((e: unknown) =>
-            this._log(`web view: a new window's page did not load: ${firstLine(e)}`),
-          );
+    const gate = new NavigationGate(
+      browserCdp,
+      mainFrameId,
+      {
+        decide: (request) => callbacks.onNavigation(tab, request),
+        openInView: (url, referrer) => {
+          tab
+            .navigate(url, referrer)
+            .catch((e: unknown) =>
+              this._log(`web view: a new window's page did not load: ${firstLine(e)}`),
+            );
+        },
+        cancelled: () => tab.cancelledMainNavigation(),
+        loadFailed: (failure) => this._failurePages.serve(failure),
+        log: this._log,
       },
-      cancelled: () => tab.cancelledMainNavigation(),
-      log: this._log,
-    });
-    this._gate = gate;
-    await gate.init();
+      this._subscriptions,
+    );
+    await gate.init(on, listenTo(this._subscriptions, browserCdp));
 
     page.on('dialog', (dialog) => this._onDialog(dialog));
     page.on('crash', () => {
@@ -280,7 +298,6 @@ export class ChromiumWebview implements Webview {
     this._tab?.markGone();
     this._subscriptions.dispose();
     this._layers?.dispose();
-    this._gate?.dispose();
     this._videoHost.dispose();
     const context = this._context;
     if (!context) return;

@@ -201,6 +201,46 @@ export interface WindowEvents {
   onClosed(): void;
 }
 
+/** What kind of failure kept a page from loading, before any answer came. */
+export type LoadFailureKind =
+  /** The host's name is not known. */
+  | 'nameNotResolved'
+  /** Nothing listens at the address. */
+  | 'refused'
+  /** The browser never connects to the address's port: it belongs to other services. */
+  | 'unsafePort'
+  /** The host did not answer in time. */
+  | 'timeout'
+  /** The host could not be reached, or the connection broke. */
+  | 'unreachable'
+  /** Anything else, a failed secure connection among it. */
+  | 'other';
+
+/** A main-frame load of a page that failed before the page could be shown. */
+export interface LoadFailure {
+  /** The address that could not be loaded. */
+  readonly url: string;
+  readonly kind: LoadFailureKind;
+  /** The browser's own name of the failure ("NameNotResolved"), for the curious. */
+  readonly code: string;
+}
+
+/**
+ * A page of the application's own, shown in place of a page that could not be
+ * loaded, at that page's address: reloading it, or its button, tries again.
+ */
+export interface LoadFailurePage {
+  readonly theme: ThemeColors;
+  /** The page's heading and title. */
+  readonly title: string;
+  /** What failed; the page shows the address beneath it. */
+  readonly detail: string;
+  /** A further hint, or null. */
+  readonly hint: string | null;
+  /** The label of the button that loads the address again. */
+  readonly retryLabel: string;
+}
+
 /** What creating a web view takes. */
 export interface WebviewOptions {
   readonly initialUrl: string;
@@ -210,6 +250,12 @@ export interface WebviewOptions {
   readonly events: WindowEvents;
   /** Only calls from the main frame of a page of this origin reach the handlers. */
   readonly trustedOrigin: string;
+  /**
+   * The page to show when the main frame's load of `failure.url` fails before
+   * any answer, or null for the browser's own error page. Without it, always
+   * the browser's own.
+   */
+  readonly describeLoadFailure?: (failure: LoadFailure) => LoadFailurePage | null;
 }
 
 /** A created web view: its window draws the browse layers. */

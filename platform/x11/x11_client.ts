@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { EventSource, type EventStream } from '../events.js';
 import { withTimeout } from '../lifetime.js';
 import { cookieFor, readAuthority, type XAuthEntry } from './x11_auth.js';
 import { parseDisplay, type DisplayAddress } from './x11_display.js';
@@ -30,12 +31,14 @@ export class X11Error extends Error {
 export const x11Timeout = 5_000;
 
 const requestCodes = {
+  changeWindowAttributes: 2,
   getWindowAttributes: 3,
   queryTree: 15,
   internAtom: 16,
   getProperty: 20,
   getGeometry: 14,
   sendEvent: 25,
+  translateCoordinates: 40,
   getInputFocus: 43,
   getImage: 73,
   queryExtension: 98,
@@ -49,6 +52,14 @@ export interface Geometry {
   readonly width: number;
   readonly height: number;
 }
+
+/** Event masks of ChangeWindowAttributes. */
+export const eventMask = { structureNotify: 1 << 17, propertyChange: 1 << 22 } as const;
+
+/** An event of a window this client watches. */
+export type X11Event =
+  | { readonly type: 'unmap' | 'map'; readonly window: number }
+  | { readonly type: 'property'; readonly window: number; readonly atom: number };
 
 interface Pending {
   readonly resolve: (reply: Buffer) => void;
@@ -64,6 +75,7 @@ export class X11Connection {
   private _setup: ((b: Buffer) => void) | null = null;
   private _failure: X11Error | null = null;
   private readonly _atoms = new Map<string, number>();
+  private readonly _events = new EventSource<X11Event>();
   private _root = 0;
   private _minKeycode = 8;
   private _maxKeycode = 255;
@@ -99,13 +111,11 @@ export class X11Connection {
     if (!address) throw new X11Error('display', `x11: not an X display: ${display ?? '(unset)'}`);
     const entries = authority ?? (await readAuthority());
     const cookie = cookieFor(entries, address);
-    const socket = await withTimeout(
-      openSocket(address),
-      x11Timeout,
-      'x11: connecting',
-    ).catch((e: unknown) => {
-      throw e instanceof X11Error ? e : new X11Error('connect', `x11: ${String(e)}`);
-    });
+    const socket = await withTimeout(openSocket(address), x11Timeout, 'x11: connecting').catch(
+      (e: unknown) => {
+        throw e instanceof X11Error ? e : new X11Error('connect', `x11: ${String(e)}`);
+      },
+    );
     const x = new X11Connection(socket);
     socket.on('data', (chunk: Buffer) => x._feed(chunk));
     socket.on('error', (e) => x._fail(new X11Error('closed', `x11: ${e.message}`)));
@@ -122,6 +132,21 @@ export class X11Connection {
 
   close(): void {
     this._socket.destroy();
+  }
+
+  /** The events of the windows watched with `watch`. */
+  get events(): EventStream<X11Event> {
+    return this._events;
+  }
+
+  /** Asks for `window`'s events of `mask` (this client's own selection; other clients keep theirs). */
+  async watch(window: number, mask: number): Promise<void> {
+    const request = this._request(requestCodes.changeWindowAttributes, 0, 12);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(1 << 11, 8); // CWEventMask
+    request.writeUInt32LE(mask, 12);
+    this._send(request);
+    await this.sync();
   }
 
   /** The atom of `name`, asked once per connection. */
@@ -170,6 +195,22 @@ export class X11Connection {
       width: reply.readUInt16LE(16),
       height: reply.readUInt16LE(18),
     };
+  }
+
+  /** Where the point (x, y) of `window` lies in `to` (the root by default). */
+  async translate(
+    window: number,
+    x = 0,
+    y = 0,
+    to = this._root,
+  ): Promise<{ x: number; y: number }> {
+    const request = this._request(requestCodes.translateCoordinates, 0, 12);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(to, 8);
+    request.writeInt16LE(x, 12);
+    request.writeInt16LE(y, 14);
+    const reply = await this._call(request, 'TranslateCoordinates');
+    return { x: reply.readInt16LE(12), y: reply.readInt16LE(14) };
   }
 
   /** The raw value of a property (up to 64 KiB), or null when `window` has none or is gone. */
@@ -294,7 +335,10 @@ export class X11Connection {
     const status = head[0];
     const rest = head.subarray(8);
     if (status !== 1) {
-      const reason = rest.subarray(0, head[1] ?? 0).toString('latin1').trim();
+      const reason = rest
+        .subarray(0, head[1] ?? 0)
+        .toString('latin1')
+        .trim();
       throw new X11Error(
         'refused',
         `x11: the X server refused the connection${reason ? `: ${reason}` : ''}`,
@@ -392,21 +436,43 @@ export class X11Connection {
       if (this._buffer.length < 32 + extra) return;
       const message = this._buffer.subarray(0, 32 + extra);
       this._buffer = this._buffer.subarray(32 + extra);
-      if (kind !== 0 && kind !== 1) continue; // an event
+      if (kind !== 0 && kind !== 1) {
+        this._event(message);
+        continue;
+      }
       const sequence = message.readUInt16LE(2);
       const pending = this._pending.get(sequence);
       if (!pending) continue; // the error of a request that has no reply
       this._pending.delete(sequence);
       if (kind === 1) pending.resolve(message);
       else
-        pending.reject(
-          new X11Error('protocol', `x11: ${pending.what}: error ${message[1] ?? 0}`),
-        );
+        pending.reject(new X11Error('protocol', `x11: ${pending.what}: error ${message[1] ?? 0}`));
+    }
+  }
+
+  private _event(message: Buffer): void {
+    switch ((message[0] ?? 0) & 0x7f) {
+      case 18: // UnmapNotify
+        this._events.emit({ type: 'unmap', window: message.readUInt32LE(8) });
+        break;
+      case 19: // MapNotify
+        this._events.emit({ type: 'map', window: message.readUInt32LE(8) });
+        break;
+      case 28: // PropertyNotify
+        this._events.emit({
+          type: 'property',
+          window: message.readUInt32LE(4),
+          atom: message.readUInt32LE(8),
+        });
+        break;
+      default:
+        break;
     }
   }
 
   private _fail(e: X11Error): void {
     this._failure ??= e;
+    this._events.close();
     for (const pending of this._pending.values()) pending.reject(e);
     this._pending.clear();
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApkApi, PlayData } from '../../app/apk_api.js';
 import { buildTheme } from '../../app/theme.js';
 import { PlayerPage } from '../../app/player_page.js';
+import { siteBase } from '../../app/site.js';
 import { Navigator, Notices, Screen } from '../../platform/ui.js';
 import { installFakePlatform, type FakePlatform } from '../support/fake_platform.js';
 
@@ -95,6 +96,8 @@ describe('the player screen', () => {
     await show(new PlayerPage(record(), 'https://cdn.example/b.m3u8', fourHeaders));
     const item = fake.media.players[1]!.opened[0]!;
     expect([...item.headers!]).toEqual([...fourHeaders]);
+    // The Cookie belongs to the catalogue: the layer sends it to no other host.
+    expect(item.cookieHost).toBe(new URL(siteBase()).host);
   });
 
   it('reports 1 and 2 by 125 seconds after the open, none before 60, none after close', async () => {

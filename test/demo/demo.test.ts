@@ -9,6 +9,8 @@ import { hosterUserAgent, startDemo, type Demo } from '../../demo/server.js';
 import { parseJson, type JsonObject } from '../../platform/json.js';
 import type { HeaderPair, HttpResponse } from '../../platform/http/http.js';
 import { UndiciHttpClient } from '../../platform/http/undici_http.js';
+import { escapeHtml } from '../../demo/html.js';
+import { internalsIn, visibleText } from './page_text.js';
 import { bareAddresses, keyAddress, redirectTarget, unpackAll } from './unpack.js';
 
 const mediaDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '.cache', 'demo-media');
@@ -73,7 +75,9 @@ describe('the catalogue pages', () => {
     for (const t of titulos) {
       for (const e of t.enlaces) {
         const page = (await get(demo.watchUrl(t.id, e.l))).text();
-        expect(page).toMatch(/<div class="card"><div class="card-body">\s*<div class="mmVideoBox/);
+        expect(page).toMatch(
+          /<div class="card"><div class="card-body"[^>]*>\s*<div class="mmVideoBox/,
+        );
         expect(page).toContain(
           `data-id="${t.id}" data-t="${e.t}" data-c="${e.c}" data-l="${e.l}">Reproducir</button>`,
         );
@@ -82,9 +86,52 @@ describe('the catalogue pages', () => {
           const path = demo.watchUrl(t.id, other.l).slice(demo.siteBase.length);
           expect(page).toContain(`href="${path.replaceAll('&', '&amp;')}"`);
         }
-        expect(page.includes('/static/casa.js')).toBe(t.funcionesPropias);
+        expect(page.includes('/static/reproductor.js')).toBe(t.web !== 'ninguno');
       }
     }
+  });
+
+  it('names nothing of the inner workings in the text of any page', async () => {
+    await get(`${demo.siteBase}/Mod.Apk.Registrar?id=2021&min=1`);
+    await get(`${demo.siteBase}/Mod.Apk.Registrar?id=99&min=1`);
+    const pages = [
+      demo.startPage,
+      `${demo.siteBase}/reportes`,
+      `${demo.siteBase}/nada`,
+      ...titulos.flatMap((t) => t.enlaces.map((e) => demo.watchUrl(t.id, e.l))),
+      `${demo.hosterBase}/`,
+      `${demo.hosterBase}/e/rn1e1`,
+      `${demo.hosterBase}/v/rn1e1`,
+      `${demo.hosterBase}/v/ss505`,
+    ];
+    for (const url of pages) {
+      const text = visibleText((await get(url)).text());
+      expect(text.length, url).toBeGreaterThan(0);
+      expect(internalsIn(text), url).toEqual([]);
+    }
+    // The check itself sees such words where they are.
+    expect(
+      internalsIn(visibleText('<p>Llama a mmAppFin con las cabeceras del hoster</p>')),
+    ).toEqual(['mmApp', 'cabecera', 'hoster']);
+  });
+
+  it("keeps what each title shows in an aside marked as the demo's note", async () => {
+    const start = (await get(demo.startPage)).text();
+    const watch = (await get(demo.watchUrl('303', '3034'))).text();
+    for (const page of [start, watch]) {
+      const aside =
+        /<aside class="nota-demo" aria-label="Nota de la demostración">([\s\S]*?)<\/aside>/.exec(
+          page,
+        );
+      expect(aside).not.toBeNull();
+      // Outside the aside, the notes do not appear.
+      const outside = page.replace(aside![0], '');
+      for (const t of titulos) expect(outside).not.toContain(escapeHtml(t.nota));
+    }
+    const casa = titulos.find((t) => t.id === '303')!;
+    expect(watch).toContain(escapeHtml(casa.nota));
+    expect(watch).toContain(escapeHtml(casa.enlaces.find((e) => e.l === '3034')!.nota));
+    for (const t of titulos) expect(start).toContain(escapeHtml(t.nota));
   });
 
   it('answers an unknown title, path or method with an error page', async () => {
@@ -151,7 +198,7 @@ describe('the play lookup', () => {
       'an unhandled service',
       'id=404&t=0&c=0&l=4041',
       'embed',
-      'otro',
+      'Vidnube',
       () => `${hoster()}/e/cl404`,
       4041n,
       '',
@@ -241,9 +288,19 @@ describe('the minute reports', () => {
       { id: '2021', min: '1' },
       { id: '2021', min: '2' },
     ]);
+    await get(`${demo.siteBase}/Mod.Apk.Registrar?id=1011&min=4`);
+    await get(`${demo.siteBase}/Mod.Apk.Registrar?id=99&min=1`);
     const page = (await get(`${demo.siteBase}/reportes`)).text();
-    expect(page).toContain('Ríos de Niebla');
-    expect(page.match(/<tr><td>\d+<\/td>/g)).toHaveLength(2);
+    // Newest first; each with the title and the episode beside the link number.
+    const rows = [...page.matchAll(/<tr>(<td[^>]*>[^<]*<\/td>)+<\/tr>/g)].map((m) =>
+      [...m[0].matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((cell) => cell[1]).slice(1),
+    );
+    expect(rows).toEqual([
+      ['Título desconocido', '—', '1', 'nº 99'],
+      ['El Faro del Sur', 'Película', '4', 'nº 1011'],
+      ['Ríos de Niebla', 'Temporada 1, episodio 1', '2', 'nº 2021'],
+      ['Ríos de Niebla', 'Temporada 1, episodio 1', '1', 'nº 2021'],
+    ]);
   });
 
   it.each([['id=abc&min=1'], ['id=7'], ['min=1'], ['id=7&min=1.5']])(
@@ -259,9 +316,7 @@ describe('the minute reports', () => {
   );
 
   it('shows an empty list before any report', async () => {
-    expect((await get(`${demo.siteBase}/reportes`)).text()).toContain(
-      'Aún no llegó ningún reporte',
-    );
+    expect((await get(`${demo.siteBase}/reportes`)).text()).toContain('Aún no hay minutos vistos');
   });
 });
 

@@ -1,13 +1,15 @@
-// The demo's pages in the real Chromium: the play button, the hook flag, the
-// container that the injected player goes into, the page's own player functions
-// and the hoster's stream refusing the page's own attempt.
+// The demo's pages in the real Chromium: the play button, the container that
+// the injected player goes into, the pages' own web players and the hoster's
+// stream refusing the page's own attempt. What the pages show never names the
+// inner workings, whatever their scripts have written.
 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../../demo/server.js';
 import { locateChromium } from '../../platform/webview/chromium_locate.js';
+import { internalsIn } from './page_text.js';
 
 const mediaDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '.cache', 'demo-media');
 
@@ -72,18 +74,22 @@ beforeEach(async () => {
   await page?.close();
 });
 
+afterEach(async () => {
+  expect(internalsIn(await page.innerText('body'))).toEqual([]);
+});
+
 describe('the watch page in a browser', () => {
   it('asks for Tolvi when the bridge is missing', async () => {
     await open(demo.watchUrl('101'), false);
     await page.click('#reproducir');
-    await expect.poll(() => page.textContent('#estado')).toBe('Abre esta página en Tolvi');
-    expect(await page.getAttribute('#gancho', 'data-gancho')).toBe('no');
+    await expect
+      .poll(() => page.textContent('#estado'))
+      .toBe('Abre esta página en Tolvi para reproducir.');
   });
 
-  it('sends the play payload through the bridge and sees the hook flag', async () => {
+  it('sends the play payload through the bridge', async () => {
     const url = demo.watchUrl('202', '2022');
     await open(url, true);
-    await expect.poll(() => page.getAttribute('#gancho', 'data-gancho')).toBe('si');
     await page.click('#reproducir');
     await expect.poll(() => calls).toHaveLength(1);
     const [name, args] = calls[0]!;
@@ -96,7 +102,8 @@ describe('the watch page in a browser', () => {
       l: '2022',
       href: url,
     });
-    await expect.poll(() => page.textContent('#estado')).toBe('Tolvi terminó con el pedido.');
+    // Once the bridge has answered, the status is clear again.
+    await expect.poll(() => page.textContent('#estado')).toBe('');
   });
 
   it('takes the injected player first in its container and plays the MP4 there', async () => {
@@ -129,7 +136,7 @@ describe('the watch page in a browser', () => {
   });
 });
 
-describe('the page with its own player', () => {
+describe('the pages with a web player of their own', () => {
   it('plays an address itself and reports through the bridge', async () => {
     await open(demo.watchUrl('303', '3031'), true);
     const url = `${demo.siteBase}/media/pelicula.mp4`;
@@ -138,23 +145,55 @@ describe('the page with its own player', () => {
       `typeof window.mmAppReproducir==='function' ? (window.mmAppReproducir(${JSON.stringify(url)})?1:0) : -1`,
     );
     expect(asked).toBe(1);
-    await expect.poll(() => calls, { timeout: 10_000 }).toEqual([['tolviOk', ['casa']]]);
-    expect(await page.evaluate("document.getElementById('casaVideo').parentNode.className")).toBe(
+    await expect.poll(() => calls, { timeout: 10_000 }).toEqual([['tolviOk', ['web']]]);
+    expect(await page.evaluate("document.getElementById('videoWeb').parentNode.className")).toBe(
       'mmVideoBox',
     );
+    expect(await page.isHidden('#mensaje')).toBe(true);
   });
 
   it('reports a stream it cannot play, and shows what mmAppFin told it', async () => {
     await open(demo.watchUrl('303', '3032'), true);
     const stream = `${demo.hosterBase}/hls/lc3032/master.m3u8`;
     expect(await page.evaluate(`window.mmAppReproducir(${JSON.stringify(stream)})?1:0`)).toBe(1);
-    await expect.poll(() => calls, { timeout: 10_000 }).toEqual([['tolviFallo', ['casa']]]);
+    await expect.poll(() => calls, { timeout: 10_000 }).toEqual([['tolviFallo', ['web']]]);
 
     await page.evaluate("if(typeof window.mmAppFin==='function'){window.mmAppFin(false);}");
-    expect(await page.getAttribute('#fin', 'data-fin')).toBe('false');
-    expect(await page.textContent('#fin')).toContain('mmAppFin(false)');
-    await page.evaluate("if(typeof window.mmAppFin==='function'){window.mmAppFin(true);}");
-    expect(await page.getAttribute('#fin', 'data-fin')).toBe('true');
-    expect(await page.evaluate('window.__demoFin')).toEqual([false, true]);
+    expect(await page.getAttribute('#mensaje', 'data-fin')).toBe('false');
+    expect(await page.textContent('#mensaje')).toBe('Se está reproduciendo en la aplicación.');
+    expect(await page.evaluate('window.__demoFin')).toEqual([false]);
+  });
+
+  it.each([
+    ['Camino Lejano, which has nothing but its web player', '404', '4041'],
+    ['a server of La Casa de las Luces that Tolvi does not open', '303', '3034'],
+  ])('plays its own copy when Tolvi hands the request back: %s', async (_name, id, l) => {
+    await open(demo.watchUrl(id, l), true);
+    expect(await page.isHidden('#mensaje')).toBe(true);
+    await page.evaluate('window.mmAppFin(true)');
+    expect(await page.textContent('#mensaje')).toBe('Reproduciendo en el reproductor web.');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            "(() => { const v = document.getElementById('videoWeb'); return !!v && !v.paused && v.currentTime > 0; })()",
+          ),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+    expect(demo.requests.site.some((r) => r.path === '/media/pelicula.mp4')).toBe(true);
+    // Handed back, the page tells Tolvi nothing more.
+    expect(calls).toEqual([]);
+  });
+
+  it('says so when Tolvi hands back a server that the web has nothing of', async () => {
+    await open(demo.watchUrl('303', '3033'), true);
+    await page.evaluate('window.mmAppFin(true)');
+    expect(await page.textContent('#mensaje')).toBe(
+      'Este servidor no está disponible en la web. Prueba con otro servidor.',
+    );
+    expect(await page.$('#videoWeb')).toBeNull();
   });
 });

@@ -101,16 +101,26 @@ describe('the catalogue failing', () => {
     });
     const lookups = site.lookups();
     const hosterRequests = site.hoster.requests.length;
-    await play();
-    await until(() => site.lookups() === lookups + 1, 'the lookup');
-    await until(() => screen(tolvi.app).resolviendo, 'the overlay');
-    const turno = screen(tolvi.app).turno;
-    // Enter on the overlay is its button.
-    await tolvi.page.keyboard.press('Enter');
-    await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
-    expect(screen(tolvi.app).turno).toBe(turno + 1);
+    try {
+      await play();
+      await until(() => site.lookups() === lookups + 1, 'the lookup');
+      await until(() => screen(tolvi.app).resolviendo, 'the overlay');
+      // The overlay is drawn in the page when its button has the focus (the layers'
+      // host element is the page's active element then).
+      await until(
+        async () =>
+          (await tolvi.page.evaluate('document.activeElement?.localName')) === 'tolvi-layers',
+        'the overlay in the page',
+      );
+      const turno = screen(tolvi.app).turno;
+      // Enter on the overlay is its button.
+      await tolvi.page.keyboard.press('Enter');
+      await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
+      expect(screen(tolvi.app).turno).toBe(turno + 1);
+    } finally {
+      release();
+    }
 
-    release();
     // The page's call is answered when its request has ended: nothing can follow then.
     await until(async () => (await answers()).length === 1, 'the late answer');
     expect(site.hoster.requests.length).toBe(hosterRequests);
@@ -239,10 +249,10 @@ describe('playback failing on the player screen', () => {
   }, 60_000);
 
   it('mpv killed while playing: the screen shows an error and closes, the next play works', async () => {
-    const before = engines();
     await openPlayer('/v/pelicula.mp4');
-    await until(() => engines().length > before.length, 'the engine');
-    const engine = engines().find((pid) => !before.includes(pid))!;
+    // The screen's own engine: another one is kept warm for the next play.
+    const engine = (player() as unknown as { _player: { pid?: number } })._player.pid!;
+    expect(engines()).toContain(engine);
     process.kill(engine, 'SIGKILL');
     await until(() => player()._error !== '', 'the error text');
     tolvi.app.navigator.maybePop();

@@ -181,6 +181,12 @@ describe('a play request on the real stack', () => {
     );
     expect(tolvi.app.notices.current).toBeNull();
     expect(playerOpen()).toBe(false);
+    // Handed back, the page plays it with a player of its own.
+    await waitFor(
+      async () =>
+        (await tolvi.page.textContent('#mensaje')) === 'Reproduciendo en el reproductor web.',
+      "the page's own player",
+    );
     expect(hosterGets('/')).toHaveLength(0);
   }, 60_000);
 

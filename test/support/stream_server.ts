@@ -1,8 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { carriesExactly, headerPairs, sendFile } from '../../demo/http.js';
 import { EventSource, type EventStream } from '../../platform/events.js';
 import type { TestMedia } from './media.js';
 
@@ -37,6 +36,8 @@ export interface StreamServer {
   require(headers: RequiredHeaders): void;
   /** Serves `body` at `path` from now on, before any file of the media folder. */
   serve(path: string, contentType: string, body: string | Buffer): void;
+  /** Answers `path` from now on with a 302 to `location`. */
+  redirect(path: string, location: string): void;
   close(): Promise<void>;
 }
 
@@ -48,69 +49,8 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Header pairs of a request, in the order they were sent. */
-export function headerPairs(req: IncomingMessage): [string, string][] {
-  const pairs: [string, string][] = [];
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
-    pairs.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
-  return pairs;
-}
-
-function carries(
-  pairs: readonly (readonly [string, string])[],
-  required: ReadonlyMap<string, string>,
-): boolean {
-  for (const [name, value] of required) {
-    const found = pairs.filter(([n]) => n.toLowerCase() === name.toLowerCase());
-    if (found.length !== 1 || found[0]![1] !== value) return false;
-  }
-  return true;
-}
-
-async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<number> {
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) {
-    res.writeHead(404).end('not found');
-    return 404;
-  }
-  const type = types[extname(file)] ?? 'application/octet-stream';
-  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-  let start = 0;
-  let end = info.size - 1;
-  if (range && (range[1] || range[2])) {
-    if (range[1]) {
-      start = Number(range[1]);
-      if (range[2]) end = Math.min(Number(range[2]), end);
-    } else {
-      start = Math.max(0, info.size - Number(range[2]));
-    }
-    if (start > end) {
-      res.writeHead(416, { 'Content-Range': `bytes */${info.size}` }).end();
-      return 416;
-    }
-    res.writeHead(206, {
-      'Content-Type': type,
-      'Content-Length': end - start + 1,
-      'Content-Range': `bytes ${start}-${end}/${info.size}`,
-      'Accept-Ranges': 'bytes',
-    });
-  } else {
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': info.size,
-      'Accept-Ranges': 'bytes',
-    });
-  }
-  if (req.method === 'HEAD') {
-    res.end();
-    return res.statusCode;
-  }
-  createReadStream(file, { start, end }).pipe(res);
-  return res.statusCode;
-}
-
 /**
- * Starts the server on 127.0.0.1 with a free port. Paths: /clip.mp4, /subtitled.mp4,
+ * Starts the server on `host` (127.0.0.1 unless told) with a free port. Paths: /clip.mp4, /subtitled.mp4,
  * /hls/index.m3u8 and its segments, /hls-aes/index.m3u8 with its segments and key
  * enc.key, /not-media.txt; anything else is 404. A request that lacks a required
  * header, repeats it or carries another value gets 403.
@@ -118,10 +58,11 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, file: string
 export async function startStreamServer(
   media: TestMedia,
   required: RequiredHeaders = null,
+  host = '127.0.0.1',
 ): Promise<StreamServer> {
   const requests: LoggedRequest[] = [];
   const answered = new EventSource<LoggedRequest>();
-  const extra = new Map<string, { type: string; body: string | Buffer }>();
+  const extra = new Map<string, { type: string; body: string | Buffer } | { location: string }>();
   let wanted = required;
   const root = normalize(media.dir + sep);
   const server = createServer((req, res) => {
@@ -132,12 +73,17 @@ export async function startStreamServer(
       requests.push(request);
       answered.emit(request);
     };
-    if (wanted && !carries(pairs, wanted)) {
+    if (wanted && !carriesExactly(pairs, wanted)) {
       res.writeHead(403).end('forbidden');
       log(403);
       return;
     }
     const served = extra.get(path);
+    if (served && 'location' in served) {
+      res.writeHead(302, { Location: served.location }).end();
+      log(302);
+      return;
+    }
     if (served) {
       res.writeHead(200, { 'Content-Type': served.type }).end(served.body);
       log(200);
@@ -149,7 +95,8 @@ export async function startStreamServer(
       log(404);
       return;
     }
-    serveFile(req, res, file).then(log, () => {
+    const type = types[extname(file)] ?? 'application/octet-stream';
+    sendFile(req, res, file, type).then(log, () => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
       log(500);
@@ -157,9 +104,9 @@ export async function startStreamServer(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(0, host, () => resolve());
   });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://${host}:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     mp4Url: `${origin}/clip.mp4`,
@@ -175,6 +122,9 @@ export async function startStreamServer(
     },
     serve(path, type, body) {
       extra.set(path, { type, body });
+    },
+    redirect(path, location) {
+      extra.set(path, { location });
     },
     close: () =>
       new Promise<void>((resolve) => {

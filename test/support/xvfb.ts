@@ -9,12 +9,26 @@ export interface Xvfb {
 
 /**
  * Starts Xvfb on a free display number (it picks one itself and tells it through
- * -displayfd) with a 24-bit screen of the given size.
+ * -displayfd) with a 24-bit screen of the given size, and `extraArgs` (e.g. -auth).
  */
-export async function startXvfb(width = 1280, height = 720): Promise<Xvfb> {
+export async function startXvfb(
+  width = 1280,
+  height = 720,
+  extraArgs: readonly string[] = [],
+): Promise<Xvfb> {
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-nolisten',
+      'tcp',
+      '-noreset',
+      ...extraArgs,
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const display = await new Promise<string>((resolve, reject) => {

@@ -1,9 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
-import { parseMpvVersion } from '../../../platform/media/mpv_locate.js';
+import { parseMpvVersion, probeMpv } from '../../../platform/media/mpv_locate.js';
 import { engineStartText, MediaError } from '../../../platform/media/mpv_settings.js';
 
 // Nothing listens here; these players fail before they would fetch anything.
@@ -25,9 +33,12 @@ describe('finding mpv', () => {
   let dir: string;
   const savedPath = process.env.PATH;
   const savedMpv = process.env.TOLVI_MPV;
+  const savedCache = process.env.XDG_CACHE_HOME;
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'tolvi-fake-mpv-'));
+    // The probes these tests make are kept here, not in the user's cache folder.
+    process.env.XDG_CACHE_HOME = join(dir, 'cache');
   });
 
   afterEach(() => {
@@ -36,7 +47,11 @@ describe('finding mpv', () => {
     else process.env.TOLVI_MPV = savedMpv;
   });
 
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => {
+    if (savedCache === undefined) delete process.env.XDG_CACHE_HOME;
+    else process.env.XDG_CACHE_HOME = savedCache;
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   /** A fake mpv that prints `version` and notes every call in its folder. */
   function fakeMpv(name: string, version: string): { folder: string; calls: () => string[] } {
@@ -130,6 +145,49 @@ describe('finding mpv', () => {
     });
     expect(Date.now() - started).toBeLessThan(3_000);
     expect(errors).toEqual([engineStartText]);
+  });
+
+  describe('the probe kept between starts', () => {
+    const log = () => {};
+
+    it('runs no program while the binary is unchanged, and probes again when it changes or the cache breaks', async () => {
+      const fake = fakeMpv('kept', 'mpv 0.36.0');
+      const cache = join(dir, 'kept-cache', 'mpv-probe.json');
+      const request = { command: join(fake.folder, 'mpv'), fromSetting: true };
+      const first = probeMpv(request, log, cache);
+      expect(first.version).toBe('mpv 0.36.0');
+      expect(await first.options).toEqual(new Set(['vo']));
+      await expect.poll(() => existsSync(cache)).toBe(true);
+      expect(fake.calls().sort()).toEqual(['--no-config --list-options', '--no-config --version']);
+
+      const again = probeMpv(request, log, cache);
+      expect(again.version).toBe('mpv 0.36.0');
+      expect(await again.options).toEqual(new Set(['vo']));
+      expect(fake.calls()).toHaveLength(2);
+
+      // A new build in place: same path, another modification time.
+      utimesSync(request.command, new Date(), new Date(Date.now() + 60_000));
+      expect(probeMpv(request, log, cache).version).toBe('mpv 0.36.0');
+      await expect.poll(() => fake.calls().length).toBe(4);
+
+      writeFileSync(cache, '{"mpv": {"broken');
+      expect(probeMpv(request, log, cache).version).toBe('mpv 0.36.0');
+      await expect.poll(() => fake.calls().length).toBe(6);
+      await expect
+        .poll(() => Object.keys((JSON.parse(readFileSync(cache, 'utf8')) as { mpv: object }).mpv))
+        .toEqual([request.command]);
+    });
+
+    it('ends the start at once for a too-old mpv it knows, without running it', () => {
+      const fake = fakeMpv('kept-old', 'mpv 0.34.1');
+      const cache = join(dir, 'kept-old-cache', 'mpv-probe.json');
+      const request = { command: join(fake.folder, 'mpv'), fromSetting: true };
+      for (let n = 0; n < 2; n++)
+        expect(() => probeMpv(request, log, cache)).toThrow(/^mpv 0\.34\.1 is too old/);
+      expect(fake.calls().filter((c) => c.endsWith('--version'))).toEqual([
+        '--no-config --version',
+      ]);
+    });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import {
   fitLine,
   layersAss,
   type Measure,
+  shown,
   wrapLines,
 } from '../../../platform/media/mpv_osd.js';
 
@@ -72,5 +73,55 @@ describe('ASS text of the layers', () => {
     expect(cueScale(1920, 1080)).toBe(1);
     expect(cueScale(3840, 2160)).toBe(1);
     expect(cueScale(960, 540)).toBeCloseTo(0.5);
+  });
+});
+
+describe('long texts', () => {
+  // Every measurement is an IPC round trip to the engine, with the text it measures.
+  function counting(): { measure: Measure; calls: number; chars: number } {
+    const counter = {
+      calls: 0,
+      chars: 0,
+      measure: (tags: string, text: string) => {
+        counter.calls++;
+        counter.chars += text.length;
+        return tenPerChar(tags, text);
+      },
+    };
+    return counter;
+  }
+
+  const address = `https://cdn.example/hls/${'a1b2c3d4'.repeat(10_000)}/index.m3u8`;
+  const words = 'palabra '.repeat(10_000);
+
+  it.each([
+    ['an address of 80,000 characters', `Failed to open ${address}.`],
+    ['80,000 characters of short words', words],
+    ['80,000 characters of one-letter words', 'a '.repeat(40_000)],
+  ])('wraps %s in a few measurements, showing the start of it', async (_name, text) => {
+    const counter = counting();
+    const lines = await wrapLines(text, '', 1232, counter.measure);
+    expect(counter.calls).toBeLessThan(80);
+    expect(counter.chars).toBeLessThan(40_000);
+    for (const line of lines) expect(Array.from(line).length * 10).toBeLessThanOrEqual(1232);
+    const all = lines.join(' ');
+    expect(all.endsWith('…')).toBe(true);
+    expect(Array.from(all.replace(/ /g, '')).length).toBeLessThanOrEqual(shown.errorChars + 1);
+    expect(text.replace(/ /g, '').startsWith(all.replace(/ /g, '').slice(0, -1))).toBe(true);
+  });
+
+  it('cuts a title of 80,000 characters in a few measurements', async () => {
+    const counter = counting();
+    const title = await fitLine(address, '', 1152, counter.measure);
+    expect(title).toBe(`${address.slice(0, 114)}…`);
+    expect(counter.calls).toBeLessThan(20);
+    expect(counter.chars).toBeLessThan(20 * shown.lineChars);
+  });
+
+  it('keeps at most a screenful of subtitle lines, each capped', () => {
+    const lines = cueLines(`${'x'.repeat(80_000)}\n${'línea\n'.repeat(10_000)}`);
+    expect(lines).toHaveLength(shown.cueLines);
+    expect(lines[0]).toBe(`${'x'.repeat(shown.cueChars)}…`);
+    expect(lines.slice(1)).toEqual(Array(shown.cueLines - 1).fill('línea'));
   });
 });

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +15,9 @@ import {
   MediaError,
   playbackErrorText,
 } from '../../../platform/media/mpv_settings.js';
+import { matchesWrongly } from '../../../platform/media/mpv_cookies.js';
+import { findMprisPlugin } from '../../../platform/media/mpv_locate.js';
+import { findOnPath } from '../../../platform/executables.js';
 import type { MediaItem } from '../../../platform/media/player.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import {
@@ -91,7 +94,11 @@ describe("playback with the stream host's headers (real mpv, headless)", () => {
     const player = newLayer().createPlayer() as MpvPlayer;
     const errors: string[] = [];
     player.errors.subscribe((e) => errors.push(e));
-    await player.open({ url: url(), headers: siteHeaders });
+    await player.open({
+      url: url(),
+      headers: siteHeaders,
+      cookieHost: new URL(server.origin).host,
+    });
     await expect
       .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
       .toBeGreaterThan(0.5);
@@ -113,7 +120,11 @@ describe("playback with the stream host's headers (real mpv, headless)", () => {
 
   it("sends none of the site's headers for an item without a header map, even after an item with one", async () => {
     const player = newLayer().createPlayer() as MpvPlayer;
-    await player.open({ url: server.hlsUrl, headers: siteHeaders });
+    await player.open({
+      url: server.hlsUrl,
+      headers: siteHeaders,
+      cookieHost: new URL(server.origin).host,
+    });
     await expect.poll(() => server.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(ours(server.requests[0]!)).not.toEqual([]);
     await expect
@@ -152,12 +163,18 @@ describe('the error stream (real mpv, headless)', () => {
     ]);
   });
 
-  it('reports a refused connection, then the failed open, in that order', async () => {
+  it.each([
+    ['', false],
+    [' (with the cookie, so through its guard)', true],
+  ])('reports a refused connection, then the failed open, in that order%s', async (_, cookie) => {
     const closed = await startStreamServer(media);
     const url = `${closed.origin}/hls/index.m3u8`;
     await closed.close();
     const port = new URL(url).port;
-    expect(await errorsOf({ url }, 2)).toEqual([
+    const item: MediaItem = cookie
+      ? { url, headers: new Map([['Cookie', 'a=1']]), cookieHost: new URL(url).host }
+      : { url };
+    expect(await errorsOf(item, 2)).toEqual([
       `tcp: Connection to tcp://127.0.0.1:${port} failed: Connection refused`,
       `Failed to open ${url}.`,
     ]);
@@ -571,4 +588,281 @@ describe('what a remote stream can reach (real mpv, headless)', () => {
       }
     }
   });
+});
+
+describe("the catalogue's cookie (real mpv, 127.0.0.2 as another host)", () => {
+  const cookie = 'session=abc123; cf_clearance=x.y-z';
+  let other: StreamServer;
+
+  beforeAll(async () => {
+    other = await startStreamServer(media, null, '127.0.0.2');
+  });
+
+  afterEach(() => {
+    other.requests.length = 0;
+  });
+
+  afterAll(async () => {
+    await other.close();
+  });
+
+  const cookiesOf = (requests: readonly LoggedRequest[]): [string, string[]][] =>
+    requests.map((r) => [
+      r.path,
+      r.headers.filter(([n]) => n.toLowerCase() === 'cookie').map(([, v]) => v),
+    ]);
+
+  /** Opens `path` on the catalogue's host with its cookie and waits until `done` holds. */
+  async function play(path: string, done: () => boolean, cookieHost?: string): Promise<void> {
+    const player = newLayer().createPlayer();
+    await player.open({
+      url: `${server.origin}${path}`,
+      headers: new Map([['Cookie', cookie]]),
+      cookieHost: cookieHost ?? new URL(server.origin).host,
+    });
+    await expect.poll(done, { timeout: 10_000 }).toBe(true);
+  }
+
+  it("sends it with the catalogue's playlist, segment and key, and never to another host's segment and key", async () => {
+    // The same encrypted stream, its second half on the other host, key and all.
+    server.serve(
+      '/mix.m3u8',
+      'application/vnd.apple.mpegurl',
+      '#EXTM3U\n#EXT-X-TARGETDURATION:1\n' +
+        '#EXT-X-KEY:METHOD=AES-128,URI="/hls-aes/enc.key"\n#EXTINF:1.0,\n/hls-aes/seg000.ts\n' +
+        `#EXT-X-KEY:METHOD=AES-128,URI="${other.origin}/hls-aes/enc.key"\n` +
+        `#EXTINF:1.0,\n${other.origin}/hls-aes/seg001.ts\n#EXT-X-ENDLIST\n`,
+    );
+    await play('/mix.m3u8', () => other.requests.some((r) => r.path === '/hls-aes/seg001.ts'));
+    // mpv reads a playlist twice (its probe, then the demuxer): each request counts.
+    for (const [path, sent] of cookiesOf(server.requests)) expect(sent, path).toEqual([cookie]);
+    expect(new Set(server.requests.map((r) => r.path))).toEqual(
+      new Set(['/mix.m3u8', '/hls-aes/enc.key', '/hls-aes/seg000.ts']),
+    );
+    for (const [path, sent] of cookiesOf(other.requests)) expect(sent, path).toEqual([]);
+    expect(new Set(other.requests.map((r) => r.path))).toEqual(
+      new Set(['/hls-aes/enc.key', '/hls-aes/seg001.ts']),
+    );
+  });
+
+  it('does not follow a redirect to another host', async () => {
+    server.redirect('/moved.m3u8', `${other.origin}/hls/index.m3u8`);
+    await play('/moved.m3u8', () => other.requests.some((r) => r.path.endsWith('.ts')));
+    for (const [path, sent] of cookiesOf(server.requests)) expect(sent, path).toEqual([cookie]);
+    expect(new Set(server.requests.map((r) => r.path))).toEqual(new Set(['/moved.m3u8']));
+    expect(other.requests.length).toBeGreaterThan(1);
+    for (const [path, sent] of cookiesOf(other.requests)) expect(sent, path).toEqual([]);
+  });
+
+  it('is never sent without the host it belongs to, nor for a host that is no host', async () => {
+    for (const cookieHost of [undefined, 'catalogo.example\tTRUE', '']) {
+      server.requests.length = 0;
+      const player = newLayer().createPlayer();
+      await player.open({
+        url: server.hlsUrl,
+        headers: new Map([['Cookie', cookie]]),
+        ...(cookieHost === undefined ? {} : { cookieHost }),
+      });
+      await expect
+        .poll(() => server.requests.some((r) => r.path.endsWith('.ts')), { timeout: 10_000 })
+        .toBe(true);
+      for (const [path, sent] of cookiesOf(server.requests)) expect(sent, path).toEqual([]);
+    }
+  });
+
+  it("keeps it from a host whose name only ends with the catalogue's, even with no_proxy set", async () => {
+    // "127.0.0.1:PORT" ends with "7.0.0.1:PORT" as "xcatalogo.example" ends with
+    // "catalogo.example"; FFmpeg's suffix test would send the cookie there.
+    const saved = process.env.no_proxy;
+    process.env.no_proxy = '*';
+    try {
+      const player = newLayer().createPlayer();
+      const errors: string[] = [];
+      player.errors.subscribe((e) => errors.push(e));
+      const scope = new URL(server.origin).host.slice(2);
+      await player.open({
+        url: server.hlsUrl,
+        headers: new Map([['Cookie', cookie]]),
+        cookieHost: scope,
+      });
+      await expect
+        .poll(() => errors, { timeout: 10_000 })
+        .toContain(`Failed to open ${server.hlsUrl}.`);
+      expect(server.requests).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.no_proxy;
+      else process.env.no_proxy = saved;
+    }
+  });
+
+  it.each([
+    ['catalogo.example', 'catalogo.example', null, false],
+    ['catalogo.example', 'cdn.catalogo.example', null, false],
+    ['catalogo.example', 'xcatalogo.example', null, true],
+    ['catalogo.example', 'xcatalogo.example', 443, true],
+    ['catalogo.example', 'otro.example', null, false],
+    ['catalogo.example:8443', 'xcatalogo.example', 8443, true],
+    ['catalogo.example:8443', 'cdn.catalogo.example', 8443, false],
+    ['127.0.0.1:5000', '0127.0.0.1', 5000, true],
+    ['127.0.0.1:5000', '127.0.0.2', 5000, false],
+  ])('cookie host %s, request to %s (port %s): matched wrongly %s', (scope, host, port, wrong) => {
+    expect(matchesWrongly(scope, host, port)).toBe(wrong);
+  });
+});
+
+describe('the engine kept warm (real mpv, headless)', () => {
+  /** mpv engines that are children of this process (setpriv runs mpv in its place). */
+  function engines(): number[] {
+    const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8');
+    return children
+      .trim()
+      .split(/\s+/)
+      .filter((pid) => {
+        try {
+          return pid !== '' && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'mpv';
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  }
+
+  /** A layer whose debug log can be waited on. */
+  function warmLayer(): { layer: MpvMediaLayer; logged: (pattern: RegExp) => Promise<void> } {
+    const lines: string[] = [];
+    const waiting = new Set<() => void>();
+    const layer = newLayer((line) => {
+      lines.push(line);
+      for (const check of [...waiting]) check();
+    });
+    const logged = (pattern: RegExp) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!lines.some((l) => pattern.test(l))) return;
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        check();
+      });
+    return { layer, logged };
+  }
+
+  it('is ready after start-up; a play takes it and only loads its address; each release warms another', async () => {
+    const { layer, logged } = warmLayer();
+    const before = engines();
+    layer.ensureInitialized();
+    await logged(/^spare engine 1: ready$/);
+    const spare = engines().filter((pid) => !before.includes(pid));
+    expect(spare).toHaveLength(1);
+    const player = layer.createPlayer() as MpvPlayer;
+    await player.open({ url: server.mp4Url });
+    await logged(/^player 1: takes the warm engine$/);
+    expect(player.pid).toBe(spare[0]);
+    await expect
+      .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0.2);
+    await player.release();
+    await logged(/^spare engine 2: ready$/);
+    const next = layer.createPlayer() as MpvPlayer;
+    await next.open({ url: server.mp4Url });
+    await logged(/^player 2: takes the warm engine$/);
+    expect(next.pid).not.toBe(spare[0]);
+  });
+
+  it('hands the next player an engine that holds nothing of the last item', async () => {
+    const { layer, logged } = warmLayer();
+    layer.ensureInitialized();
+    const first = layer.createPlayer() as MpvPlayer;
+    await first.open({
+      url: server.hlsUrl,
+      headers: new Map([...siteHeaders]),
+      cookieHost: new URL(server.origin).host,
+    });
+    await expect
+      .poll(() => timePos(first), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThan(0.2);
+    // What a person or an item may change on the engine.
+    const changes: [string, unknown][] = [
+      ['speed', 2],
+      ['volume', 40],
+      ['aid', 'no'],
+      ['sid', 'no'],
+      ['loop-file', 'inf'],
+    ];
+    for (const [name, value] of changes) await first.client!.command(['set_property', name, value]);
+    await first.client!.command(['osd-overlay', 9, 'ass-events', 'x']).catch(() => null);
+    await first.release();
+    await logged(/^spare engine 2: ready$/);
+    const second = layer.createPlayer() as MpvPlayer;
+    await second.open({ url: server.mp4Url });
+    await logged(/^player 2: takes the warm engine$/);
+    // The load hook has run (and written the cookie file) once the new item is fetched.
+    await expect
+      .poll(() => server.requests.some((r) => r.path === '/clip.mp4'), { timeout: 10_000 })
+      .toBe(true);
+    const get = (name: string) => second.client!.command(['get_property', name]);
+    expect(await get('http-header-fields')).toEqual([]);
+    expect(await get('playlist-count')).toBe(1);
+    expect(await get('speed')).toBe(1);
+    expect(await get('volume')).toBe(100);
+    expect(await get('loop-file')).toBe(false);
+    expect(readFileSync(join(second['_engine']!.dir!, 'cookies.txt'), 'utf8')).not.toContain(
+      'session',
+    );
+    expect(
+      server.requests.filter((r) => r.path === '/clip.mp4').every((r) => ours(r).length === 0),
+    ).toBe(true);
+  });
+
+  it('leaves no engine at shutdown, the warm one included', async () => {
+    const { layer, logged } = warmLayer();
+    const before = engines();
+    layer.ensureInitialized();
+    await logged(/^spare engine 1: ready$/);
+    expect(engines().length).toBe(before.length + 1);
+    await layer.shutdown();
+    expect(engines()).toEqual(before);
+    // And none is warmed after it.
+    expect(layer.createPlayer()).toBeDefined();
+    expect(engines()).toEqual(before);
+  });
+});
+
+describe("the desktop's media keys and controls (MPRIS, real mpv, a private session bus)", () => {
+  const plugin = findMprisPlugin();
+  const bus = findOnPath('dbus-run-session') !== null && findOnPath('dbus-send') !== null;
+  const reason = !plugin
+    ? 'the mpv-mpris package is not installed'
+    : 'dbus-run-session or dbus-send is missing (packages dbus-daemon, dbus-bin)';
+
+  const name = 'shows the player as playing and pauses it at PlayPause';
+  (plugin && bus ? it : it.skip)(
+    plugin && bus ? name : `${name} (skipped: ${reason})`,
+    async () => {
+      const owner = spawn(
+        'dbus-run-session',
+        [
+          '--',
+          process.execPath,
+          '--import',
+          'tsx',
+          join(here, 'fixtures', 'mpris_owner.ts'),
+          server.mp4Url,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      owner.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      owner.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise<number | null>((resolve) => owner.once('exit', resolve));
+      expect(code, err).toBe(0);
+      expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({
+        status: 'Playing',
+        paused: true,
+      });
+    },
+    30_000,
+  );
 });

@@ -11,6 +11,32 @@ import type { ThemeColors } from '../../../platform/ui.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
+import type { PlayerInput, VideoHost } from '../../../platform/video_host.js';
+
+/** A browse window without an X11 window of its own, as on Wayland without XWayland. */
+class FakeHost implements VideoHost {
+  sinks: ((input: PlayerInput) => void)[] = [];
+  fullscreen: boolean[] = [];
+  constructor(private readonly _window: number | null = null) {}
+  x11Window(): Promise<number | null> {
+    return Promise.resolve(this._window);
+  }
+  takeInput(sink: (input: PlayerInput) => void): () => void {
+    this.sinks.push(sink);
+    return () => (this.sinks = this.sinks.filter((s) => s !== sink));
+  }
+  isFullscreen(): Promise<boolean> {
+    return Promise.resolve(this.fullscreen.at(-1) ?? false);
+  }
+  setFullscreen(on: boolean): Promise<void> {
+    this.fullscreen.push(on);
+    return Promise.resolve();
+  }
+  /** An input of the window, as the newest taker gets it. */
+  give(input: PlayerInput): void {
+    this.sinks.at(-1)?.(input);
+  }
+}
 
 const run = promisify(execFile);
 
@@ -61,7 +87,53 @@ describe('headless video controller', () => {
   });
 });
 
-describe("the video view in mpv's window (real mpv under Xvfb)", () => {
+describe('the browse window’s input, headless', () => {
+  it('reaches the engine from the view’s start to its release, and back and full screen reach the screen', async () => {
+    const layer = new MpvMediaLayer({ headless: true });
+    const host = new FakeHost();
+    layer.setVideoHost(host);
+    try {
+      const media = await ensureTestMedia();
+      const server = await startStreamServer(media);
+      try {
+        const player = layer.createPlayer() as MpvPlayer;
+        let backs = 0;
+        const view = layer.createVideoController(player, { onTap() {}, onBack: () => backs++ });
+        // Taken from the start: the player screen is on top before its video shows.
+        expect(host.sinks).toHaveLength(1);
+        await view.ready;
+        await player.open({ url: server.mp4Url });
+        const get = (name: string) => player.client!.command(['get_property', name]);
+        await expect.poll(() => get('pause')).toBe(false);
+        const key = {
+          kind: 'key',
+          alt: false,
+          ctrl: false,
+          shift: false,
+          meta: false,
+          repeat: false,
+        } as const;
+        host.give({ ...key, key: ' ' });
+        await expect.poll(() => get('pause')).toBe(true);
+        host.give({ ...key, key: 'm' });
+        await expect.poll(() => get('mute')).toBe(true);
+        host.give({ kind: 'back' });
+        expect(backs).toBe(1);
+        // Headless has no window to make full screen.
+        host.give({ ...key, key: 'f' });
+        await player.release();
+        expect(host.sinks).toHaveLength(0);
+        expect(host.fullscreen).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await layer.shutdown();
+    }
+  });
+});
+
+describe("the video view in mpv's own window, where there is no X11 window to draw into (real mpv under Xvfb)", () => {
   let xvfb: Xvfb;
   let media: TestMedia;
   let server: StreamServer;
@@ -207,13 +279,17 @@ describe("the video view in mpv's window (real mpv under Xvfb)", () => {
     const client = player.client!;
     const get = (name: string) => client.command(['get_property_string', name]);
     expect(await get('fullscreen')).toBe('yes');
-    expect(await get('vo')).toBe('gpu');
+    expect(await get('vo')).toBe('gpu,x11');
     expect(await get('gpu-sw')).toBe('yes');
+    // With no browse window to draw into, mpv's own window stays above it and takes the input.
+    expect(await get('ontop')).toBe('yes');
+    expect(await get('input-vo-keyboard')).toBe('yes');
     expect(await get('hwdec')).toBe('auto-safe');
     expect(await get('hwdec-codecs')).toBe(hwdecCodecs);
     expect(await get('vid')).toBe('auto');
     expect(await get('osc')).toBe('yes');
     expect(await get('stop-screensaver')).toBe('yes');
+    await expect.poll(() => get('current-vo'), { timeout: 5_000 }).toBe('gpu');
     await ui.setMode('edgeToEdge');
     expect(await get('fullscreen')).toBe('no');
     await view.setFullscreen(true);
@@ -245,6 +321,41 @@ describe("the video view in mpv's window (real mpv under Xvfb)", () => {
     expect(await client.command(['get_property', 'pause'])).toBe(true);
   });
 
+  it('keeps the browse window from taking any input while it is open', async () => {
+    const layer = new MpvMediaLayer({ headless: false });
+    layers.push(layer);
+    const host = new FakeHost(null);
+    layer.setVideoHost(host);
+    const player = layer.createPlayer() as MpvPlayer;
+    let backs = 0;
+    const view = layer.createVideoController(player, { onTap() {}, onBack: () => backs++ });
+    await view.ready;
+    await player.open({ url: server.mp4Url });
+    expect((view as MpvVideoView).output).toBe('window');
+    const get = (name: string) => player.client!.command(['get_property', name]);
+    await expect.poll(() => get('pause')).toBe(false);
+    expect(host.sinks).toHaveLength(1);
+    // mpv's own window has the input; the browse window's goes nowhere: no
+    // command reaches the engine, no back, no full screen.
+    const client = player.client!;
+    const sent: unknown[] = [];
+    const command = client.command.bind(client);
+    client.command = (c, ms) => {
+      sent.push(c);
+      return command(c, ms);
+    };
+    for (const input of [
+      { kind: 'key', key: ' ', alt: false, ctrl: false, shift: false, meta: false, repeat: false },
+      { kind: 'move', x: 5, y: 5 },
+      { kind: 'back' },
+      { kind: 'double' },
+    ] as const)
+      host.give(input);
+    expect([sent, backs, host.fullscreen]).toEqual([[], 0, []]);
+    await player.release();
+    expect(host.sinks).toHaveLength(0);
+  });
+
   it('attaches to an engine that started without it', async () => {
     const layer = new MpvMediaLayer({ headless: false });
     layers.push(layer);
@@ -256,6 +367,8 @@ describe("the video view in mpv's window (real mpv under Xvfb)", () => {
     await expect
       .poll(() => windows().some((l) => l.includes('"Tolvi"')), { timeout: 5_000 })
       .toBe(true);
-    expect(await player.client!.command(['get_property_string', 'vo'])).toBe('gpu');
+    await expect
+      .poll(() => player.client!.command(['get_property_string', 'current-vo']), { timeout: 5_000 })
+      .toBe('gpu');
   });
 });

@@ -15,6 +15,7 @@ import type {
   UserScript,
   WindowEvents,
   WebviewController,
+  WebviewOptions,
   WebviewSettings,
 } from '../../../platform/webview/webview.js';
 
@@ -121,6 +122,7 @@ export interface TestWebviewOptions {
   readonly userScripts?: readonly UserScript[];
   readonly settings?: WebviewSettings;
   readonly env?: NodeJS.ProcessEnv;
+  readonly describeLoadFailure?: WebviewOptions['describeLoadFailure'];
 }
 
 /** Starts a web view, waits for `onCreated` and the first load stop. */
@@ -146,6 +148,7 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
       },
     ],
     trustedOrigin: options.trustedOrigin,
+    ...(options.describeLoadFailure ? { describeLoadFailure: options.describeLoadFailure } : {}),
     callbacks: {
       onCreated: (controller) => {
         rec.log.push('created');

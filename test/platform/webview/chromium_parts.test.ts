@@ -13,6 +13,7 @@ import {
 import { chromiumArguments } from '../../../platform/webview/chromium_launch.js';
 import { parseEvent } from '../../../platform/webview/chromium_layers.js';
 import { locateChromium } from '../../../platform/webview/chromium_locate.js';
+import { NavigationOrigins } from '../../../platform/webview/chromium_navigation.js';
 import { LoadProgress } from '../../../platform/webview/chromium_progress.js';
 import {
   desktopMeaningless,
@@ -58,6 +59,109 @@ describe('LoadProgress', () => {
     p.start();
     expect(seen).toEqual([10, 100, 10]);
     expect(p.loading).toBe(true);
+  });
+});
+
+describe('NavigationOrigins', () => {
+  type Step =
+    | ['asked', string]
+    | ['started', string, string]
+    | ['request', string, string, string?]
+    | ['wait', number];
+  const a = 'https://catalogo.example/Multimedia.Ver?id=1&l=2';
+  const b = 'https://catalogo.example/Multimedia.Ver?id=1&l=3';
+  const c = 'https://catalogo.example/next';
+
+  it.each<[string, Step[], string[]]>([
+    [
+      'a followed link',
+      [
+        ['asked', b],
+        ['started', b, 'differentDocument'],
+        ['request', 'r1', b],
+      ],
+      ['page'],
+    ],
+    [
+      'the browser’s reload',
+      [
+        ['started', a, 'reload'],
+        ['request', 'r1', a],
+      ],
+      ['application'],
+    ],
+    [
+      'a reload the page called',
+      [
+        ['asked', a],
+        ['started', a, 'reload'],
+        ['request', 'r1', a],
+      ],
+      ['page'],
+    ],
+    [
+      'a step back, whoever took it',
+      [
+        ['started', a, 'historyDifferentDocument'],
+        ['request', 'r1', a],
+      ],
+      ['application'],
+    ],
+    [
+      'a page’s request that another navigation replaced, then the browser’s reload of it',
+      [
+        ['asked', b],
+        ['started', c, 'differentDocument'],
+        ['request', 'r1', c],
+        ['started', b, 'reload'],
+        ['request', 'r2', b],
+      ],
+      ['application', 'application'],
+    ],
+    [
+      'a jump to a fragment, then the browser’s reload',
+      [
+        ['asked', `${a}#capitulo`],
+        ['started', `${a}#capitulo`, 'sameDocument'],
+        ['started', a, 'reload'],
+        ['request', 'r1', a],
+      ],
+      ['application'],
+    ],
+    [
+      'the redirects of a page’s navigation and of the browser’s',
+      [
+        ['asked', b],
+        ['started', b, 'differentDocument'],
+        ['request', 'r1', b],
+        ['request', 'r2', c, 'r1'],
+        ['started', a, 'reload'],
+        ['request', 'r3', a],
+        ['request', 'r4', b, 'r3'],
+      ],
+      ['page', 'page', 'application', 'application'],
+    ],
+    [
+      'a page’s request that starts only after its window',
+      [
+        ['asked', b],
+        ['wait', 10_001],
+        ['started', b, 'differentDocument'],
+        ['request', 'r1', b],
+      ],
+      ['application'],
+    ],
+  ])('%s', (_what, steps, expected) => {
+    let now = 0;
+    const origins = new NavigationOrigins(() => now);
+    const seen: string[] = [];
+    for (const step of steps) {
+      if (step[0] === 'asked') origins.asked(step[1]);
+      else if (step[0] === 'started') origins.started(step[1], step[2]);
+      else if (step[0] === 'wait') now += step[1];
+      else seen.push(origins.request(step[1], step[2], step[3]));
+    }
+    expect(seen).toEqual(expected);
   });
 });
 
@@ -214,6 +318,34 @@ describe('Chromium’s command line', () => {
     expect(args.includes('--no-sandbox')).toBe(root);
     expect(args.includes('--test-type')).toBe(root);
   });
+
+  it.each([
+    [false, ':5', true],
+    [false, undefined, false],
+    [true, ':5', false],
+  ])(
+    'runs on X11 (XWayland too) when there is a window and a DISPLAY (headless %s, DISPLAY %s)',
+    (headless, display, x11) => {
+      const saved = process.env.DISPLAY;
+      if (display === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
+      try {
+        const line = chromiumArguments(
+          {
+            executablePath: '/usr/bin/chromium',
+            profileDir: '/p',
+            headless,
+            settings: tableSettings,
+          },
+          '/p',
+        );
+        expect(line.includes('--ozone-platform=x11')).toBe(x11);
+      } finally {
+        if (saved === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = saved;
+      }
+    },
+  );
 
   it('names every settings row it leaves without effect, each a real row', () => {
     for (const key of desktopMeaningless) expect(key in tableSettings, key).toBe(true);

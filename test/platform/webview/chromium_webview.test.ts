@@ -4,7 +4,7 @@ import { startCatalogueServer, type CatalogueServer } from '../../support/catalo
 import { bridgeBinding } from '../../../platform/webview/chromium_bridge.js';
 import type { PageDocument } from '../../../platform/webview/webview.js';
 import { hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
-import { startHostileHost, type HostileHost } from './hostile_host.js';
+import { HostileHost } from '../../support/hostile_host.js';
 
 // One headless Chromium for the whole file; each test loads the pages it needs.
 let server: CatalogueServer;
@@ -13,7 +13,10 @@ let tw: TestWebview;
 
 beforeAll(async () => {
   server = await startCatalogueServer();
-  hostile = await startHostileHost();
+  hostile = (await HostileHost.start()).route('/ajena', {
+    contentType: 'text/html; charset=utf-8',
+    body: '<!doctype html><title>Ajena</title><p>ajena</p>',
+  });
   tw = await openTestWebview({ initialUrl: server.url('/?app=1'), trustedOrigin: server.origin });
 });
 
@@ -45,9 +48,13 @@ function page() {
 
 describe('start', () => {
   it('creates the controller, then loads the start page with nothing to go back to', async () => {
-    expect(tw.rec.log.slice(0, 2)).toEqual(['created', `nav ${server.url('/?app=1')} main=true`]);
-    expect(tw.rec.navigations[0]?.urlDuringPause).toBeNull();
-    expect(tw.rec.loadStops[0]).toBe(server.url('/?app=1'));
+    // The start page is the application's own load: no page asked for it.
+    const startPage = server.url('/?app=1');
+    expect(tw.rec.log.filter((l) => !l.startsWith('scroll')).slice(0, 2)).toEqual([
+      'created',
+      `stop ${startPage}`,
+    ]);
+    expect(tw.rec.navigations.some((n) => n.request.url === startPage)).toBe(false);
     // The blank launch page left no history entry behind.
     expect(await tw.controller.canGoBack()).toBe(false);
   });
@@ -263,7 +270,7 @@ describe('documents', () => {
     // The catalogue page moves on to a foreign page, to another catalogue page,
     // and back to the same address: each is another document.
     for (const [path, origin] of [
-      ['/ajena', hostile.origin],
+      ['/ajena', hostile.base],
       ['/long', server.origin],
       ['/next', server.origin],
     ] as const) {
@@ -299,7 +306,7 @@ describe('documents', () => {
     }
     const outcomes = new Set(await Promise.all(sent));
     expect(outcomes).toEqual(new Set(['ran', 'web view: the page is no longer shown']));
-    expect(await tw.controller.evaluate('location.origin')).toBe(hostile.origin);
+    expect(await tw.controller.evaluate('location.origin')).toBe(hostile.base);
     expect(await tw.controller.evaluate('window.__robado ?? null')).toBeNull();
   });
 
@@ -375,6 +382,36 @@ describe('navigation decisions', () => {
     // The page's own navigation right after is asked as usual.
     await follow('/next');
     expect(tw.rec.navigations.filter((n) => n.request.isMainFrame)).toHaveLength(before + 1);
+  });
+
+  it('are not asked for the browser’s own reloads and steps, only for what a page asks', async () => {
+    await load('/next');
+    await load('/long');
+    await tw.rec.nextLoadStop(() => tw.controller.goBack());
+    // A session of its own drives the browser as its menus and keys do.
+    const browser = await page().context().newCDPSession(page());
+    try {
+      const mainFrame = () => tw.rec.navigations.filter((n) => n.request.isMainFrame);
+      const before = mainFrame().length;
+      await tw.rec.nextLoadStop(() => browser.send('Page.reload'));
+      const history = await browser.send('Page.getNavigationHistory');
+      const forward = history.entries[history.currentIndex + 1];
+      expect(forward?.url).toBe(server.url('/long'));
+      await tw.rec.nextLoadStop(() =>
+        browser.send('Page.navigateToHistoryEntry', { entryId: forward!.id }),
+      );
+      expect(await tw.controller.getUrl()).toBe(server.url('/long'));
+      expect(mainFrame()).toHaveLength(before);
+      // The page's own reload is the page's navigation, and asked as one.
+      await tw.rec.nextLoadStop(() => page().evaluate('location.reload()'));
+      expect(
+        mainFrame()
+          .slice(before)
+          .map((n) => n.request.url),
+      ).toEqual([server.url('/long')]);
+    } finally {
+      await browser.detach();
+    }
   });
 
   it('answers every paused request, also when the decision throws', async () => {

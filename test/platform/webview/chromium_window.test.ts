@@ -13,7 +13,7 @@ import {
   tableSettings,
 } from './chromium_harness.js';
 import { decodePng, near } from './png.js';
-import { X11 } from './x11.js';
+import { X11Person, keysym } from '../../support/x11_person.js';
 
 // Real windows on a private X server: what a person does with the window itself.
 let xvfb: Xvfb;
@@ -73,7 +73,7 @@ describe('the window', () => {
       trustedOrigin: server.origin,
       headless: false,
     });
-    const x = await X11.open(xvfb.display);
+    const x = await X11Person.open(xvfb.display);
     try {
       await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/next')));
       await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/long')));
@@ -85,8 +85,7 @@ describe('the window', () => {
         await new Promise((r) => setTimeout(r, 25));
       }
       await new Promise((r) => setTimeout(r, 300));
-      const altLeft = [0xffe9, 0xff51];
-      await x.pressKeys(altLeft, 640, 360);
+      await x.pressKeys([keysym.alt, keysym.left], [640, 360]);
       await tw.rec.until(() => tw.rec.backs === 1, 'onBack');
       await new Promise((r) => setTimeout(r, 500));
       expect(await tw.controller.getUrl()).toBe(server.url('/long'));
@@ -103,7 +102,7 @@ describe('the window', () => {
       trustedOrigin: server.origin,
       headless: false,
     });
-    const x = await X11.open(xvfb.display);
+    const x = await X11Person.open(xvfb.display);
     try {
       expect(await chromiumProcesses(tw.profileDir)).not.toEqual([]);
       const windows = await x.windowsOfClass('Tolvi');

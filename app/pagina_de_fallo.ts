@@ -1,0 +1,68 @@
+// The page the browse screen shows when the catalogue cannot be shown: the
+// main frame's load of one of its pages failed before the site answered.
+import type { ThemeColors } from '../platform/ui.js';
+import type { LoadFailure, LoadFailurePage } from '../platform/webview/webview.js';
+import { defaultBase, siteBase } from './site.js';
+
+/** The host (and port) of `url`, or the address itself when it has none. */
+function hostDe(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+function origenDe(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** What failed, in the person's words. */
+function detalle(fallo: LoadFailure): string {
+  const host = hostDe(fallo.url);
+  switch (fallo.kind) {
+    case 'nameNotResolved':
+      return `No se encontró el servidor ${host}: su nombre no existe o no hay conexión a la red.`;
+    case 'refused':
+      return `${host} rechazó la conexión: no hay ningún servidor escuchando en esa dirección.`;
+    case 'unsafePort': {
+      let puerto = '';
+      try {
+        puerto = new URL(fallo.url).port;
+      } catch {
+        // The port is in the address shown below.
+      }
+      return `El navegador no se conecta al puerto ${puerto}: está reservado para otros servicios.`;
+    }
+    case 'timeout':
+      return `${host} no respondió a tiempo.`;
+    case 'unreachable':
+      return `No se pudo conectar con ${host}, o la conexión se cortó.`;
+    case 'other':
+      return `No se pudo cargar la página de ${host} (${fallo.code}).`;
+  }
+}
+
+/**
+ * The page for a failed load of a catalogue page, or null for a page of any
+ * other site, which gets the browser's own.
+ */
+export function paginaDeFallo(fallo: LoadFailure, tema: ThemeColors): LoadFailurePage | null {
+  const origen = origenDe(fallo.url);
+  if (origen === null || origen !== siteBase()) return null;
+  return {
+    theme: tema,
+    title: 'No se pudo abrir el catálogo',
+    detail: detalle(fallo),
+    hint:
+      origen === defaultBase
+        ? 'Tolvi se abrió con su dirección de ejemplo, que no es ningún catálogo. ' +
+          'Elige el catálogo al iniciarlo: tolvi --site https://tu-catalogo.example/'
+        : null,
+    retryLabel: 'Reintentar',
+  };
+}

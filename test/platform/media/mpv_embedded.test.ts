@@ -1,0 +1,320 @@
+import type { CDPSession } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
+import type { MpvPlayer } from '../../../platform/media/mpv_player.js';
+import type { MpvVideoView } from '../../../platform/media/mpv_video.js';
+import type { PlayerLayers } from '../../../platform/media/player.js';
+import type { ThemeColors } from '../../../platform/ui.js';
+import { findBrowserWindow } from '../../../platform/webview/chromium_x11_window.js';
+import type { Geometry } from '../../../platform/x11/x11_client.js';
+import {
+  fixtureHtml,
+  startCatalogueServer,
+  type CatalogueServer,
+} from '../../support/catalogue_server.js';
+import { startDesktop, type Desktop } from '../../support/desktop.js';
+import { ensureTestMedia } from '../../support/media.js';
+import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
+import { button, keysym } from '../../support/x11_person.js';
+import type { Image } from '../webview/png.js';
+import { openTestWebview, type TestWebview } from '../webview/chromium_harness.js';
+
+// The player screen's video inside the browse window: real Chromium and real mpv
+// on a private X server with a window manager, looked at from the X server (a
+// page screenshot never holds the video) and driven by a real keyboard and mouse.
+
+let desktop: Desktop;
+let site: CatalogueServer;
+let streams: StreamServer;
+let tw: TestWebview;
+let cdp: CDPSession;
+let browserWindow: number;
+const savedDisplay = process.env.DISPLAY;
+const layers: MpvMediaLayer[] = [];
+const theme = {} as ThemeColors;
+
+const barLayers: PlayerLayers = {
+  theme,
+  topBar: { title: 'Una película', subtitle: 'Episodio 1 · 1080p' },
+  error: null,
+};
+
+beforeAll(async () => {
+  desktop = await startDesktop(1280, 720);
+  process.env.DISPLAY = desktop.display;
+  site = await startCatalogueServer();
+  site.setPage(
+    '/form',
+    fixtureHtml(
+      'Formulario',
+      // A colour the test video has nowhere.
+      `<div style="position:fixed;inset:0;background:#5a4632"></div>
+<input id="field" style="position:absolute;left:10px;top:200px;width:300px;height:30px">
+<script>
+  window.events = 0;
+  for (const t of ['keydown', 'mousedown', 'click', 'wheel', 'contextmenu']) addEventListener(t, () => window.events++);
+</script>`,
+    ),
+  );
+  streams = await startStreamServer(
+    await ensureTestMedia({ seconds: 60, width: 320, height: 180 }),
+  );
+  tw = await openTestWebview({
+    initialUrl: site.url('/form'),
+    trustedOrigin: site.origin,
+    headless: false,
+  });
+  cdp = await tw.webview.page!.context().newCDPSession(tw.webview.page!);
+  browserWindow = (await findBrowserWindow(desktop.person.x, tw.webview.browserPid!))!;
+  expect(browserWindow).toBeTruthy();
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(layers.splice(0).map((l) => l.shutdown()));
+  await setWindow({ windowState: 'normal' });
+  await setWindow({ width: 1000, height: 600 });
+});
+
+afterAll(async () => {
+  await cdp?.detach().catch(() => {});
+  await tw?.dispose();
+  await streams?.close();
+  await site?.close();
+  await desktop?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+});
+
+async function setWindow(bounds: {
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  width?: number;
+  height?: number;
+}): Promise<void> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+}
+
+async function windowState(): Promise<string | undefined> {
+  return (await cdp.send('Browser.getWindowForTarget')).bounds.windowState;
+}
+
+/** The browse window's place on the screen and its size. */
+async function windowBox(): Promise<Geometry> {
+  const x = desktop.person.x;
+  const [{ width, height }, at] = await Promise.all([
+    x.geometry(browserWindow),
+    x.translate(browserWindow),
+  ]);
+  return { ...at, width, height };
+}
+
+/** The child windows of the browse window, with their sizes. */
+async function children(): Promise<Geometry[]> {
+  const x = desktop.person.x;
+  return Promise.all((await x.children(browserWindow)).map((w) => x.geometry(w)));
+}
+
+function playerIn(events = { taps: 0, backs: 0 }) {
+  const layer = new MpvMediaLayer({ headless: false });
+  layers.push(layer);
+  layer.setVideoHost(tw.webview.videoHost);
+  const player = layer.createPlayer() as MpvPlayer;
+  const view = layer.createVideoController(player, {
+    onTap: () => events.taps++,
+    onBack: () => events.backs++,
+  }) as MpvVideoView;
+  const get = (name: string) => player.client!.command(['get_property', name]);
+  return { layer, player, view, events, get };
+}
+
+async function playing(player: MpvPlayer): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        Number(await player.client?.command(['get_property', 'time-pos']).catch(() => -1)),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBeGreaterThan(0.3);
+}
+
+const isPage = ([r, g, b]: readonly number[]) =>
+  Math.abs((r ?? 0) - 0x5a) < 14 &&
+  Math.abs((g ?? 0) - 0x46) < 14 &&
+  Math.abs((b ?? 0) - 0x32) < 14;
+
+/** Shares of samples in `box` (every 8 pixels) that are of the page (its brown), video (coloured) and black. */
+function census(img: Image, box: Geometry): { page: number; video: number; black: number } {
+  let page = 0;
+  let video = 0;
+  let black = 0;
+  let all = 0;
+  for (let y = box.y + 2; y < box.y + box.height - 5; y += 8) {
+    for (let x = box.x + 2; x < box.x + box.width - 5; x += 8) {
+      const [r, g, b] = img.at(x, y);
+      all += 1;
+      // A patch of it: a blend along an edge of the video is one or two pixels wide.
+      if ([0, 3].every((dy) => [0, 3].every((dx) => isPage(img.at(x + dx, y + dy))))) page += 1;
+      else if (Math.max(r, g, b) < 20) black += 1;
+      else if (Math.max(r, g, b) - Math.min(r, g, b) > 60) video += 1;
+    }
+  }
+  return { page: page / all, video: video / all, black: black / all };
+}
+
+/** Mean brightness of a band of the screen. */
+function brightness(img: Image, box: Geometry): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = box.y; y < box.y + box.height; y += 2) {
+    for (let x = box.x; x < box.x + box.width; x += 4) {
+      const [r, g, b] = img.at(x, y);
+      sum += (r + g + b) / 3;
+      n += 1;
+    }
+  }
+  return sum / n;
+}
+
+describe('the video in the browse window', () => {
+  it('is drawn as its child under the top bar, and after the release the page shows again with no black left', async () => {
+    const box = await windowBox();
+    const page = census(await desktop.person.screenshot(), box);
+    expect(page.page).toBeGreaterThan(0.9);
+    const { player, view } = playerIn();
+    view.draw(barLayers);
+    await view.ready;
+    expect(view.output).toBe('embedded');
+    await player.open({ url: streams.mp4Url });
+    await playing(player);
+    // mpv's own window is the browse window's child and covers it.
+    await expect
+      .poll(children)
+      .toEqual([expect.objectContaining({ x: 0, y: 0, width: box.width, height: box.height })]);
+
+    const withBar = await desktop.person.screenshot();
+    const shares = census(withBar, box);
+    expect(shares.page, await withBar.png()).toBe(0);
+    expect(shares.video).toBeGreaterThan(0.5);
+    view.draw({ ...barLayers, topBar: null });
+    const band = { x: box.x + 200, y: box.y, width: box.width - 400, height: 40 };
+    await expect
+      .poll(async () => brightness(await desktop.person.screenshot(), band))
+      .toBeGreaterThan(brightness(withBar, band) + 40);
+
+    await player.release();
+    await expect.poll(children).toEqual([]);
+    // The page again, as it was: no black left where the video was.
+    await expect.poll(async () => census(await desktop.person.screenshot(), box)).toEqual(page);
+  });
+
+  it('follows the window’s resizes and its full screen, and gives back the window as it was', async () => {
+    const { player, view } = playerIn();
+    await view.ready;
+    await player.open({ url: streams.mp4Url });
+    await playing(player);
+    for (const size of [
+      { width: 900, height: 520 },
+      { width: 1100, height: 640 },
+    ]) {
+      await setWindow(size);
+      await expect.poll(children).toEqual([expect.objectContaining(size)]);
+      const box = await windowBox();
+      expect(box).toMatchObject(size);
+      // The video fits inside with black bars, drawn at the new size: not a pixel
+      // of the page shows (for the moment it takes, see the resize benchmark).
+      await expect.poll(async () => census(await desktop.person.screenshot(), box).page).toBe(0);
+      const img = await desktop.person.screenshot();
+      expect(census(img, box).video, await img.png()).toBeGreaterThan(0.5);
+    }
+    await view.setFullscreen(true);
+    await expect.poll(windowState).toBe('fullscreen');
+    await expect.poll(children).toEqual([expect.objectContaining({ width: 1280, height: 720 })]);
+    await player.release();
+    // The view made the window full screen: its release gives back the window it found.
+    await expect.poll(windowState).toBe('normal');
+    await expect.poll(async () => (await windowBox()).width).toBe(1100);
+  });
+
+  it('hands the window’s keys, clicks and wheel to the player, and none to the page', async () => {
+    const { player, view, events, get } = playerIn();
+    view.draw(barLayers);
+    await view.ready;
+    await player.open({ url: streams.mp4Url });
+    await playing(player);
+    await player.seek(20);
+    const person = desktop.person;
+    const box = await windowBox();
+    const centre: [number, number] = [box.x + box.width / 2, box.y + box.height / 2];
+    const time = async () => Number(await get('time-pos'));
+    const press = (...keys: number[]) => person.pressKeys(keys, centre);
+
+    await press(keysym.space);
+    await expect.poll(() => get('pause')).toBe(true);
+    await press(keysym.k);
+    await expect.poll(() => get('pause')).toBe(false);
+    await press(keysym.space);
+    await expect.poll(() => get('pause')).toBe(true);
+
+    const cases: [string, () => Promise<void>, number][] = [
+      ['→ seeks 5 s on', () => press(keysym.right), 5],
+      ['← seeks 5 s back', () => press(keysym.left), -5],
+      ['Shift+→ seeks 1 s on', () => press(keysym.shift, keysym.right), 1],
+      ['the wheel up seeks 10 s on', () => person.click(...centre, button.wheelUp), 10],
+    ];
+    for (const [what, act, by] of cases) {
+      const before = await time();
+      await act();
+      await expect.poll(async () => (await time()) - before, { message: what }).toBeCloseTo(by, 0);
+    }
+    await press(keysym.m);
+    await expect.poll(() => get('mute')).toBe(true);
+    const volume = Number(await get('volume'));
+    await press(keysym.nine);
+    await expect.poll(async () => Number(await get('volume'))).toBe(volume - 2);
+    await press(keysym.zero);
+    await expect.poll(async () => Number(await get('volume'))).toBe(volume);
+
+    // Full screen is the window's own, by double click and by key.
+    await person.click(...centre, button.left, 2);
+    await expect.poll(windowState).toBe('fullscreen');
+    await press(keysym.f);
+    await expect.poll(windowState).toBe('normal');
+
+    // Clicks reach mpv's on-screen controller, and the screen's tap and back arrow.
+    const now = await windowBox();
+    await person.move(now.x + 300, now.y + 200);
+    await expect.poll(() => get('mouse-pos')).toMatchObject({ x: 300, y: 200 });
+    const taps = events.taps;
+    await person.click(now.x + 400, now.y + 300);
+    await expect.poll(() => events.taps).toBe(taps + 1);
+    view.draw(barLayers);
+    await person.click(now.x + 20, now.y + 20);
+    await expect.poll(() => events.backs).toBe(1);
+    for (const keys of [[keysym.escape], [keysym.backspace], [keysym.alt, keysym.left]]) {
+      const backs = events.backs;
+      await press(...keys);
+      await expect.poll(() => events.backs).toBe(backs + 1);
+    }
+    await person.click(...centre, button.back);
+    await expect.poll(() => events.backs).toBe(5);
+
+    expect(await tw.controller.evaluate('[window.events, field.value]')).toEqual([0, '']);
+    expect(await tw.controller.getUrl()).toBe(site.url('/form'));
+  });
+
+  it('pauses when the window is minimised, and stays paused when it is shown again', async () => {
+    const { player, view, get } = playerIn();
+    await view.ready;
+    await player.open({ url: streams.mp4Url });
+    await playing(player);
+    expect(await get('pause')).toBe(false);
+    await setWindow({ windowState: 'minimized' });
+    await expect.poll(windowState).toBe('minimized');
+    await expect.poll(() => get('pause')).toBe(true);
+    await setWindow({ windowState: 'normal' });
+    await expect.poll(windowState).toBe('normal');
+    expect(await get('pause')).toBe(true);
+  });
+});

@@ -1,0 +1,157 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { paginaDeFallo } from '../../../app/pagina_de_fallo.js';
+import { defaultBase, useSiteBase } from '../../../app/site.js';
+import { retryBinding } from '../../../platform/webview/chromium_load_failure.js';
+import type { LoadFailure } from '../../../platform/webview/webview.js';
+import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
+import { noLayers, openTestWebview, testTheme, type TestWebview } from './chromium_harness.js';
+import { untrustedCertificate, untrustedKey } from './fixtures/untrusted_tls.js';
+
+// Loads of the catalogue that fail before the site answers show the
+// application's own page, as the browse screen describes it, at the address that
+// failed: history, reload and the layers treat it as that page.
+
+let server: CatalogueServer;
+let tw: TestWebview;
+const failures: LoadFailure[] = [];
+const servers: Server[] = [];
+
+beforeAll(async () => {
+  server = await startCatalogueServer();
+  tw = await openTestWebview({
+    initialUrl: server.url('/?app=1'),
+    trustedOrigin: server.origin,
+    describeLoadFailure: (failure) => {
+      failures.push(failure);
+      return paginaDeFallo(failure, testTheme);
+    },
+  });
+  tw.webview.draw({ ...noLayers, notice: 'Aviso' });
+});
+
+afterAll(async () => {
+  await tw?.dispose();
+  await server?.close();
+});
+
+afterEach(async () => {
+  useSiteBase(defaultBase);
+  tw.rec.decide = () => 'allow';
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+});
+
+async function listening(s: Server): Promise<number> {
+  servers.push(s);
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
+  return (s.address() as AddressInfo).port;
+}
+
+/** A port on 127.0.0.1 where nothing listens (now). */
+async function freePort(): Promise<number> {
+  const s = createHttpServer();
+  const port = await listening(s);
+  servers.splice(servers.indexOf(s), 1);
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+function page() {
+  return tw.webview.page!;
+}
+
+/** What the window shows: title, heading, texts, address, hint and button. */
+async function shown() {
+  return page().evaluate(() => ({
+    location: location.href,
+    title: document.title,
+    detail: document.querySelector('.detail')?.textContent ?? null,
+    address: document.querySelector('.address')?.textContent ?? null,
+    hint: document.querySelector('.hint')?.textContent ?? null,
+    button: document.querySelector('#retry')?.textContent ?? null,
+    background: getComputedStyle(document.body).backgroundColor,
+  }));
+}
+
+describe('a catalogue that cannot be shown', () => {
+  it.each<[string, () => Promise<string>, LoadFailure['kind'], RegExp]>([
+    [
+      'the built-in placeholder',
+      async () => defaultBase,
+      'nameNotResolved',
+      /No se encontró el servidor catalogo\.example/,
+    ],
+    [
+      'nothing listening',
+      async () => `http://127.0.0.1:${await freePort()}`,
+      'refused',
+      /rechazó la conexión/,
+    ],
+    ['an unsafe port', async () => 'http://127.0.0.1:1', 'unsafePort', /al puerto 1:/],
+    [
+      'an untrusted certificate',
+      async () =>
+        `https://127.0.0.1:${await listening(createHttpsServer({ key: untrustedKey, cert: untrustedCertificate }, (_q, r) => r.end('no')))}`,
+      'other',
+      /No se pudo cargar la página de 127\.0\.0\.1:\d+ \(Failed\)/,
+    ],
+  ])('%s: the application’s page, at the address', async (_what, base, kind, detail) => {
+    const site = await base();
+    useSiteBase(site);
+    const address = `${site}/?app=1`;
+    expect(await tw.rec.nextLoadStop(() => tw.controller.loadUrl(address))).toBe(address);
+    expect(failures.at(-1)).toMatchObject({ url: address, kind });
+    const now = await shown();
+    expect(now).toMatchObject({
+      location: address,
+      title: 'No se pudo abrir el catálogo',
+      address,
+      button: 'Reintentar',
+      background: 'rgb(20, 20, 20)',
+    });
+    // The browse screen's layers are drawn over it as over any page.
+    await expect
+      .poll(() => page().evaluate("document.querySelector('tolvi-layers') !== null"))
+      .toBe(true);
+    expect(now.detail).toMatch(detail);
+    expect(now.hint === null ? null : now.hint.includes('--site')).toBe(
+      site === defaultBase ? true : null,
+    );
+    // The page is the failed address's entry: back leaves it.
+    expect(await tw.controller.canGoBack()).toBe(true);
+  });
+
+  it('«Reintentar» loads the failed address again, as the application’s own load', async () => {
+    const port = await freePort();
+    const site = `http://127.0.0.1:${port}`;
+    useSiteBase(site);
+    const address = `${site}/?app=1`;
+    await tw.rec.nextLoadStop(() => tw.controller.loadUrl(address));
+    expect((await shown()).detail).toMatch(/rechazó la conexión/);
+    // A page that does not know the page's token asks in vain.
+    await page().evaluate(`window.${retryBinding}('0000')`);
+
+    const decisions = tw.rec.navigations.length;
+    const s = createHttpServer((_q, r) => {
+      r.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      r.end('<!doctype html><title>Catálogo de vuelta</title><p>hola</p>');
+    });
+    servers.push(s);
+    await new Promise<void>((resolve) => s.listen(port, '127.0.0.1', () => resolve()));
+    expect(await tw.rec.nextLoadStop(() => page().click('#retry'))).toBe(address);
+    expect(await page().title()).toBe('Catálogo de vuelta');
+    expect(tw.rec.navigations).toHaveLength(decisions);
+  });
+
+  it('leaves a failed page of another site to the browser', async () => {
+    const address = `http://127.0.0.1:${await freePort()}/ajena`;
+    await tw.rec.nextLoadStop(() => tw.controller.loadUrl(address));
+    expect(failures.at(-1)?.url).toBe(address);
+    expect(await page().evaluate('location.href')).toBe('chrome-error://chromewebdata/');
+  });
+});

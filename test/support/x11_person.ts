@@ -1,0 +1,214 @@
+import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { X11Connection, type Geometry } from '../../platform/x11/x11_client.js';
+import type { Image } from '../platform/webview/png.js';
+
+// What a person and their window manager do with the windows of a private X
+// server: find a window by its class, type on a keyboard and use a mouse
+// (XTEST), ask a window to close (WM_DELETE_WINDOW), and look at the screen
+// (an X-level picture: what is really shown, video child windows included).
+
+/** Keysyms of the keys the tests press. */
+export const keysym = {
+  space: 0x20,
+  zero: 0x30,
+  nine: 0x39,
+  f: 0x66,
+  k: 0x6b,
+  m: 0x6d,
+  r: 0x72,
+  a: 0x61,
+  backspace: 0xff08,
+  escape: 0xff1b,
+  left: 0xff51,
+  up: 0xff52,
+  right: 0xff53,
+  down: 0xff54,
+  f5: 0xffc2,
+  shift: 0xffe1,
+  control: 0xffe3,
+  alt: 0xffe9,
+} as const;
+
+/** Mouse buttons by their X numbers. */
+export const button = {
+  left: 1,
+  middle: 2,
+  right: 3,
+  wheelUp: 4,
+  wheelDown: 5,
+  back: 8,
+  forward: 9,
+} as const;
+
+/** The time between the clicks of a double click. */
+const clickGapMs = 80;
+
+const fakeInput = {
+  keyPress: 2,
+  keyRelease: 3,
+  buttonPress: 4,
+  buttonRelease: 5,
+  motion: 6,
+} as const;
+
+/** A person at the keyboard and mouse of a display. */
+export class X11Person {
+  private _xtest: number | null = null;
+  private _mapping: { perCode: number; keysyms: number[] } | null = null;
+
+  private constructor(readonly x: X11Connection) {}
+
+  static async open(display: string): Promise<X11Person> {
+    return new X11Person(await X11Connection.open(display, []));
+  }
+
+  close(): void {
+    this.x.close();
+  }
+
+  /** The top-level windows (direct children of the root or of a frame) whose WM_CLASS class is `className`. */
+  async windowsOfClass(className: string): Promise<number[]> {
+    const found: number[] = [];
+    let level = [this.x.root];
+    for (let depth = 0; depth < 3; depth++) {
+      const next: number[] = [];
+      for (const window of level) {
+        for (const child of await this.x.children(window).catch(() => [])) {
+          if ((await this.x.wmClass(child))?.[1] === className) found.push(child);
+          next.push(child);
+        }
+      }
+      level = next;
+    }
+    return found;
+  }
+
+  /** Asks `window` to close, as a window manager's close button does. */
+  async requestClose(window: number): Promise<void> {
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32; // format
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(await this.x.atom('WM_PROTOCOLS'), 8);
+    event.writeUInt32LE(await this.x.atom('WM_DELETE_WINDOW'), 12);
+    await this.x.sendEvent(window, 0, event);
+  }
+
+  /** Moves the pointer to (x, y) on the screen. */
+  async move(x: number, y: number): Promise<void> {
+    await this._fake(fakeInput.motion, 0, x, y);
+  }
+
+  /**
+   * Presses `keysyms` in order and releases them in reverse, as a keyboard
+   * would; the pointer is first moved to (x, y) when given, so that the window
+   * under it has the keyboard.
+   */
+  async pressKeys(keysyms: readonly number[], at?: readonly [number, number]): Promise<void> {
+    if (at) await this.move(at[0], at[1]);
+    const codes: number[] = [];
+    for (const sym of keysyms) codes.push(await this._keycode(sym));
+    for (const code of codes) await this._fake(fakeInput.keyPress, code);
+    for (const code of [...codes].reverse()) await this._fake(fakeInput.keyRelease, code);
+  }
+
+  /** Clicks `which` at (x, y) on the screen, `times` times in a row (2: a double click). */
+  async click(x: number, y: number, which: number = button.left, times = 1): Promise<void> {
+    await this.move(x, y);
+    for (let i = 0; i < times; i++) {
+      // A hand's pace between the clicks of a double click, not a machine's.
+      if (i > 0) await new Promise((r) => setTimeout(r, clickGapMs));
+      await this._fake(fakeInput.buttonPress, which);
+      await this._fake(fakeInput.buttonRelease, which);
+    }
+  }
+
+  /** The screen's pixels in `box` (all of it by default), as the X server shows them. */
+  async screenshot(box?: Geometry): Promise<Image & { readonly png: () => Promise<string> }> {
+    const area = box ?? { ...(await this.x.geometry(this.x.root)), x: 0, y: 0 };
+    const { data } = await this.x.image(this.x.root, area);
+    const { width, height } = area;
+    return {
+      width,
+      height,
+      at(px, py) {
+        const i = (py * width + px) * 4;
+        // ZPixmap at depth 24: blue, green, red, unused.
+        return [data[i + 2] ?? 0, data[i + 1] ?? 0, data[i] ?? 0, 255];
+      },
+      /** Writes the picture as a PNG to a fresh temporary path and gives the path. */
+      async png() {
+        const path = join(tmpdir(), `tolvi-x11-${randomUUID()}.png`);
+        await writeFile(path, encodePng(width, height, data));
+        return path;
+      },
+    };
+  }
+
+  private async _fake(type: number, detail: number, x = 0, y = 0): Promise<void> {
+    this._xtest ??= await this.x.extension('XTEST');
+    const body = Buffer.alloc(32);
+    body[0] = type;
+    body[1] = detail;
+    body.writeUInt32LE(0, 4); // now
+    body.writeUInt32LE(this.x.root, 8);
+    body.writeInt16LE(x, 20);
+    body.writeInt16LE(y, 22);
+    this.x.sendExtension(this._xtest, 2, body); // FakeInput
+    await this.x.sync();
+  }
+
+  private async _keycode(sym: number): Promise<number> {
+    this._mapping ??= await this.x.keyboardMapping();
+    const { perCode, keysyms } = this._mapping;
+    const index = keysyms.indexOf(sym);
+    if (index < 0) throw new Error(`x11: no key for keysym ${sym.toString(16)}`);
+    return this.x.keycodes[0] + Math.floor(index / perCode);
+  }
+}
+
+/** A PNG of 32-bit BGRX pixels, for a person to look at. */
+function encodePng(width: number, height: number, bgrx: Buffer): Buffer {
+  const raw = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y++) {
+    const row = y * (1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      raw[row + 1 + x * 3] = bgrx[i + 2] ?? 0;
+      raw[row + 2 + x * 3] = bgrx[i + 1] ?? 0;
+      raw[row + 3 + x * 3] = bgrx[i] ?? 0;
+    }
+  }
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // depth
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
