@@ -325,7 +325,7 @@ export class WebviewPage extends Screen {
   /** Reloads the page; a failure of the reload is ignored. */
   private async _refrescar(): Promise<void> {
     const controlador = this._controlador;
-    if (!controlador) return;
+    if (!controlador || this._tapada()) return;
     this.setState(() => (this._refrescando = true));
     try {
       await controlador.reload();
@@ -364,7 +364,6 @@ export class WebviewPage extends Screen {
   }
 
   private _alArrastrar(dy: number): void {
-    if (this._tapada()) return;
     this._arrastre += dy;
     if (this._arrastre > alturaTira && !this._refrescando) void this._refrescar();
   }

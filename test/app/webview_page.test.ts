@@ -781,7 +781,7 @@ describe('while the player screen is over the browse screen', () => {
     return { request };
   }
 
-  it('"Cancelar", a play request and a move between watch pages start nothing', async () => {
+  it('"Cancelar", a play request, a move between watch pages and a reload start nothing', async () => {
     controller.push(watch('id=1&l=2'));
     const { request } = await openPlayer();
     const turno = inner()._turno;
@@ -792,6 +792,7 @@ describe('while the player screen is over the browse screen', () => {
     );
     webview.events.onDragStart();
     webview.events.onDragUpdate(200);
+    webview.events.onReload();
     await settle();
     expect(inner()._turno).toBe(turno);
     expect(inner()._resolviendo).toBe(true);
