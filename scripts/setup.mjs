@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const debianPackages = ['chromium', 'mpv', 'ffmpeg', 'xvfb', 'xauth', 'mpv-mpris', 'dbus-daemon', 'dbus-bin'];
+const debianPackages = ['chromium', 'mpv', 'ffmpeg', 'xvfb', 'xauth', 'mpv-mpris', 'dbus-daemon', 'dbus-bin', 'openbox'];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
