@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { ajustes, capaOcupada, tiraDeArrastre } from '../../../app/webview_page.js';
 import type { ThemeColors } from '../../../platform/ui.js';
 import {
@@ -215,4 +216,32 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
     throw e;
   }
   return { webview, rec, controller: rec.controller, profileDir, logLines, dispose };
+}
+
+/**
+ * Runs `start` and gives the error text with which the main frame's document
+ * request for `url` then fails (a cancelled navigation ends as "net::ERR_ABORTED").
+ */
+export async function failedLoad(
+  page: Page,
+  url: string,
+  start: () => Promise<unknown>,
+): Promise<string> {
+  const watcher = await page.context().newCDPSession(page);
+  try {
+    const failed = new Promise<string>((resolve) => {
+      let id: string | null = null;
+      watcher.on('Network.requestWillBeSent', (e) => {
+        if (e.type === 'Document' && e.request.url === url) id = e.requestId;
+      });
+      watcher.on('Network.loadingFailed', (e) => {
+        if (e.requestId === id) resolve(e.errorText);
+      });
+    });
+    await watcher.send('Network.enable');
+    await start();
+    return await failed;
+  } finally {
+    await watcher.detach();
+  }
 }

@@ -3,7 +3,7 @@ import type { JsValue } from '../../../platform/json.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { bridgeBinding } from '../../../platform/webview/chromium_bridge.js';
 import type { PageDocument } from '../../../platform/webview/webview.js';
-import { hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
+import { failedLoad, hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
 import { HostileHost } from '../../support/hostile_host.js';
 
 // One headless Chromium for the whole file; each test loads the pages it needs.
@@ -155,7 +155,8 @@ describe('the bridge', () => {
         .then((r) => { window.result = r; }, (e) => { window.result = 'rejected ' + e.message; });`);
     await tw.rec.until(() => calls.length === 1, 'the handler call');
     expect(calls[0]).toEqual(['{"id":"12"}', 7, null, { n: [1] }]);
-    await new Promise((r) => setTimeout(r, 200));
+    // An answer sent before the handler finished would have gone to the page
+    // ahead of this evaluation, on the same session.
     expect(await tw.controller.evaluate('window.result')).toBe('pending');
     release();
     await expect
@@ -359,8 +360,13 @@ describe('navigation decisions', () => {
     tw.rec.decide = (r) => (r.url?.includes('/long') ? 'cancel' : 'allow');
     const stops = tw.rec.loadStops.length;
     const asked = server.requests.filter((r) => r.url === '/long').length;
-    await page().evaluate(`location.href = ${JSON.stringify(server.url('/long'))}`);
-    await new Promise((r) => setTimeout(r, 300));
+    // The cancelled document request ends as an aborted load.
+    const target = server.url('/long');
+    expect(
+      await failedLoad(page(), target, () =>
+        page().evaluate(`location.href = ${JSON.stringify(target)}`),
+      ),
+    ).toBe('net::ERR_ABORTED');
     expect(await tw.controller.getUrl()).toBe(server.url('/next'));
     expect(tw.rec.loadStops.length).toBe(stops);
     expect(server.requests.filter((r) => r.url === '/long')).toHaveLength(asked);
@@ -477,7 +483,8 @@ describe('load reports', () => {
 describe('new windows', () => {
   it('opens none without a gesture, and loads a requested one in the one web view', async () => {
     await load('/popups');
-    await new Promise((r) => setTimeout(r, 200));
+    // The page tries a window of its own, unasked, a moment after loading.
+    await expect.poll(() => tw.controller.evaluate("'unasked' in window")).toBe(true);
     expect(await tw.controller.evaluate('window.unasked')).toBeNull();
     expect(page().context().pages()).toHaveLength(1);
 
