@@ -491,6 +491,11 @@ describe('new windows', () => {
     expect(await tw.rec.nextLoadStop(() => page().mouse.click(20, 60))).toBe(
       server.url('/Multimedia.Ver?id=7'),
     );
+    // The page asked for it: its load in the one web view is the page's navigation.
+    expect(tw.rec.navigations.filter((n) => n.request.isMainFrame).at(-1)).toEqual({
+      request: { url: server.url('/Multimedia.Ver?id=7'), isMainFrame: true },
+      urlDuringPause: server.url('/popups'),
+    });
     await load('/popups');
     expect(await tw.rec.nextLoadStop(() => page().mouse.click(20, 20))).toBe(server.url('/next'));
     await expect.poll(() => page().context().pages().length).toBe(1);
