@@ -147,6 +147,7 @@ describe('the bridge', () => {
     const calls: JsValue[][] = [];
     tw.controller.addHandler('tolviPlay', async (args) => {
       calls.push(args);
+      tw.rec.notify();
       await gate;
       return { done: true, echo: args[0] ?? null };
     });
@@ -254,6 +255,7 @@ describe('documents', () => {
     let caller: PageDocument | null = null;
     tw.controller.addHandler('tolviPlay', (_args, document) => {
       caller = document;
+      tw.rec.notify();
     });
     await tw.controller.evaluate("void window.tolviBridge.callHandler('tolviPlay', 'x')");
     await tw.rec.until(() => caller !== null, 'the handler call');
