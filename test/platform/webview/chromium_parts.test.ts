@@ -21,6 +21,7 @@ import {
 } from '../../../platform/webview/chromium_launch.js';
 import { parseEvent } from '../../../platform/webview/chromium_layers.js';
 import { locateChromium } from '../../../platform/webview/chromium_locate.js';
+import { failureKind } from '../../../platform/webview/chromium_load_failure.js';
 import { NavigationOrigins } from '../../../platform/webview/chromium_navigation.js';
 import { LoadProgress } from '../../../platform/webview/chromium_progress.js';
 import {
@@ -84,6 +85,27 @@ describe('listenTo', () => {
     session.emit('Runtime.bindingCalled', { name: 'x' });
     expect(seen).toEqual(['main']);
     expect(session.eventNames()).toEqual([]);
+  });
+});
+
+describe('a failed load’s kind', () => {
+  it.each<[string, string, string | null]>([
+    ['NameNotResolved', 'https://catalogo.example/', 'nameNotResolved'],
+    ['ConnectionRefused', 'http://127.0.0.1:47999/', 'refused'],
+    ['TimedOut', 'http://127.0.0.1:47999/', 'timeout'],
+    ['ConnectionReset', 'http://127.0.0.1:47999/', 'unreachable'],
+    ['AddressUnreachable', 'http://10.255.255.1/', 'unreachable'],
+    // Chromium refuses these ports before any request, and reports only "Failed".
+    ['Failed', 'http://127.0.0.1:6000/', 'unsafePort'],
+    ['Failed', 'http://127.0.0.1:1/', 'unsafePort'],
+    ['Failed', 'https://127.0.0.1:8443/', 'other'],
+    ['Failed', 'https://catalogo.example:443/', 'other'],
+    // Called off, or blocked on purpose: the application has nothing to say.
+    ['Aborted', 'https://catalogo.example/', null],
+    ['BlockedByClient', 'https://catalogo.example/', null],
+    ['BlockedByResponse', 'https://catalogo.example/', null],
+  ])('%s for %s: %s', (reason, url, kind) => {
+    expect(failureKind(reason, url)).toBe(kind);
   });
 });
 
