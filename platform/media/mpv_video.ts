@@ -239,6 +239,12 @@ export class MpvVideoView implements VideoController, EngineView {
     this._setReady();
   }
 
+  /** The screen has closed: the browse window's input is its own again, at once. */
+  releaseAsked(): void {
+    this._giveInputBack?.();
+    this._giveInputBack = null;
+  }
+
   /** Part of the player's release: takes the layers away, the window and its full screen, and gives the input back. */
   async release(): Promise<void> {
     if (this._released) return;

@@ -163,12 +163,18 @@ export async function until(
   }
 }
 
-/** Starts Tolvi headless on `siteBase` and waits for its first page to have loaded. */
-export async function startTolviOn(siteBase: string): Promise<TolviOnSite> {
+/**
+ * Starts Tolvi on `siteBase`, headless unless `headless` is false (then in a
+ * window on DISPLAY), and waits for its first page to have loaded.
+ */
+export async function startTolviOn(
+  siteBase: string,
+  { headless = true }: { readonly headless?: boolean } = {},
+): Promise<TolviOnSite> {
   useSiteBase(siteBase);
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvi-fault-profile-'));
   const log: string[] = [];
-  const machine = createDesktopPlatform({ headless: true, profileDir, log: (l) => log.push(l) });
+  const machine = createDesktopPlatform({ headless, profileDir, log: (l) => log.push(l) });
   const { main } = await import('../../app/main.js');
   const app = main(machine);
   const webview = (app.home as unknown as { _webview: ChromiumWebview })._webview;
