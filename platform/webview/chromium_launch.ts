@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { withTimeout } from '../lifetime.js';
 import { ChromiumWebviewError, firstLine, timedOut } from './chromium_errors.js';
 import { chromiumSwitches } from './chromium_settings.js';
+import { windowClass } from './chromium_x11_window.js';
 import { ownedTempDir, sweepStaleTempDirs } from '../temp_folders.js';
 import type { WebviewSettings } from './webview.js';
 
@@ -22,7 +23,7 @@ const artifactsPrefix = 'tolvi-chromium-';
 export const launchTimeout = 30_000;
 
 /** The name of the window: its WM_CLASS class, and its title until the first page names it. */
-export const windowName = 'Tolvi';
+export const windowName = windowClass;
 
 // Marks the launch page among data: addresses.
 const launchMarker = '<meta name="tolvi-launch">';

@@ -1,8 +1,7 @@
 import type { X11Connection } from '../x11/x11_client.js';
-import { windowName } from './chromium_launch.js';
 
 /** The WM_CLASS class of the browse window (Chromium's --class). */
-export const windowClass = windowName;
+export const windowClass = 'Tolvi';
 
 /** How deep below the root a client window may sit: window managers put it in a frame or two. */
 const searchDepth = 4;
