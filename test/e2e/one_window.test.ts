@@ -336,13 +336,24 @@ describe('the player screen in the one window', () => {
   });
 });
 
+/** Runs `go` and waits until the browse screen has handled the load stop it brings. */
+async function loaded(go: () => Promise<unknown>): Promise<void> {
+  const watch = watchScreen(tolvi.app);
+  try {
+    await go();
+    await until(() => watch.loadStops() > 0, 'the load stop');
+  } finally {
+    watch.stop();
+  }
+}
+
 describe('the browser’s own keys on episode pages', () => {
   it.each([
     ['F5', [keysym.f5]],
     ['Ctrl+R', [keysym.control, keysym.r]],
   ] as const)('%s runs the screen’s own reload and starts no lookup', async (_what, keys) => {
-    await tolvi.page.goto(site.startPage);
-    await tolvi.page.goto(site.watchUrl('id=1&l=11'));
+    await loaded(() => tolvi.page.goto(site.startPage));
+    await loaded(() => tolvi.page.goto(site.watchUrl('id=1&l=11')));
     await tolvi.page.evaluate('window.__before = 1');
     const lookups = site.lookups();
     const watch = watchScreen(tolvi.app);
@@ -369,13 +380,12 @@ describe('the browser’s own keys on episode pages', () => {
   });
 
   it('Alt+Right moves forward to the next episode and starts no lookup', async () => {
-    await tolvi.page.goto(site.startPage);
-    await tolvi.page.goto(site.watchUrl('id=1&l=11'));
+    await loaded(() => tolvi.page.goto(site.startPage));
+    await loaded(() => tolvi.page.goto(site.watchUrl('id=1&l=11')));
     const next = site.watchUrl('id=7&l=72');
-    await controller().loadUrl(next);
-    await until(() => tolvi.page.url() === next, 'the next episode');
-    await controller().goBack();
-    await until(() => tolvi.page.url() === site.watchUrl('id=1&l=11'), 'the episode before');
+    await loaded(() => controller().loadUrl(next));
+    await loaded(() => controller().goBack());
+    expect(tolvi.page.url()).toBe(site.watchUrl('id=1&l=11'));
     const lookups = site.lookups();
     const watch = watchScreen(tolvi.app);
     try {
