@@ -209,8 +209,7 @@ function deepMerge(
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(extra)) {
     const old = out[key];
-    out[key] =
-      isPlainObject(old) && isPlainObject(value) ? deepMerge(old, value) : (value);
+    out[key] = isPlainObject(old) && isPlainObject(value) ? deepMerge(old, value) : value;
   }
   return out;
 }

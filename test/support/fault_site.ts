@@ -308,3 +308,13 @@ export async function requestEnded(tolvi: TolviOnSite, ms = 15_000): Promise<voi
     'the page call to be answered',
   );
 }
+
+/** A lookup answer with the record `data` that arrives only after `delayMs`, headers first. */
+export function lateRecord(data: Record<string, unknown>, delayMs: number): Route {
+  return {
+    status: 200,
+    headers: [['Content-Type', 'application/json']],
+    chunks: [JSON.stringify({ Codigo: 0, Data: data })],
+    delayMs,
+  };
+}
