@@ -1,28 +1,15 @@
 // The video view over one engine: drawn into the browse window as a child of its
-// X11 window (or, with none to draw into, in mpv's own window), the player
-// screen's layers drawn with osd-overlay, the window's input while the player is
-// on top, full screen and minimising.
+// X11 window (or, with none to draw into, in mpv's own window), the window's
+// input while the player is on top, full screen and minimising. The player
+// screen's layers go to the engine's OSD (mpv_video_layers.ts) and to the
+// window's backdrop under the video.
 import { isClosedError } from '../lifetime.js';
 import type { PlayerInput, VideoHost, WindowHold } from '../video_host.js';
 import type { EngineView } from './mpv_engine.js';
 import { inputAction } from './mpv_input.js';
 import type { MpvEvent, MpvIpcClient } from './mpv_ipc.js';
-import {
-  assEscape,
-  cueLines,
-  cueScale,
-  cuesAss,
-  cueTags,
-  errorTags,
-  fitLine,
-  layersAss,
-  layout,
-  type Measure,
-  oneLine,
-  subtitleTags,
-  titleTags,
-  wrapLines,
-} from './mpv_osd.js';
+import { layout } from './mpv_osd.js';
+import { OsdLayers } from './mpv_video_layers.js';
 import type { Player, PlayerLayers, VideoController, VideoViewEvents } from './player.js';
 
 /** The player a view shows: a Player that says whether it is still in use. */
@@ -103,10 +90,6 @@ export function outputSettings(
 /** Keys of mpv's own window that close the player screen instead of what mpv would do (most of them quit). */
 const backKeys = ['ESC', 'CLOSE_WIN', 'q', 'Q', 'ctrl+c', 'ctrl+w', 'POWER', 'STOP'];
 
-const overlayLayers = 1;
-const overlaySubtitles = 2;
-const overlayMeasure = 63;
-
 // Observed property ids of the view (the player observes none).
 const observed = [
   'vo-configured',
@@ -142,15 +125,10 @@ export class MpvVideoView implements VideoController, EngineView {
   /** The engine shows a video output: what it draws covers the backdrop. */
   private _voConfigured = false;
   private _layers: PlayerLayers | null = null;
-  private _cueText = '';
-  private _width = 0;
-  private _height = 0;
-  private _hidpi = 1;
+  /** The layers and cues on the engine's OSD. */
+  private readonly _osd = new OsdLayers((e) => this._warn(e));
   private _paused = true;
   private _idle = true;
-  private _rendering = false;
-  private _dirty = false;
-  private readonly _widths = new Map<string, number>();
 
   constructor(
     /** The player whose output this view shows. */
@@ -235,12 +213,13 @@ export class MpvVideoView implements VideoController, EngineView {
     }
     await Promise.all(calls.map((c) => c.catch((e: unknown) => this._warn(e))));
     await this._attachOutput(client);
-    this._scheduleRender();
+    if (!this._options.headless && this._client === client) this._osd.bind(client);
   }
 
   /** The engine is gone (or never came): nothing more is drawn, and nobody waits for a frame. */
   engineGone(): void {
     this._client = null;
+    this._osd.bind(null);
     this._voConfigured = false;
     this._unsubscribe?.();
     this._unsubscribe = null;
@@ -256,14 +235,14 @@ export class MpvVideoView implements VideoController, EngineView {
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
+    this._osd.stop();
     const client = this._client;
     this.engineGone();
     const work: Promise<unknown>[] = [];
     if (this._madeFullscreen) work.push(this._hostFullscreen(false));
     if (client && !this._options.headless) {
       work.push(
-        client.command({ name: 'osd-overlay', id: overlayLayers, format: 'none', data: '' }),
-        client.command({ name: 'osd-overlay', id: overlaySubtitles, format: 'none', data: '' }),
+        ...OsdLayers.clear(client),
         // Without a forced window, mpv closes its window at the player's stop.
         client.command(['set_property', 'force-window', 'no']),
       );
@@ -277,7 +256,7 @@ export class MpvVideoView implements VideoController, EngineView {
   draw(layers: PlayerLayers): void {
     this._layers = layers;
     this._hold?.draw(layers);
-    this._scheduleRender();
+    if (!this._options.headless) this._osd.draw(layers);
   }
 
   private _endHold(): Promise<void> {
@@ -414,22 +393,14 @@ export class MpvVideoView implements VideoController, EngineView {
         const d = (data ?? {}) as { w?: unknown; h?: unknown };
         const w = typeof d.w === 'number' ? d.w : 0;
         const h = typeof d.h === 'number' ? d.h : 0;
-        if (w !== this._width || h !== this._height) {
-          this._width = w;
-          this._height = h;
-          this._widths.clear();
-          this._scheduleRender();
-        }
+        this._osd.setSize(w, h);
         break;
       }
       case 'display-hidpi-scale':
-        this._hidpi = typeof data === 'number' && data > 0 ? data : 1;
-        this._widths.clear();
-        this._scheduleRender();
+        this._osd.setHidpi(typeof data === 'number' && data > 0 ? data : 1);
         break;
       case 'sub-text':
-        this._cueText = typeof data === 'string' ? data : '';
-        this._scheduleRender();
+        this._osd.setCues(typeof data === 'string' ? data : '');
         break;
       case 'pause':
         this._paused = data === true;
@@ -450,7 +421,7 @@ export class MpvVideoView implements VideoController, EngineView {
   }
 
   private _onClick(x: number, y: number): void {
-    const target = layout.backTarget * this._hidpi;
+    const target = layout.backTarget * this._osd.hidpi;
     if (
       this._layers?.topBar &&
       Number.isFinite(x) &&
@@ -462,104 +433,5 @@ export class MpvVideoView implements VideoController, EngineView {
     } else {
       this._events.onTap();
     }
-  }
-
-  private _scheduleRender(): void {
-    if (this._options.headless) return;
-    this._dirty = true;
-    if (this._rendering) return;
-    this._rendering = true;
-    void (async () => {
-      try {
-        while (this._dirty && !this._released) {
-          this._dirty = false;
-          await this._render();
-        }
-      } catch (e) {
-        this._warn(e);
-      } finally {
-        this._rendering = false;
-      }
-    })();
-  }
-
-  private async _measure(client: MpvIpcClient, tags: string, text: string): Promise<number> {
-    if (text === '') return 0;
-    const key = `${tags}\u0000${text}`;
-    const known = this._widths.get(key);
-    if (known !== undefined) return known;
-    const bounds = (await client.command({
-      name: 'osd-overlay',
-      id: overlayMeasure,
-      format: 'ass-events',
-      data: `{\\an7\\pos(0,0)${tags}}${assEscape(text)}`,
-      res_x: this._width,
-      res_y: this._height,
-      hidden: true,
-      compute_bounds: true,
-    })) as { x0?: number; x1?: number } | null;
-    const width =
-      bounds && typeof bounds.x0 === 'number' && typeof bounds.x1 === 'number'
-        ? bounds.x1 - bounds.x0
-        : 0;
-    if (this._widths.size > 512) this._widths.clear();
-    this._widths.set(key, width);
-    return width;
-  }
-
-  private async _render(): Promise<void> {
-    const client = this._client;
-    const w = this._width;
-    const h = this._height;
-    if (!client || w <= 0 || h <= 0) return;
-    const s = this._hidpi;
-    const measure: Measure = (tags, text) => this._measure(client, tags, text);
-    const layers = this._layers;
-    let title: string | null = null;
-    let subtitle: string | null = null;
-    if (layers?.topBar) {
-      const room = w - (layout.textStart + layout.textEnd) * s;
-      title = await fitLine(oneLine(layers.topBar.title), titleTags(s), room, measure);
-      const sub = oneLine(layers.topBar.subtitle);
-      subtitle = sub === '' ? null : await fitLine(sub, subtitleTags(s), room, measure);
-    }
-    let errorLines: string[] | null = null;
-    if (layers?.error) {
-      const room = w - 2 * layout.errorMargin * s;
-      errorLines = [
-        ...(await wrapLines(layers.error.heading, errorTags(s), room, measure)),
-        ...(await wrapLines(layers.error.text, errorTags(s), room, measure)),
-      ];
-    }
-    const cues: { text: string; width: number }[] = [];
-    const k = cueScale(w, h);
-    const cueRoom = w - 2 * layout.subSide * s - layout.subSize * k;
-    for (const line of cueLines(this._cueText)) {
-      for (const part of await wrapLines(line, cueTags(k), cueRoom, measure)) {
-        cues.push({ text: part, width: await measure(cueTags(k), part) });
-      }
-    }
-    if (this._released) return;
-    const picture = { width: w, height: h, scale: s, title, subtitle, errorLines };
-    await Promise.all([
-      client.command({
-        name: 'osd-overlay',
-        id: overlayLayers,
-        format: 'ass-events',
-        data: layersAss(picture),
-        res_x: w,
-        res_y: h,
-        z: 0,
-      }),
-      client.command({
-        name: 'osd-overlay',
-        id: overlaySubtitles,
-        format: 'ass-events',
-        data: cuesAss(cues, w, h, s),
-        res_x: w,
-        res_y: h,
-        z: -1,
-      }),
-    ]);
   }
 }
