@@ -1,21 +1,19 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { PlayerInput } from '../video_host.js';
+import { pageFunction } from './chromium_page_files.js';
+import type { BrowseLayers } from './webview.js';
 
 // The browse screen's layers as a script of an isolated world. The script itself
-// is plain browser JavaScript in a file of its own beside this one (a compiled
+// is plain browser JavaScript in files of their own beside this one (a compiled
 // function's source could carry helpers of the compiler that do not exist in the
-// page), read once at start-up.
+// page), read once at start-up: the entry, called with its three parts.
 
-/** Where the layers' page script lives: beside this module, in the sources and in a build alike. */
-export const layersPagePath = join(
-  dirname(fileURLToPath(import.meta.url)),
-  'chromium_layers_page.js',
-);
-
-// One function expression (with its comments); its closing semicolon goes, so it can stand in parentheses.
-const source = readFileSync(layersPagePath, 'utf8').trim().replace(/;$/, '');
+const entry = pageFunction('chromium_layers_page.js');
+const parts = [
+  ['drawing', pageFunction('chromium_layers_draw_page.js')],
+  ['browseInput', pageFunction('chromium_layers_browse_page.js')],
+  ['playerInput', pageFunction('chromium_layers_player_page.js')],
+] as const;
+const partsSource = `{\n${parts.map(([name, source]) => `${name}: (\n${source}\n)`).join(',\n')}\n}`;
 
 /** The name of the isolated world that draws the layers. */
 export const layersWorld = '__tolvi_layers__';
@@ -67,10 +65,53 @@ export interface PlayerBackdrop {
  * PlayerBackdrop JSON text, or "null") is one.
  */
 export function layersScript(initial: string, player: string): string {
-  return `(\n${source}\n)(${JSON.stringify(layersBinding)}, ${initial}, ${player});`;
+  return `(\n${entry}\n)(${JSON.stringify(layersBinding)}, ${initial}, ${player}, ${partsSource});`;
 }
 
 /** An expression for the isolated world that draws `layers` (a BrowseLayers JSON text) and `player`. */
 export function drawExpression(layers: string, player: string): string {
   return `globalThis.__tolviLayers && (globalThis.__tolviLayers.setPlayer(${player}), globalThis.__tolviLayers.draw(${layers}))`;
+}
+
+// The parts of the layers' script, as each page file gives them to the others.
+
+/** The drawing (chromium_layers_draw_page.js). */
+export interface LayersDrawing {
+  /** Draws the browse layers (a BrowseLayers, or nothing). */
+  draw(next: unknown): void;
+  /** Shows the player screen's backdrop (a PlayerBackdrop), or takes it away. */
+  setPlayer(next: unknown): void;
+  /** The browse layers drawn now. */
+  state(): BrowseLayers | null;
+  /** The player screen on top, or null. */
+  player(): PlayerBackdrop | null;
+  /** The pull strip's height in CSS pixels; 0 without one. */
+  stripHeight(): number;
+  /** The busy overlay's button. */
+  readonly cancel: HTMLButtonElement;
+  /** The layers' closed shadow root. */
+  readonly root: ShadowRoot;
+}
+
+/** The browse screen's input (chromium_layers_browse_page.js). */
+export interface BrowseInput {
+  /** The window's events, by type, and their handlers. */
+  readonly handlers: readonly (readonly [readonly string[], (e: Event) => void])[];
+  /** A key that is the screen's back. */
+  isBackKey(e: KeyboardEvent): boolean;
+  /** Stops an event and prevents its default. */
+  swallow(e: Event): void;
+  /** The drawing has changed. */
+  changed(): void;
+}
+
+/** The parts the entry (chromium_layers_page.js) is called with. */
+export interface LayersParts {
+  drawing(changed: () => void): LayersDrawing;
+  browseInput(layers: LayersDrawing, send: (event: LayerEvent) => void): BrowseInput;
+  playerInput(
+    layers: LayersDrawing,
+    send: (event: LayerEvent) => void,
+    browse: BrowseInput,
+  ): (e: Event) => void;
 }
