@@ -3,6 +3,7 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
+import type { MpvIpcClient } from '../../../platform/media/mpv_ipc.js';
 import type { MpvPlayer } from '../../../platform/media/mpv_player.js';
 import { MpvSystemUi } from '../../../platform/media/mpv_system_ui.js';
 import { hwdecCodecs, type MpvVideoView } from '../../../platform/media/mpv_video.js';
@@ -49,6 +50,21 @@ class FakeHost implements VideoHost {
 }
 
 const run = promisify(execFile);
+
+/** Records the commands sent to the player's engine from now on; `command` sends one unrecorded. */
+function recordCommands(player: MpvPlayer): {
+  sent: unknown[];
+  command: MpvIpcClient['command'];
+} {
+  const client = player.client!;
+  const sent: unknown[] = [];
+  const command = client.command.bind(client);
+  client.command = (c, ms) => {
+    sent.push(c);
+    return command(c, ms);
+  };
+  return { sent, command };
+}
 
 const theme = {} as ThemeColors;
 
@@ -136,13 +152,7 @@ describe('the browse window’s input, headless', () => {
         view.draw(layers);
         expect(host.drawn[0]).toEqual(layers);
         // The engine stops only once the window shows the page again.
-        const client = player.client!;
-        const sent: unknown[] = [];
-        const command = client.command.bind(client);
-        client.command = (c, ms) => {
-          sent.push(c);
-          return command(c, ms);
-        };
+        const { sent, command } = recordCommands(player);
         let pageShown!: () => void;
         host.endGate = new Promise((resolve) => (pageShown = resolve));
         const released = player.release();
@@ -366,13 +376,7 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
     expect(host.sinks).toHaveLength(1);
     // mpv's own window has the input; the browse window's goes nowhere: no
     // command reaches the engine, no back, no full screen.
-    const client = player.client!;
-    const sent: unknown[] = [];
-    const command = client.command.bind(client);
-    client.command = (c, ms) => {
-      sent.push(c);
-      return command(c, ms);
-    };
+    const { sent } = recordCommands(player);
     for (const input of [
       { kind: 'key', key: ' ', alt: false, ctrl: false, shift: false, meta: false, repeat: false },
       { kind: 'move', x: 5, y: 5 },
