@@ -6,6 +6,7 @@ import type {
   BrowseLayers,
   NavigationAction,
   NavigationRequest,
+  PageDocument,
   UserScript,
   Webview,
   WebviewController,
@@ -199,16 +200,6 @@ function parametro(url: URL, nombre: string): string | null {
   return url.searchParams.getAll(nombre).at(-1) ?? null;
 }
 
-/** The path of an address, or "" when it cannot be parsed. */
-function rutaDe(direccion: string | null): string {
-  if (direccion === null) return '';
-  try {
-    return new URL(direccion).pathname;
-  } catch {
-    return '';
-  }
-}
-
 /**
  * The browse screen: the catalogue site in the web view, its first-load progress
  * bar, the pull strip, the busy overlay with "Cancelar", back handling and notices,
@@ -235,6 +226,8 @@ export class WebviewPage extends Screen {
   private _turno = 0;
   /** Stops the current request's extraction; "Cancelar" and a newer request abort it. */
   private _detener: AbortController | null = null;
+  /** The catalogue document that made the current request; its evaluations run there only. */
+  private _documento: PageDocument | null = null;
   /** The last reported load progress, 0.0 to 1.0. */
   private _progreso = 0.0;
 
@@ -257,10 +250,11 @@ export class WebviewPage extends Screen {
       settings: ajustes,
       userScripts: [scriptDeGancho],
       trustedOrigin: siteBase(),
+      background: this.context.theme.background,
       describeLoadFailure: (fallo) => paginaDeFallo(fallo, this.context.theme),
       callbacks: {
         onCreated: (controlador) => this._alCrear(controlador),
-        onLoadStop: (controlador) => this._alTerminarCarga(controlador),
+        onLoadStop: (_controlador, _url, documento) => this._alTerminarCarga(documento),
         onProgress: (_controlador, porcentaje) => this._alProgresar(porcentaje),
         onScroll: (_controlador, x, y) => this._alDesplazar(x, y),
         onNavigation: (controlador, peticion) => this._alNavegar(controlador, peticion),
@@ -316,6 +310,11 @@ export class WebviewPage extends Screen {
   /** The "Cancelar" button: hides the overlay and makes the running request void. */
   private _cancelar(): void {
     if (!this.mounted || this._tapada()) return;
+    this._anular();
+  }
+
+  /** Makes the running request void: the overlay goes and its extraction stops. */
+  private _anular(): void {
     this.setState(() => {
       this._resolviendo = false;
       this._turno += 1;
@@ -327,7 +326,7 @@ export class WebviewPage extends Screen {
   /** Reloads the page; a failure of the reload is ignored. */
   private async _refrescar(): Promise<void> {
     const controlador = this._controlador;
-    if (!controlador) return;
+    if (!controlador || this._tapada()) return;
     this.setState(() => (this._refrescando = true));
     try {
       await controlador.reload();
@@ -366,7 +365,6 @@ export class WebviewPage extends Screen {
   }
 
   private _alArrastrar(dy: number): void {
-    if (this._tapada()) return;
     this._arrastre += dy;
     if (this._arrastre > alturaTira && !this._refrescando) void this._refrescar();
   }
@@ -386,8 +384,8 @@ export class WebviewPage extends Screen {
 
   private _alCrear(controlador: WebviewController): void {
     this._controlador = controlador;
-    controlador.addHandler('tolviPlay', async (argumentos) => {
-      await this._alDarPlay(argumentos);
+    controlador.addHandler('tolviPlay', async (argumentos, documento) => {
+      await this._alDarPlay(argumentos, documento);
       return null;
     });
     controlador.addHandler('tolviOk', () => this._reportar(true));
@@ -401,11 +399,15 @@ export class WebviewPage extends Screen {
     return null;
   }
 
-  private async _alTerminarCarga(controlador: WebviewController): Promise<void> {
+  /** A load of the main frame has stopped; `documento` is the document it loaded. */
+  private async _alTerminarCarga(documento: PageDocument): Promise<void> {
     if (!this.mounted) return;
     this.setState(() => (this._cargando = false));
+    // The window no longer shows the document of the running request: it ends as void.
+    const enCurso = this._documento;
+    if (this._resolviendo && enCurso !== null && !enCurso.isCurrent()) this._anular();
     try {
-      await controlador.evaluate(hookScript);
+      await documento.evaluate(hookScript);
     } catch {
       return;
     }
@@ -426,23 +428,21 @@ export class WebviewPage extends Screen {
       href: pendiente,
     });
     // Nobody waits for a request started here; its failure has nobody to reach.
-    this._alDarPlay([payload]).catch(() => {});
+    this._alDarPlay([payload], documento).catch(() => {});
   }
 
-  /** Records a move from one watch page to another that names a link; always allows. */
+  /**
+   * Records a move of the main frame from one watch page of the catalogue to another
+   * that names a link; always allows. Moves of other frames, and moves from or to a
+   * page of another origin, are not the catalogue's and record nothing.
+   */
   private async _alNavegar(
     controlador: WebviewController,
     peticion: NavigationRequest,
   ): Promise<NavigationAction> {
-    const destino = peticion.url;
-    if (destino === null || destino === '' || this._tapada()) return 'allow';
-    let direccion: URL;
-    try {
-      direccion = new URL(destino);
-    } catch {
-      return 'allow';
-    }
-    if (!direccion.pathname.includes(watchPathMarker)) return 'allow';
+    if (!peticion.isMainFrame || this._tapada()) return 'allow';
+    const direccion = this._delCatalogo(peticion.url ?? '');
+    if (direccion === null || !direccion.pathname.includes(watchPathMarker)) return 'allow';
     const l = parametro(direccion, 'l');
     if (l === null || l === '') return 'allow';
     let actual: string | null = null;
@@ -451,8 +451,11 @@ export class WebviewPage extends Screen {
     } catch {
       actual = null;
     }
-    if (!rutaDe(actual).includes(watchPathMarker) || this._tapada()) return 'allow';
-    this._pendiente = destino;
+    const desde = this._delCatalogo(actual ?? '');
+    if (desde === null || !desde.pathname.includes(watchPathMarker) || this._tapada()) {
+      return 'allow';
+    }
+    this._pendiente = direccion.href;
     return 'allow';
   }
 
@@ -471,11 +474,18 @@ export class WebviewPage extends Screen {
   // ---- The play request flow ----
 
   /**
-   * Runs one play request: lookup, service check, extraction, in-page playback and
-   * the native player screen as fall-back. Completes when the request has ended.
+   * Runs one play request of `documento`, the catalogue document that made it: lookup,
+   * service check, extraction, in-page playback and the native player screen as
+   * fall-back. Completes when the request has ended. Every evaluation runs in that
+   * document only; once the window no longer shows it the request ends as void, as
+   * after "Cancelar", and nothing of it reaches the page shown instead.
    */
-  private async _alDarPlay(argumentos: readonly unknown[]): Promise<void> {
+  private async _alDarPlay(
+    argumentos: readonly unknown[],
+    documento: PageDocument,
+  ): Promise<void> {
     if (this._resolviendo || this._tapada()) return;
+    if (!documento.isCurrent() || this._delCatalogo(documento.url) === null) return;
 
     let payload: Map<string, unknown>;
     try {
@@ -490,13 +500,14 @@ export class WebviewPage extends Screen {
     const l = miembro(payload, 'l', '');
     if (id === '' && l === '') return;
 
-    if (this._controlador) await this._controlador.evaluate(pauseVideosScript);
+    if (this._controlador) await documento.evaluate(pauseVideosScript);
 
     this._turno += 1;
     const turno = this._turno;
     this._detener?.abort();
     const detener = new AbortController();
     this._detener = detener;
+    this._documento = documento;
     this.setState(() => (this._resolviendo = true));
 
     const cookie = await this._cookie();
@@ -504,14 +515,21 @@ export class WebviewPage extends Screen {
     if (cookie !== '') cabeceras.set('Cookie', cookie);
 
     const vigente = () => this._turno === turno;
+    // Whether the window still shows the request's document; when it does not, a
+    // request that is still current ends as void.
+    const mostrado = (): boolean => {
+      if (documento.isCurrent()) return true;
+      if (vigente()) this._anular();
+      return false;
+    };
     try {
       const t = miembro(payload, 't', '0');
       const c = miembro(payload, 'c', '0');
       const data = await ApkApi.play({ id, t, c, l, cookie });
-      if (!vigente()) return;
+      if (!vigente() || !mostrado()) return;
 
       if (!servidores.has(data.server.toLowerCase())) {
-        await this._paginaFin(true);
+        await this._paginaFin(true, documento);
         return;
       }
 
@@ -522,17 +540,23 @@ export class WebviewPage extends Screen {
       let direccion: URL | null;
       if (data.tipo === 'embed') {
         const directo = await Extractor.url(data.url, detener.signal);
-        if (!vigente()) return;
+        if (!vigente() || !mostrado()) return;
         direccion = httpAddress(directo);
         if (direccion === null) {
-          if (await this._paginaTieneFin()) {
-            await this._paginaFin(true);
+          let recargada = false;
+          if (await this._paginaTieneFin(documento)) {
+            await this._paginaFin(true, documento);
           } else {
             // The application's own load goes through no navigation decision: only a
-            // page of the catalogue is loaded so.
+            // page of the catalogue is loaded so, and only over the request's own page.
             const href = this._delCatalogo(miembro(payload, 'href', ''));
-            if (href !== null && this._controlador) await this._controlador.loadUrl(href.href);
+            if (href !== null && this._controlador && mostrado()) {
+              await this._controlador.loadUrl(href.href);
+              recargada = true;
+            }
           }
+          // The page the notice is about has gone, unless this request replaced it.
+          if (!recargada && !mostrado()) return;
           this._aviso('No se pudo extraer el enlace de ' + data.server);
           return;
         }
@@ -545,25 +569,25 @@ export class WebviewPage extends Screen {
       }
       const url = direccion?.href ?? '';
 
-      if (!this.mounted || !vigente()) return;
+      if (!this.mounted || !vigente() || !mostrado()) return;
       // Nothing to try in the page without an address; the player screen says so.
       if (direccion !== null) {
-        const ok = await this._reproducirEnPagina(url);
-        if (!this.mounted || !vigente()) return;
+        const ok = await this._reproducirEnPagina(url, documento);
+        if (!this.mounted || !vigente() || !mostrado()) return;
         if (ok) return;
       }
 
       if (this._controlador) {
-        await this._controlador.evaluate(removeVideoScript);
-        await this._paginaFin(false);
+        await documento.evaluate(removeVideoScript);
+        await this._paginaFin(false, documento);
       }
-      if (!this.mounted) return;
+      if (!this.mounted || !mostrado()) return;
       await this.context.navigator.push(
         new PlayerPage(data, url, this._cabecerasPara(direccion, cabeceras)),
       );
     } catch (e) {
-      if (!this.mounted || !vigente()) return;
-      await this._paginaFin(true);
+      if (!this.mounted || !vigente() || !mostrado()) return;
+      await this._paginaFin(true, documento);
       this._aviso('No se pudo reproducir: ' + textoDeFallo(e));
     } finally {
       if (this.mounted && vigente()) this.setState(() => (this._resolviendo = false));
@@ -602,10 +626,12 @@ export class WebviewPage extends Screen {
 
   // ---- In-page playback and page signals ----
 
-  /** Asks the page to play `url` itself; true when the page reports that it plays. Never fails. */
-  private async _reproducirEnPagina(url: string): Promise<boolean> {
-    const controlador = this._controlador;
-    if (!controlador) return false;
+  /**
+   * Asks the page `documento` to play `url` itself; true when the page reports that it
+   * plays. Never fails.
+   */
+  private async _reproducirEnPagina(url: string, documento: PageDocument): Promise<boolean> {
+    if (!this._controlador) return false;
     const espera = new Completer();
     this._espera = espera;
     const literal = JSON.stringify(url);
@@ -613,7 +639,7 @@ export class WebviewPage extends Screen {
     let valor: string;
     try {
       valor = textForm(
-        await controlador.evaluate(
+        await documento.evaluate(
           "typeof window.mmAppReproducir==='function' ? (window.mmAppReproducir(" +
             literal +
             ')?1:0) : -1',
@@ -626,30 +652,31 @@ export class WebviewPage extends Screen {
     if (valor === '0') return false;
 
     try {
-      await controlador.evaluate(injectionScript + literal + ');\n');
+      await documento.evaluate(injectionScript + literal + ');\n');
     } catch {
       return false;
     }
     return espera.esperar(esperaVideo);
   }
 
-  /** True when the page defines `window.mmAppFin`. Never fails. */
-  private async _paginaTieneFin(): Promise<boolean> {
-    const controlador = this._controlador;
-    if (!controlador) return false;
+  /** True when the page `documento` defines `window.mmAppFin`. Never fails. */
+  private async _paginaTieneFin(documento: PageDocument): Promise<boolean> {
+    if (!this._controlador) return false;
     try {
-      return textForm(await controlador.evaluate("typeof window.mmAppFin==='function'")) === 'true';
+      return textForm(await documento.evaluate("typeof window.mmAppFin==='function'")) === 'true';
     } catch {
       return false;
     }
   }
 
-  /** Tells the page, when it offers `mmAppFin`, that the application has finished with the request. */
-  private async _paginaFin(bandera: boolean): Promise<void> {
-    const controlador = this._controlador;
-    if (!controlador) return;
+  /**
+   * Tells the page `documento`, when it offers `mmAppFin`, that the application has
+   * finished with the request.
+   */
+  private async _paginaFin(bandera: boolean, documento: PageDocument): Promise<void> {
+    if (!this._controlador) return;
     try {
-      await controlador.evaluate(
+      await documento.evaluate(
         "if(typeof window.mmAppFin==='function'){window.mmAppFin(" +
           (bandera ? 'true' : 'false') +
           ');}',

@@ -14,7 +14,7 @@ import { MpvIpcClient } from '../platform/media/mpv_ipc.js';
 import type { MpvPlayer } from '../platform/media/mpv_player.js';
 import type { ChromiumWebview } from '../platform/webview/chromium_webview.js';
 
-const runs = 5;
+const runs = 9;
 
 async function waitFor(condition: () => boolean, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
@@ -68,7 +68,12 @@ export async function run(): Promise<void> {
   const demo = await startDemo();
   useSiteBase(demo.siteBase);
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvi-bench-profile-'));
-  const machine = createDesktopPlatform({ headless: true, profileDir });
+  // The layer says when its warm engine is ready: a run starts only then, and bare
+  // mpv never runs beside that launch.
+  const lines: string[] = [];
+  const machine = createDesktopPlatform({ headless: true, profileDir, log: (l) => lines.push(l) });
+  const spareReady = (k: number) =>
+    waitFor(() => lines.includes(`spare engine ${k}: ready`), `warm engine ${k}`);
   const players: MpvPlayer[] = [];
   const create = machine.media.createPlayer.bind(machine.media);
   machine.media.createPlayer = () => {
@@ -87,9 +92,13 @@ export async function run(): Promise<void> {
   const rows: Array<[number, number]> = [];
   try {
     for (let n = 0; n < runs; n++) {
+      // Interleaved, and each side first in turn.
+      const bareFirst = n % 2 === 1 ? await bareMpv(stream) : null;
       await page.goto(demo.startPage);
       await page.goto(demo.watchUrl('202', '2021'));
       await waitFor(() => !home._resolviendo, 'an idle screen');
+      // Run n plays in warm engine n + 1; its release warms engine n + 2.
+      await spareReady(n + 1);
       const before = players.length;
       let firstFrame = 0;
       const start = performance.now();
@@ -104,7 +113,8 @@ export async function run(): Promise<void> {
       off();
       await waitFor(() => app.navigator.top instanceof PlayerPage, 'the player screen');
       app.navigator.maybePop();
-      const bare = await bareMpv(stream);
+      await spareReady(n + 2);
+      const bare = bareFirst ?? (await bareMpv(stream));
       rows.push([firstFrame, bare]);
     }
   } finally {
@@ -120,10 +130,11 @@ export async function run(): Promise<void> {
   console.log('| run | tolviPlay → first frame (ms) | bare mpv → first frame (ms) |');
   console.log('|---|---|---|');
   rows.forEach(([t, b], i) => console.log(`| ${i + 1} | ${t.toFixed(0)} | ${b.toFixed(0)} |`));
+  const tolvi = median(rows.map((r) => r[0]));
+  const bare = median(rows.map((r) => r[1]));
+  console.log(`| median | ${tolvi.toFixed(0)} | ${bare.toFixed(0)} |`);
+  console.log(`\nTolvi / bare mpv (medians): ${(tolvi / bare).toFixed(2)}× (goal: at most 0.8×)`);
   console.log(
-    `| median | ${median(rows.map((r) => r[0])).toFixed(0)} | ${median(rows.map((r) => r[1])).toFixed(0)} |`,
-  );
-  console.log(
-    "\nTolvi's figure holds the lookup, the embed page and its redirect, the page's own failed attempt, the engine start and the open.",
+    "\nTolvi's figure holds the lookup, the embed page and its redirect, the page's own failed attempt and the open in the engine kept warm; bare mpv's holds its start and the open.",
   );
 }

@@ -19,6 +19,7 @@ const debianPackages = [
   'mpv-mpris',
   'dbus-daemon',
   'dbus-bin',
+  'openbox',
 ];
 
 function run(command, args, options = {}) {

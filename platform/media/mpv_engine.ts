@@ -243,4 +243,10 @@ export interface EngineView {
   readonly ready: Promise<void>;
   /** Part of the player's release, before its stop: the view takes its layers and window away. */
   release(): Promise<void>;
+  /**
+   * The player's release has been asked for (it runs after the operations queued
+   * before it): the screen has closed, so the view gives back what the screen
+   * under it needs at once, such as the window's input.
+   */
+  releaseAsked(): void;
 }

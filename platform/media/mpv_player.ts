@@ -141,6 +141,7 @@ export class MpvPlayer implements Player {
 
   release(): Promise<void> {
     this._releaseAsked = true;
+    this._view?.releaseAsked();
     return this._services.run('release', () => this._release());
   }
 

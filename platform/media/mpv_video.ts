@@ -116,6 +116,7 @@ const observed = [
   'window-minimized',
   'pause',
   'idle-active',
+  'fullscreen',
 ] as const;
 
 /** The video view: the video in the browse window (or in mpv's own), with the player screen's layers over it. */
@@ -132,6 +133,8 @@ export class MpvVideoView implements VideoController, EngineView {
   private _output: VideoOutput | null = null;
   /** The view made the browse window full screen, and gives that back when it goes. */
   private _madeFullscreen = false;
+  /** mpv has reported its own full-screen setting once (the report that follows observing it). */
+  private _fullscreenSeen = false;
   /** Ends the view's hold on the browse window's input. */
   private _giveInputBack: (() => void) | null;
   private _layers: PlayerLayers | null = null;
@@ -237,6 +240,12 @@ export class MpvVideoView implements VideoController, EngineView {
     this._unsubscribe?.();
     this._unsubscribe = null;
     this._setReady();
+  }
+
+  /** The screen has closed: the browse window's input is its own again, at once. */
+  releaseAsked(): void {
+    this._giveInputBack?.();
+    this._giveInputBack = null;
   }
 
   /** Part of the player's release: takes the layers away, the window and its full screen, and gives the input back. */
@@ -410,6 +419,12 @@ export class MpvVideoView implements VideoController, EngineView {
         break;
       case 'window-minimized':
         if (data === true) this._pauseIfPlaying();
+        break;
+      case 'fullscreen':
+        // The controller's full-screen button cycles mpv's own setting, which
+        // means nothing to a child window: it is the browse window's toggle.
+        if (this._fullscreenSeen && this._output === 'embedded') void this._toggleFullscreen();
+        this._fullscreenSeen = true;
         break;
     }
   }

@@ -124,8 +124,11 @@ export async function wireBridge(
     }
   }
 
-  await cdp.send('Runtime.addBinding', { name: bridgeBinding });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
+  // In this order on the session: the binding exists in every document the script runs in.
+  await Promise.all([
+    cdp.send('Runtime.addBinding', { name: bridgeBinding }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
+  ]);
 }
 
 /** Who is calling: the main frame's document, or null for any other caller, and the caller's address. */

@@ -1,3 +1,5 @@
+import { timeoutMessage } from '../lifetime.js';
+
 /** What went wrong in the Chromium web view. */
 export type ChromiumWebviewErrorCode =
   | 'not-found'
@@ -23,21 +25,14 @@ export class ChromiumWebviewError extends Error {
   }
 }
 
-/** True for the failure of a call made after the browser has gone. */
-export function isClosedError(e: unknown): boolean {
-  return e instanceof ChromiumWebviewError && e.code === 'closed';
-}
-
-/** Settles with `promise`, or fails with a timeout error after `ms` milliseconds. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new ChromiumWebviewError('timeout', `${what}: Timeout ${ms}ms exceeded.`)),
-      ms,
-    );
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+/**
+ * What `withTimeout` (platform/lifetime.ts) throws for this adapter when `what`
+ * has not settled in `ms`: its own error, with the shared message.
+ */
+export function timedOut(what: string, ms: number): () => never {
+  return () => {
+    throw new ChromiumWebviewError('timeout', timeoutMessage(what, ms));
+  };
 }
 
 /** The first line of an error's text. */

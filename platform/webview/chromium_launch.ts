@@ -3,14 +3,18 @@ import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { withTimeout } from '../lifetime.js';
+import { ChromiumWebviewError, firstLine, timedOut } from './chromium_errors.js';
 import { chromiumSwitches } from './chromium_settings.js';
+import { windowClass } from './chromium_x11_window.js';
 import { ownedTempDir, sweepStaleTempDirs } from '../temp_folders.js';
 import type { WebviewSettings } from './webview.js';
 
 // Loaded as the CommonJS module it is: an ES import makes Node scan the whole
 // bundle for named exports first, a tenth of a second at every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+const { chromium } = createRequire(import.meta.url)(
+  'playwright-core',
+) as typeof import('playwright-core');
 
 /** The browser's temporary folder: the prefix, the owner's process id, "-". */
 const artifactsPrefix = 'tolvi-chromium-';
@@ -18,11 +22,38 @@ const artifactsPrefix = 'tolvi-chromium-';
 /** How long Chromium may take to start. */
 export const launchTimeout = 30_000;
 
+/** The name of the window: its WM_CLASS class, and its title until the first page names it. */
+export const windowName = windowClass;
+
+// Marks the launch page among data: addresses.
+const launchMarker = '<meta name="tolvi-launch">';
+
 /**
- * The page the window opens on: empty and local, so that every script and
+ * The page the window opens on: local and in the application's background
+ * colour (when it is a #rrggbb colour) with the window's name as its title, so
+ * that the window's first paint is the application's and every script and
  * setting is in place before the first real page loads.
  */
-export const launchPage = 'data:,';
+export function launchPageFor(background: string | undefined): string {
+  const colour =
+    background !== undefined && /^#[0-9a-fA-F]{6}$/.test(background) ? background : null;
+  const style =
+    colour === null
+      ? ''
+      : `<meta name="color-scheme" content="dark"><style>html{background:${colour}}</style>`;
+  const html = `<!doctype html>${style}<title>${windowName}</title>${launchMarker}`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** True for a launch page of the window. */
+export function isLaunchPage(url: string): boolean {
+  if (!url.startsWith('data:text/html;charset=utf-8,')) return false;
+  try {
+    return decodeURIComponent(url).includes(launchMarker);
+  } catch {
+    return false;
+  }
+}
 
 /** What starting Chromium takes. */
 export interface LaunchOptions {
@@ -30,6 +61,10 @@ export interface LaunchOptions {
   readonly profileDir: string;
   readonly headless: boolean;
   readonly settings: WebviewSettings;
+  /** The colour of the window until the first page paints. */
+  readonly background?: string;
+  /** One line of diagnostics, for a failure that is dropped on purpose. */
+  readonly log?: (line: string) => void;
 }
 
 /** A started Chromium with its one window. */
@@ -49,7 +84,7 @@ export function chromiumArguments(options: LaunchOptions, profileDir: string): s
     ...chromiumSwitches(options.settings, options.headless),
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    '--class=Tolvi',
+    `--class=${windowName}`,
     '--window-size=1280,720',
   ];
   // An X11 window, also on Wayland (XWayland) when there is one: the player's
@@ -59,7 +94,7 @@ export function chromiumArguments(options: LaunchOptions, profileDir: string): s
     // --test-type keeps the "unsupported command-line flag" bar away.
     args.push('--no-sandbox', '--test-type');
   }
-  args.push(`--app=${launchPage}`);
+  args.push(`--app=${launchPageFor(options.background)}`);
   return args;
 }
 
@@ -121,10 +156,18 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   try {
     const page =
       context.pages()[0] ??
-      (await withTimeout(context.waitForEvent('page'), launchTimeout, 'Chromium window'));
+      (await withTimeout(
+        context.waitForEvent('page'),
+        launchTimeout,
+        'Chromium window',
+        timedOut('Chromium window', launchTimeout),
+      ));
     return { context, page };
   } catch (e) {
-    await context.close().catch(() => {});
+    // The launch has failed already; the close only tidies up after it.
+    await context
+      .close()
+      .catch((closing: unknown) => options.log?.(`web view: ${firstLine(closing)}`));
     throw new ChromiumWebviewError('launch', `Chromium opened no window: ${firstLine(e)}`);
   }
 }

@@ -157,15 +157,17 @@ export class NavigationGate {
     browserOn('Target.targetDestroyed', ({ targetId }) => this._forget(targetId));
     browserOn('Fetch.requestPaused', (e) => void this._answer(e));
     this._subscriptions.add(() => this._dispose());
-    await this._browser.send('Target.setDiscoverTargets', { discover: true });
-    await this._browser.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        // A load that fails before any answer stops here too, so that the
-        // application's own page can stand in for the browser's error page.
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
+    await Promise.all([
+      this._browser.send('Target.setDiscoverTargets', { discover: true }),
+      this._browser.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          // A load that fails before any answer stops here too, so that the
+          // application's own page can stand in for the browser's error page.
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+    ]);
   }
 
   private _dispose(): void {

@@ -170,7 +170,10 @@ export function preferencesFor(settings: WebviewSettings): Record<string, unknow
     },
     autofill: { profile_enabled: settings.saveFormData },
     translate: { enabled: false },
-    browser: { has_seen_welcome_page: true },
+    // The window manager's title bar, not one Chromium draws inside its window:
+    // the player's video covers the whole X11 window, and the page's pixels are
+    // then the window's.
+    browser: { has_seen_welcome_page: true, custom_chrome_frame: false },
   };
 }
 
@@ -206,8 +209,7 @@ function deepMerge(
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(extra)) {
     const old = out[key];
-    out[key] =
-      isPlainObject(old) && isPlainObject(value) ? deepMerge(old, value) : (value);
+    out[key] = isPlainObject(old) && isPlainObject(value) ? deepMerge(old, value) : value;
   }
   return out;
 }

@@ -2,10 +2,11 @@ import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { JsValue } from '../json.js';
 import type { BridgeHandlers } from './chromium_bridge.js';
 import { DocumentTracker, documentGone, type ChromiumDocument } from './chromium_documents.js';
-import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
+import { withTimeout } from '../lifetime.js';
+import { ChromiumWebviewError, firstLine, timedOut } from './chromium_errors.js';
 import { pageFunction } from './chromium_page_files.js';
 import { LoadProgress } from './chromium_progress.js';
-import { launchPage } from './chromium_launch.js';
+import { isLaunchPage } from './chromium_launch.js';
 import type {
   HandlerCallback,
   PageDocument,
@@ -18,7 +19,7 @@ import type {
 export const callTimeout = 20_000;
 /** The launch page, or the empty page a new window starts on. */
 function isBlank(url: string | null): boolean {
-  return url === null || url === launchPage || url === 'about:blank';
+  return url === null || url === 'about:blank' || isLaunchPage(url);
 }
 
 /** How long a reload may take to stop loading before `reload()` gives up waiting. */
@@ -44,6 +45,8 @@ export interface TabReports {
   progress(percent: number): void;
   /** The main frame stopped loading `url`, shown as `document`. */
   loadStop(url: string | null, document: PageDocument): void;
+  /** One line of diagnostics, for a failure that is dropped on purpose. */
+  log(line: string): void;
 }
 
 /**
@@ -100,10 +103,11 @@ export class ChromiumTab implements WebviewController {
         this._committed = true;
         // The window opened on a blank page so that every script was in place
         // before the first real one; that blank entry is no history to go back to.
-        this._historyReset = this._cdp
-          .send('Page.resetNavigationHistory')
-          .then(() => {})
-          .catch(() => {});
+        this._historyReset = this._cdp.send('Page.resetNavigationHistory').then(
+          () => {},
+          (e: unknown) =>
+            this._reports.log(`web view: the launch page stays in the history: ${firstLine(e)}`),
+        );
       }
     });
     cdp('Page.navigatedWithinDocument', (e) => {
@@ -117,18 +121,20 @@ export class ChromiumTab implements WebviewController {
     cdp('Network.requestWillBeSent', (e) => this._progress.requestStarted(e.requestId));
     cdp('Network.loadingFinished', (e) => this._progress.requestFinished(e.requestId));
     cdp('Network.loadingFailed', (e) => this._progress.requestFinished(e.requestId));
-    await this._send('Page.enable');
-    await this._send('Runtime.enable');
-    await this._send('Network.enable');
+    await Promise.all([
+      this._send('Page.enable'),
+      this._send('Runtime.enable'),
+      this._send('Network.enable'),
+    ]);
   }
 
   /** Installs the user scripts: each in the page's own world, after the document is parsed. */
   async addUserScripts(scripts: readonly UserScript[]): Promise<void> {
-    for (const script of scripts) {
-      await this._send('Page.addScriptToEvaluateOnNewDocument', {
-        source: documentEndScript(script),
-      });
-    }
+    await Promise.all(
+      scripts.map((script) =>
+        this._send('Page.addScriptToEvaluateOnNewDocument', { source: documentEndScript(script) }),
+      ),
+    );
   }
 
   /** The navigation the decision cancelled stops without a load stop of its own. */
@@ -220,7 +226,13 @@ export class ChromiumTab implements WebviewController {
       return typeof json === 'string' ? (JSON.parse(json) as JsValue) : null;
     } finally {
       if (!this._crashed) {
-        this._cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+        this._cdp
+          .send('Runtime.releaseObjectGroup', { objectGroup: group })
+          .catch((e: unknown) =>
+            this._reports.log(
+              `web view: an evaluation's objects were not released: ${firstLine(e)}`,
+            ),
+          );
       }
     }
   }
@@ -262,10 +274,13 @@ export class ChromiumTab implements WebviewController {
 
   /** Reloads the page and completes when that load has stopped (at most 30 s). */
   async reload(): Promise<void> {
-    const stopped = this._nextStop();
-    stopped.catch(() => {});
-    await this._send('Page.reload');
-    await withTimeout(stopped, reloadTimeout, 'reload');
+    const stopped = withTimeout(
+      this._nextStop(),
+      reloadTimeout,
+      'reload',
+      timedOut('reload', reloadTimeout),
+    );
+    await Promise.all([this._send('Page.reload'), stopped]);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -279,7 +294,12 @@ export class ChromiumTab implements WebviewController {
 
   async cookies(url: string): Promise<WebCookie[]> {
     this._throwIfGone();
-    const list = await withTimeout(this._context.cookies(url), callTimeout, 'cookies');
+    const list = await withTimeout(
+      this._context.cookies(url),
+      callTimeout,
+      'cookies',
+      timedOut('cookies', callTimeout),
+    );
     return list.map((c) => ({ name: c.name, value: c.value }));
   }
 
@@ -324,7 +344,6 @@ export class ChromiumTab implements WebviewController {
     let reject!: (e: Error) => void;
     const crash = new Promise<never>((_, r) => (reject = r));
     this._rendererCalls.add(reject);
-    call.catch(() => {});
     return Promise.race([call, crash]).finally(() => this._rendererCalls.delete(reject));
   };
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { BridgeHandlers, bridgeScript, wireBridge } from './chromium_bridge.js';
-import { ChromiumWebviewError, firstLine, withTimeout } from './chromium_errors.js';
-import { DisposableStore } from '../lifetime.js';
+import { ChromiumWebviewError, firstLine, timedOut } from './chromium_errors.js';
+import { DisposableStore, withTimeout, type ListenerHost } from '../lifetime.js';
 import { listenTo } from './chromium_cdp.js';
 import { launchChromium } from './chromium_launch.js';
 import { LoadFailurePages, retryBinding } from './chromium_load_failure.js';
@@ -71,7 +71,10 @@ export class ChromiumWebview implements Webview {
   private readonly _started: Promise<void>;
   /** The application's pages for main-frame loads that failed. */
   private readonly _failurePages: LoadFailurePages;
-  /** Every DevTools listener of the window, removed when the browser ends. */
+  /**
+   * Everything of the window that ends with the browser: every DevTools and
+   * driver listener, the tab, the layers, the gate's timers, the video host.
+   */
   private readonly _subscriptions = new DisposableStore();
   private readonly _videoHost: ChromiumVideoHost;
 
@@ -82,9 +85,14 @@ export class ChromiumWebview implements Webview {
     this._log = _host.log ?? (() => {});
     this._failurePages = new LoadFailurePages(_options.describeLoadFailure);
     this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
-    this._started = withTimeout(this._start(), startTimeout, 'starting the web view').catch(
-      (e: unknown) => this._launchFailed(e),
-    );
+    this._subscriptions.add(() => this._videoHost.dispose());
+    const what = 'starting the web view';
+    this._started = withTimeout(
+      this._start(),
+      startTimeout,
+      what,
+      timedOut(what, startTimeout),
+    ).catch((e: unknown) => this._launchFailed(e));
   }
 
   /** Completes when the window is up and `onCreated` has been called, or when starting failed. */
@@ -130,37 +138,49 @@ export class ChromiumWebview implements Webview {
       profileDir: this._host.profileDir,
       headless: this._host.headless,
       settings,
+      log: this._log,
+      ...(this._options.background === undefined ? {} : { background: this._options.background }),
     });
     if (this._ended) {
       // Starting took longer than its limit and has been given up.
-      await context.close().catch(() => {});
+      await context
+        .close()
+        .catch((e: unknown) =>
+          this._log(`web view: a late browser did not close: ${firstLine(e)}`),
+        );
       return;
     }
     this._context = context;
     this._page = page;
     if (this._closeRequested) return;
+    const setUpFrom = performance.now();
 
-    const cdp = await context.newCDPSession(page);
     const browser = context.browser();
     if (!browser) throw new ChromiumWebviewError('launch', 'Chromium gave no browser session');
-    const browserCdp = await browser.newBrowserCDPSession();
-    this._browserPid = await browserProcessId(browserCdp);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const [cdp, browserCdp] = await Promise.all([
+      context.newCDPSession(page),
+      browser.newBrowserCDPSession(),
+    ]);
+    // Sub-frames of other sites live in processes of their own: the script gives
+    // them a bridge that refuses, since only the page's own session has the binding.
+    const [pid, { frameTree }] = await Promise.all([
+      browserProcessId(browserCdp),
+      cdp.send('Page.getFrameTree'),
+      context.addInitScript(bridgeScript),
+    ]);
+    this._browserPid = pid;
     const mainFrameId = frameTree.frame.id;
 
     const bridge = new BridgeHandlers(this._options.trustedOrigin);
-    // Sub-frames of other sites live in processes of their own: the script gives
-    // them a bridge that refuses, since only the page's own session has the binding.
-    await context.addInitScript(bridgeScript);
-
     const callbacks = this._options.callbacks;
     const on = listenTo(this._subscriptions, cdp);
     const tab = new ChromiumTab(context, cdp, on, mainFrameId, bridge, {
       progress: (percent) => this._safely(() => callbacks.onProgress(tab, percent)),
       loadStop: (url, document) => this._safely(() => callbacks.onLoadStop(tab, url, document)),
+      log: this._log,
     });
     this._tab = tab;
-    await wireBridge(cdp, on, tab.documents, bridge, this._log);
+    this._subscriptions.add(() => tab.markGone());
     // The application's failure page asks for its address again through a
     // binding of its own; only that page knows the token that counts.
     on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -171,17 +191,9 @@ export class ChromiumWebview implements Webview {
         .reload()
         .catch((e: unknown) => this._log(`web view: the retry did not load: ${firstLine(e)}`));
     });
-    await cdp.send('Runtime.addBinding', { name: retryBinding });
-    await tab.init();
-    await this._applySettings(cdp);
-    await tab.addUserScripts(this._options.userScripts);
-
     const layers = new LayersWorld(cdp, mainFrameId, (event) => this._onLayerEvent(event));
     this._layers = layers;
-    await layers.init();
-    if (this._lastDrawing) layers.draw(this._lastDrawing);
-    this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
-
+    this._subscriptions.add(layers);
     const gate = new NavigationGate(
       browserCdp,
       mainFrameId,
@@ -200,17 +212,35 @@ export class ChromiumWebview implements Webview {
       },
       this._subscriptions,
     );
-    await gate.init(on, listenTo(this._subscriptions, browserCdp));
+    // The set-up calls go out together: each part subscribes to its events
+    // before its first call, a session runs its calls in the order they were
+    // sent, and all are done before the first page loads.
+    await Promise.all([
+      wireBridge(cdp, on, tab.documents, bridge, this._log),
+      cdp.send('Runtime.addBinding', { name: retryBinding }),
+      tab.init(),
+      this._applySettings(cdp),
+      tab.addUserScripts(this._options.userScripts),
+      layers.init(),
+      gate.init(on, listenTo(this._subscriptions, browserCdp)),
+    ]);
+    if (this._lastDrawing) layers.draw(this._lastDrawing);
+    this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
 
-    page.on('dialog', (dialog) => this._onDialog(dialog));
-    page.on('crash', () => {
+    const pageEvents = page as ListenerHost<'dialog' | 'crash' | 'close', (value: never) => void>;
+    this._subscriptions.listen(pageEvents, 'dialog', (dialog: Dialog) => this._onDialog(dialog));
+    this._subscriptions.listen(pageEvents, 'crash', () => {
       this._log('web view: the page crashed; reload it to go on');
       tab.markCrashed();
     });
-    page.on('close', () => void this._windowClosed());
-    context.on('close', () => void this._windowClosed());
+    this._subscriptions.listen(pageEvents, 'close', () => void this._windowClosed());
+    const contextEvents = context as ListenerHost<'close', () => void>;
+    this._subscriptions.listen(contextEvents, 'close', () => void this._windowClosed());
     if (this._closeRequested) return;
 
+    this._log(
+      `web view: set up in ${Math.round(performance.now() - setUpFrom)} ms once Chromium ran`,
+    );
     this._safely(() => callbacks.onCreated(tab));
     await tab
       .navigate(this._options.initialUrl)
@@ -219,23 +249,32 @@ export class ChromiumWebview implements Webview {
 
   private async _applySettings(cdp: CDPSession): Promise<void> {
     const settings = this._options.settings;
-    const version = await cdp.send('Browser.getVersion', undefined, { timeout: callTimeout });
-    const fullVersion = version.product.split('/')[1] ?? '0';
-    await cdp.send('Network.setUserAgentOverride', {
-      userAgent: userAgentFor(version.userAgent, settings.applicationNameForUserAgent),
-      userAgentMetadata: userAgentMetadata(fullVersion),
-    });
-    await cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) });
-    await cdp.send('Page.setFontSizes', { fontSizes: fontSizes(settings) });
+    const calls: Promise<unknown>[] = [
+      cdp.send('Page.setFontFamilies', { fontFamilies: fontFamilies(settings) }),
+      cdp.send('Page.setFontSizes', { fontSizes: fontSizes(settings) }),
+    ];
     if (!settings.javaScriptEnabled) {
-      await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      calls.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
     }
-    if (!settings.cacheEnabled) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (!settings.cacheEnabled) {
+      calls.push(cdp.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    }
     if (settings.transparentBackground) {
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: 0, g: 0, b: 0, a: 0 },
-      });
+      calls.push(
+        cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+          color: { r: 0, g: 0, b: 0, a: 0 },
+        }),
+      );
     }
+    const userAgent = (async () => {
+      const version = await cdp.send('Browser.getVersion', undefined, { timeout: callTimeout });
+      const fullVersion = version.product.split('/')[1] ?? '0';
+      await cdp.send('Network.setUserAgentOverride', {
+        userAgent: userAgentFor(version.userAgent, settings.applicationNameForUserAgent),
+        userAgentMetadata: userAgentMetadata(fullVersion),
+      });
+    })();
+    await Promise.all([...calls, userAgent]);
   }
 
   private _onLayerEvent(event: LayerEvent): void {
@@ -281,7 +320,7 @@ export class ChromiumWebview implements Webview {
       dialog.type() === 'alert' || dialog.type() === 'beforeunload'
         ? dialog.accept()
         : dialog.dismiss();
-    answer.catch(() => {});
+    answer.catch((e: unknown) => this._log(`web view: a dialog had gone: ${firstLine(e)}`));
   }
 
   private async _windowClosed(): Promise<void> {
@@ -295,14 +334,16 @@ export class ChromiumWebview implements Webview {
   private async _endBrowser(): Promise<void> {
     if (this._ended) return;
     this._ended = true;
-    this._tab?.markGone();
     this._subscriptions.dispose();
-    this._layers?.dispose();
-    this._videoHost.dispose();
     const context = this._context;
     if (!context) return;
     try {
-      await withTimeout(context.close(), closeTimeout, 'closing Chromium');
+      await withTimeout(
+        context.close(),
+        closeTimeout,
+        'closing Chromium',
+        timedOut('closing Chromium', closeTimeout),
+      );
     } catch (e) {
       this._log(`web view: Chromium did not end in time: ${firstLine(e)}`);
       killProcess(this._browserPid);
@@ -311,7 +352,9 @@ export class ChromiumWebview implements Webview {
 
   private async _launchFailed(e: unknown): Promise<void> {
     this._log(`Tolvi: the web view could not start: ${firstLine(e)}`);
-    await this._endBrowser().catch(() => {});
+    await this._endBrowser().catch((ending: unknown) =>
+      this._log(`web view: the browser did not end cleanly: ${firstLine(ending)}`),
+    );
     if (this._closeRequested) return;
     this._closeRequested = true;
     this._safely(() => this._options.events.onClosed());

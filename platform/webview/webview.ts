@@ -250,6 +250,8 @@ export interface WebviewOptions {
   readonly events: WindowEvents;
   /** Only calls from the main frame of a page of this origin reach the handlers. */
   readonly trustedOrigin: string;
+  /** The colour ("#rrggbb") the window shows until the first page paints: the theme's background. */
+  readonly background?: string;
   /**
    * The page to show when the main frame's load of `failure.url` fails before
    * any answer, or null for the browser's own error page. Without it, always

@@ -13,6 +13,7 @@ import {
 } from '../../app/webview_page.js';
 import { HttpError } from '../../platform/http/http.js';
 import type { JsValue } from '../../platform/json.js';
+import type { PageDocument } from '../../platform/webview/webview.js';
 import { Navigator, Notices } from '../../platform/ui.js';
 import { installFakePlatform, type FakePlatform } from '../support/fake_platform.js';
 import type { FakeWebview, FakeWebviewController } from '../support/fake_webview.js';
@@ -42,15 +43,21 @@ type Internals = {
   _refrescando: boolean;
   _espera: { completado: boolean } | null;
   _controlador: unknown;
-  _alDarPlay(args: unknown[]): Promise<void>;
-  _reproducirEnPagina(url: string): Promise<boolean>;
-  _paginaTieneFin(): Promise<boolean>;
-  _paginaFin(flag: boolean): Promise<void>;
+  _alDarPlay(args: unknown[], document: PageDocument): Promise<void>;
+  _reproducirEnPagina(url: string, document: PageDocument): Promise<boolean>;
+  _paginaTieneFin(document: PageDocument): Promise<boolean>;
+  _paginaFin(flag: boolean, document: PageDocument): Promise<void>;
   _origen(url: string): string;
   _cookie(): Promise<string>;
   _aviso(text: string): void;
 };
 const inner = () => page as unknown as Internals;
+/** The document the fake's main frame shows now. */
+const current = (): PageDocument => controller.document!;
+/** A play request from the document shown now, as "tolviPlay" from the page makes it. */
+const darPlay = (args: unknown[]) => inner()._alDarPlay(args, current());
+/** An in-page attempt in the document shown now. */
+const enPagina = (url: string) => inner()._reproducirEnPagina(url, current());
 
 function record(fields: Record<string, unknown>): PlayData {
   return PlayData.fromJson({
@@ -213,7 +220,7 @@ describe('the browse screen', () => {
 
   it('hides the overlay at once on "Cancelar" and raises the generation by exactly 1', async () => {
     vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
-    void inner()._alDarPlay([payload({})]);
+    void darPlay([payload({})]);
     await settle();
     expect(overlayShown()).toBe(true);
     expect(webview.lastDraw?.busy).toMatchObject({
@@ -231,7 +238,7 @@ describe('the browse screen', () => {
   it('goes back one page on a back press, also while the overlay shows', async () => {
     controller.push(`${site}/Multimedia.Ver?id=1`);
     vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
-    void inner()._alDarPlay([payload({})]);
+    void darPlay([payload({})]);
     await settle();
     webview.events.onBack();
     await settle();
@@ -339,7 +346,7 @@ describe('the play request flow', () => {
     ['an object instead of a JSON text', [{ id: '12', l: '44' }]],
     ['a number', [12]],
   ])('ignores %s without touching the page', async (_name, args) => {
-    await inner()._alDarPlay(args);
+    await darPlay(args);
     expect(evaluated()).toEqual([]);
     expect(lookups).toEqual([]);
     expect(inner()._turno).toBe(0);
@@ -347,10 +354,10 @@ describe('the play request flow', () => {
 
   it('ignores a request while another runs, not even pausing the videos', async () => {
     vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
-    void inner()._alDarPlay([payload({})]);
+    void darPlay([payload({})]);
     await settle();
     const before = evaluated().length;
-    await inner()._alDarPlay([payload({ id: '99' })]);
+    await darPlay([payload({ id: '99' })]);
     expect(evaluated()).toHaveLength(before);
     expect(ApkApi.play).toHaveBeenCalledTimes(1);
   });
@@ -366,13 +373,13 @@ describe('the play request flow', () => {
       lookups.push({ ...request });
       return record({ server: 'otro' });
     });
-    await inner()._alDarPlay([json]);
+    await darPlay([json]);
     expect(lookups[0]).toEqual({ ...expected, cookie: '' });
   });
 
   it('pauses the page videos before the overlay comes up', async () => {
     vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
-    void inner()._alDarPlay([payload({})]);
+    void darPlay([payload({})]);
     await settle();
     expect(evaluated()[0]).toBe(pauseVideosScript);
     expect(inner()._resolviendo).toBe(true);
@@ -384,14 +391,14 @@ describe('the play request flow', () => {
     async (server) => {
       vi.mocked(ApkApi.play).mockResolvedValue(record({ server }));
       vi.mocked(Extractor.url).mockResolvedValue(null);
-      await inner()._alDarPlay([payload({})]);
+      await darPlay([payload({})]);
       expect(Extractor.url).toHaveBeenCalledTimes(1);
     },
   );
 
   it('gives an unhandled service back to the page without a notice', async () => {
     vi.mocked(ApkApi.play).mockResolvedValue(record({ server: 'otro' }));
-    await inner()._alDarPlay([payload({})]);
+    await darPlay([payload({})]);
     await settle();
     expect(finCalls()).toEqual(["if(typeof window.mmAppFin==='function'){window.mmAppFin(true);}"]);
     expect(Extractor.url).not.toHaveBeenCalled();
@@ -406,7 +413,7 @@ describe('the play request flow', () => {
       record({ tipo: 'EMBED', url: 'https://hoster.example/v.mp4' }),
     );
     controller.cookieJar = () => [{ name: 's', value: '1' }];
-    void inner()._alDarPlay([payload({})]);
+    void darPlay([payload({})]);
     await settle();
     expect(Extractor.url).not.toHaveBeenCalled();
     const item = fake.media.lastPlayer.opened[0]!;
@@ -420,7 +427,7 @@ describe('the play request flow', () => {
     async (direct) => {
       vi.mocked(Extractor.url).mockResolvedValue(direct);
       vi.mocked(ApkApi.play).mockResolvedValue(record({ server: 'Earnvids' }));
-      await inner()._alDarPlay([payload({})]);
+      await darPlay([payload({})]);
       expect(finCalls()).toEqual([
         "if(typeof window.mmAppFin==='function'){window.mmAppFin(true);}",
       ]);
@@ -433,7 +440,7 @@ describe('the play request flow', () => {
   it('reloads the watch page when extraction fails and the page has no end function', async () => {
     pageHasFin = false;
     vi.mocked(Extractor.url).mockResolvedValue(null);
-    await inner()._alDarPlay([payload({ href: `${site}/Multimedia.Ver?id=12&l=44` })]);
+    await darPlay([payload({ href: `${site}/Multimedia.Ver?id=12&l=44` })]);
     expect(finCalls()).toEqual([]);
     expect(controller.calls.filter((c) => c.method === 'loadUrl')).toEqual([
       { method: 'loadUrl', args: [`${site}/Multimedia.Ver?id=12&l=44`] },
@@ -465,7 +472,7 @@ describe('the play request flow', () => {
     async (_name, href, loaded) => {
       pageHasFin = false;
       vi.mocked(Extractor.url).mockResolvedValue(null);
-      await inner()._alDarPlay([payload({ href })]);
+      await darPlay([payload({ href })]);
       expect(controller.calls.filter((c) => c.method === 'loadUrl').map((c) => c.args[0])).toEqual(
         loaded === null ? [] : [loaded],
       );
@@ -481,7 +488,7 @@ describe('the play request flow', () => {
       { name: 'a', value: '1' },
       { name: 'b', value: '2' },
     ];
-    void inner()._alDarPlay([payload({})]);
+    void darPlay([payload({})]);
     await settle();
     const item = fake.media.lastPlayer.opened[0]!;
     expect(item.url).toBe('https://cdn.catalogo.example/hls/master.m3u8');
@@ -497,7 +504,7 @@ describe('the play request flow', () => {
   it('keeps the catalogue cookies from a hoster stream', async () => {
     failInPage();
     controller.cookieJar = () => [{ name: 'sesion', value: 'secreta' }];
-    void inner()._alDarPlay([payload({})]);
+    void darPlay([payload({})]);
     await settle();
     const headers = fake.media.lastPlayer.opened[0]!.headers!;
     expect([...headers.keys()]).toEqual(['Referer', 'User-Agent', 'Origin']);
@@ -505,7 +512,7 @@ describe('the play request flow', () => {
 
   it('hides the overlay at once when the page plays the stream, and opens no player', async () => {
     pageFunction = 1;
-    void inner()._alDarPlay([payload({})]);
+    void darPlay([payload({})]);
     await settle();
     expect(overlayShown()).toBe(true);
     await controller.callHandler('tolviOk', '1');
@@ -518,9 +525,7 @@ describe('the play request flow', () => {
   it('removes the injected video, tells the page false and keeps the overlay under the player screen', async () => {
     failInPage();
     let done = false;
-    const request = inner()
-      ._alDarPlay([payload({})])
-      .then(() => (done = true));
+    const request = darPlay([payload({})]).then(() => (done = true));
     await settle();
     const removal = evaluated().indexOf(removeVideoScript);
     expect(removal).toBeGreaterThan(0);
@@ -530,13 +535,13 @@ describe('the play request flow', () => {
     expect(evaluated().indexOf(finCalls()[0]!)).toBeGreaterThan(removal);
     expect(navigator.top).toBeInstanceOf(PlayerPage);
     expect(inner()._resolviendo).toBe(true);
-    await inner()._alDarPlay([payload({ id: '2' })]);
+    await darPlay([payload({ id: '2' })]);
     expect(ApkApi.play).toHaveBeenCalledTimes(1);
     expect(done).toBe(false);
     navigator.maybePop();
     await request;
     expect(inner()._resolviendo).toBe(false);
-    void inner()._alDarPlay([payload({ id: '2' })]);
+    void darPlay([payload({ id: '2' })]);
     await settle();
     expect(ApkApi.play).toHaveBeenCalledTimes(2);
   });
@@ -562,7 +567,7 @@ describe('the play request flow', () => {
     ],
   ])('tells the page true and shows a notice for %s', async (_name, error, notice) => {
     vi.mocked(ApkApi.play).mockRejectedValue(error);
-    await inner()._alDarPlay([payload({})]);
+    await darPlay([payload({})]);
     expect(finCalls()).toEqual(["if(typeof window.mmAppFin==='function'){window.mmAppFin(true);}"]);
     expect(notices.current).toBe(notice);
     expect(overlayShown()).toBe(false);
@@ -572,7 +577,7 @@ describe('the play request flow', () => {
     controller.evaluator = () => {
       throw new Error('renderer gone');
     };
-    await expect(inner()._alDarPlay([payload({})])).rejects.toThrow('renderer gone');
+    await expect(darPlay([payload({})])).rejects.toThrow('renderer gone');
     expect(inner()._resolviendo).toBe(false);
     expect(inner()._turno).toBe(0);
   });
@@ -581,9 +586,187 @@ describe('the play request flow', () => {
     pageHasFin = false;
     vi.mocked(Extractor.url).mockResolvedValue(null);
     controller.loadUrl = () => Promise.reject(new Error('net::ERR_ABORTED'));
-    await inner()._alDarPlay([payload({})]);
+    await darPlay([payload({})]);
     expect(notices.current).toBe('No se pudo reproducir: Error: net::ERR_ABORTED');
   });
+});
+
+describe('only the catalogue drives the flow', () => {
+  const watch = (query: string, origin = site) => `${origin}/Multimedia.Ver?${query}`;
+  const foreign = 'https://ajeno.example';
+  const stream = 'https://cdn.hoster.example/hls/master.m3u8';
+
+  it.each<[string, string, string, boolean, boolean]>([
+    ['between two watch pages of the catalogue', watch('id=1&l=2'), watch('id=3&l=4'), true, true],
+    ['of a frame inside a watch page', watch('id=1&l=2'), watch('id=3&l=4'), false, false],
+    [
+      'between two watch-like pages of another site',
+      watch('id=1&l=2', foreign),
+      watch('id=3&l=4', foreign),
+      true,
+      false,
+    ],
+    [
+      'from a watch page to a watch-like page of another site',
+      watch('id=1&l=2'),
+      watch('id=3&l=4', foreign),
+      true,
+      false,
+    ],
+    [
+      'from a watch-like page of another site to a watch page',
+      watch('id=1&l=2', foreign),
+      watch('id=3&l=4'),
+      true,
+      false,
+    ],
+    [
+      'to the catalogue over plain http',
+      watch('id=1&l=2'),
+      watch('id=3&l=4', 'http://catalogo.example'),
+      true,
+      false,
+    ],
+    [
+      'to a target that needs repair',
+      watch('id=1&l=2'),
+      'https:/catalogo.example/Multimedia.Ver?l=4',
+      true,
+      false,
+    ],
+  ])('a move %s is recorded: %s', async (_name, from, to, isMainFrame, recorded) => {
+    controller.push(from);
+    expect(await webview.fireNavigation({ url: to, isMainFrame })).toBe('allow');
+    expect(inner()._pendiente).toBe(recorded ? to : null);
+  });
+
+  it('starts nothing when a recorded move ends on a page of another origin', async () => {
+    controller.push(watch('id=1&l=2'));
+    await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true });
+    // Redirected on the way, the load that stops is another site's.
+    controller.push(watch('id=3&l=4', foreign));
+    await webview.fireLoadStop();
+    await settle();
+    expect(inner()._pendiente).toBeNull();
+    expect(lookups).toEqual([]);
+    expect(evaluated()).toEqual([hookScript]);
+  });
+
+  it('takes no request from a document of another origin, nor from one no longer shown', async () => {
+    controller.push(watch('id=1&l=2', foreign));
+    await darPlay([payload({})]);
+    const gone = current();
+    controller.push(watch('id=1&l=2'));
+    await inner()._alDarPlay([payload({})], gone);
+    expect(evaluated()).toEqual([]);
+    expect(lookups).toEqual([]);
+  });
+
+  /** Where the request's own page goes away: how the test holds the flow there and lets it go on. */
+  const moments: Array<[string, () => () => void]> = [
+    [
+      'during the lookup',
+      () => {
+        let answer!: (data: PlayData) => void;
+        vi.mocked(ApkApi.play).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+        return () => answer(record({}));
+      },
+    ],
+    [
+      'during the extraction',
+      () => {
+        let answer!: (address: string) => void;
+        vi.mocked(Extractor.url).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+        return () => answer(stream);
+      },
+    ],
+    [
+      'while the page plays the stream itself',
+      () => {
+        pageFunction = 1;
+        return () => void controller.callHandler('tolviOk', '1');
+      },
+    ],
+    [
+      'while the injected video loads',
+      () => {
+        pageFunction = -1;
+        return () => {};
+      },
+    ],
+  ];
+
+  it.each(moments)(
+    'ends the request as void when its page goes away %s; the next page is given nothing',
+    async (_name, hold) => {
+      const goOn = hold();
+      controller.cookieJar = () => [{ name: 'sesion', value: 'secreta' }];
+      controller.push(watch('id=1&l=2'));
+      const request = darPlay([payload({})]);
+      await settle();
+      expect(overlayShown()).toBe(true);
+      const turno = inner()._turno;
+      // The page moves to another page, of another site here.
+      controller.push(`${foreign}/ajena`);
+      const next = current();
+      await webview.fireLoadStop();
+      await settle();
+      expect(overlayShown()).toBe(false);
+      expect(inner()._turno).toBe(turno + 1);
+      // Whatever the held step does later, nothing more happens.
+      goOn();
+      await settle(15_000);
+      await request;
+      const inNext = controller.calls.filter((c) => c.document === next).map((c) => c.args[0]);
+      expect(inNext).toEqual([hookScript]);
+      expect(notices.current).toBeNull();
+      expect(navigator.top).toBe(page);
+      expect(playerScreens()).toBe(0);
+      expect(overlayShown()).toBe(false);
+    },
+  );
+
+  it.each<[string, (lookup: { answer(d: PlayData): void; fail(e: Error): void }) => void]>([
+    ['a failing lookup', (lookup) => lookup.fail(new ApiException('Sin datos'))],
+    [
+      'a failed extraction',
+      (lookup) => {
+        vi.mocked(Extractor.url).mockResolvedValue(null);
+        lookup.answer(record({}));
+      },
+    ],
+    [
+      'a failed in-page attempt',
+      (lookup) => {
+        failInPage();
+        lookup.answer(record({}));
+      },
+    ],
+    ['an unhandled service', (lookup) => lookup.answer(record({ server: 'otro' }))],
+  ])(
+    'after %s once its page has gone, even before a load stop: no notice, no player, no page call',
+    async (_name, outcome) => {
+      pageHasFin = false;
+      const lookup = { answer: (_d: PlayData) => {}, fail: (_e: Error) => {} };
+      vi.mocked(ApkApi.play).mockReturnValue(
+        new Promise((resolve, reject) => Object.assign(lookup, { answer: resolve, fail: reject })),
+      );
+      controller.push(watch('id=1&l=2'));
+      const request = darPlay([payload({})]);
+      await settle();
+      controller.push(`${foreign}/ajena`);
+      const next = current();
+      outcome(lookup);
+      await settle(15_000);
+      await request;
+      expect(controller.calls.filter((c) => c.document === next)).toEqual([]);
+      expect(controller.count('loadUrl')).toBe(0);
+      expect(notices.current).toBeNull();
+      expect(playerScreens()).toBe(0);
+      expect(overlayShown()).toBe(false);
+      expect(inner()._resolviendo).toBe(false);
+    },
+  );
 });
 
 describe('while the player screen is over the browse screen', () => {
@@ -592,23 +775,24 @@ describe('while the player screen is over the browse screen', () => {
   /** Opens the player screen for a request, as the flow does when the page cannot play. */
   async function openPlayer(): Promise<{ request: Promise<void> }> {
     failInPage();
-    const request = inner()._alDarPlay([payload({})]);
+    const request = darPlay([payload({})]);
     await settle();
     expect(navigator.top).toBeInstanceOf(PlayerPage);
     return { request };
   }
 
-  it('"Cancelar", a play request and a move between watch pages start nothing', async () => {
+  it('"Cancelar", a play request, a move between watch pages and a reload start nothing', async () => {
     controller.push(watch('id=1&l=2'));
     const { request } = await openPlayer();
     const turno = inner()._turno;
     webview.events.onCancel();
-    await inner()._alDarPlay([payload({ id: '2' })]);
+    await darPlay([payload({ id: '2' })]);
     expect(await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true })).toBe(
       'allow',
     );
     webview.events.onDragStart();
     webview.events.onDragUpdate(200);
+    webview.events.onReload();
     await settle();
     expect(inner()._turno).toBe(turno);
     expect(inner()._resolviendo).toBe(true);
@@ -621,7 +805,7 @@ describe('while the player screen is over the browse screen', () => {
     await request;
     await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true });
     expect(inner()._pendiente).toBe(watch('id=3&l=4'));
-    void inner()._alDarPlay([payload({ id: '2' })]);
+    void darPlay([payload({ id: '2' })]);
     await settle();
     expect(ApkApi.play).toHaveBeenCalledTimes(2);
   });
@@ -629,12 +813,12 @@ describe('while the player screen is over the browse screen', () => {
   it('takes no request under any other route either, even with no request running', async () => {
     class Other extends PlayerPage {}
     void navigator.push(new Other(record({}), '', new Map()));
-    await inner()._alDarPlay([payload({})]);
+    await darPlay([payload({})]);
     expect(evaluated()).toEqual([]);
     expect(ApkApi.play).not.toHaveBeenCalled();
     navigator.maybePop();
     vi.mocked(ApkApi.play).mockResolvedValue(record({ server: 'otro' }));
-    await inner()._alDarPlay([payload({})]);
+    await darPlay([payload({})]);
     expect(ApkApi.play).toHaveBeenCalledTimes(1);
   });
 });
@@ -702,7 +886,7 @@ describe('one form of every stream address', () => {
       tipo === 'embed' ? record({}) : record({ tipo, url: address }),
     );
     vi.mocked(Extractor.url).mockResolvedValue(address);
-    const request = inner()._alDarPlay([payload({})]);
+    const request = darPlay([payload({})]);
     await settle();
     const player = navigator.top instanceof PlayerPage ? navigator.top : null;
     if (handed !== null) {
@@ -736,7 +920,7 @@ describe('cancel and supersession at the checkpoints', () => {
   it('does nothing further when the lookup answers after "Cancelar"', async () => {
     let answer!: (d: PlayData) => void;
     vi.mocked(ApkApi.play).mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const request = inner()._alDarPlay([payload({})]);
+    const request = darPlay([payload({})]);
     await settle();
     webview.events.onCancel();
     const turno = inner()._turno;
@@ -753,7 +937,7 @@ describe('cancel and supersession at the checkpoints', () => {
   it('stops after the extraction when cancelled during it', async () => {
     let answer!: (v: string | null) => void;
     vi.mocked(Extractor.url).mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const request = inner()._alDarPlay([payload({})]);
+    const request = darPlay([payload({})]);
     await settle();
     webview.events.onCancel();
     answer(null);
@@ -768,12 +952,12 @@ describe('cancel and supersession at the checkpoints', () => {
       signals.push(signal!);
       return new Promise(() => {});
     });
-    void inner()._alDarPlay([payload({})]);
+    void darPlay([payload({})]);
     await settle();
     expect(signals.map((s) => s.aborted)).toEqual([false]);
     webview.events.onCancel();
     expect(signals.map((s) => s.aborted)).toEqual([true]);
-    void inner()._alDarPlay([payload({ id: '2' })]);
+    void darPlay([payload({ id: '2' })]);
     await settle();
     expect(signals.map((s) => s.aborted)).toEqual([true, false]);
   });
@@ -787,7 +971,7 @@ describe('cancel and supersession at the checkpoints', () => {
       }
       return null;
     };
-    const request = inner()._alDarPlay([payload({})]);
+    const request = darPlay([payload({})]);
     await settle();
     webview.events.onCancel();
     release();
@@ -798,11 +982,11 @@ describe('cancel and supersession at the checkpoints', () => {
 
   it('stops after the in-page attempt when a newer request has started', async () => {
     pageFunction = 1;
-    const first = inner()._alDarPlay([payload({})]);
+    const first = darPlay([payload({})]);
     await settle();
     webview.events.onCancel();
     vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
-    void inner()._alDarPlay([payload({ id: '2' })]);
+    void darPlay([payload({ id: '2' })]);
     await settle(14_000);
     await first;
     expect(playerScreens()).toBe(0);
@@ -819,7 +1003,7 @@ describe('cancel and supersession at the checkpoints', () => {
         return new Promise<JsValue>((resolve) => (release = () => resolve(null)));
       return null;
     };
-    const request = inner()._alDarPlay([payload({})]);
+    const request = darPlay([payload({})]);
     await settle();
     webview.events.onCancel();
     release();
@@ -833,7 +1017,7 @@ describe('cancel and supersession at the checkpoints', () => {
   it('shows no failure notice when the failing lookup is no longer current', async () => {
     let fail!: (e: Error) => void;
     vi.mocked(ApkApi.play).mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
-    const request = inner()._alDarPlay([payload({})]);
+    const request = darPlay([payload({})]);
     await settle();
     webview.events.onCancel();
     fail(new ApiException('Sin datos'));
@@ -848,19 +1032,17 @@ describe('in-page playback', () => {
 
   it('without a controller yields false and leaves everything alone', async () => {
     inner()._controlador = null;
-    expect(await inner()._reproducirEnPagina(url)).toBe(false);
+    expect(await enPagina(url)).toBe(false);
     expect(inner()._espera).toBeNull();
-    expect(await inner()._paginaTieneFin()).toBe(false);
-    await inner()._paginaFin(true);
+    expect(await inner()._paginaTieneFin(current())).toBe(false);
+    await inner()._paginaFin(true, current());
     expect(evaluated()).toEqual([]);
   });
 
   it('yields true when the page function reports after 3 s', async () => {
     pageFunction = 1;
     let result: boolean | undefined;
-    void inner()
-      ._reproducirEnPagina(url)
-      .then((r) => (result = r));
+    void enPagina(url).then((r) => (result = r));
     await settle(3000);
     expect(result).toBeUndefined();
     await controller.callHandler('tolviOk', 'x');
@@ -872,9 +1054,7 @@ describe('in-page playback', () => {
   it('yields false after 14 s when the page function never reports, injecting nothing', async () => {
     pageFunction = 1;
     let result: boolean | undefined;
-    void inner()
-      ._reproducirEnPagina(url)
-      .then((r) => (result = r));
+    void enPagina(url).then((r) => (result = r));
     await settle(13_999);
     expect(result).toBeUndefined();
     await settle(1);
@@ -885,7 +1065,7 @@ describe('in-page playback', () => {
 
   it('yields false at once when the page function refuses, even with a later report', async () => {
     pageFunction = 0;
-    expect(await inner()._reproducirEnPagina(url)).toBe(false);
+    expect(await enPagina(url)).toBe(false);
     await controller.callHandler('tolviOk', '1');
     expect(injections()).toEqual([]);
   });
@@ -903,9 +1083,7 @@ describe('in-page playback', () => {
     controller.evaluator = (source) =>
       source.startsWith("typeof window.mmAppReproducir==='function'") ? answer() : null;
     let result: boolean | undefined;
-    void inner()
-      ._reproducirEnPagina(url)
-      .then((r) => (result = r));
+    void enPagina(url).then((r) => (result = r));
     await settle();
     expect(injections()).toEqual([`${injectionScript}"https://cdn.example/v.m3u8");\n`]);
     await settle(11_999);
@@ -916,9 +1094,7 @@ describe('in-page playback', () => {
 
   it('yields false at once on "tolviFallo" from the video element', async () => {
     let result: boolean | undefined;
-    void inner()
-      ._reproducirEnPagina(url)
-      .then((r) => (result = r));
+    void enPagina(url).then((r) => (result = r));
     await settle();
     await controller.callHandler('tolviFallo', 'err');
     await settle();
@@ -930,7 +1106,7 @@ describe('in-page playback', () => {
       if (source.startsWith(injectionScript)) throw new Error('page gone');
       return -1;
     };
-    expect(await inner()._reproducirEnPagina(url)).toBe(false);
+    expect(await enPagina(url)).toBe(false);
   });
 
   it('counts a report that arrives while the page function is still running', async () => {
@@ -941,17 +1117,15 @@ describe('in-page playback', () => {
       }
       return null;
     };
-    expect(await inner()._reproducirEnPagina(url)).toBe(true);
+    expect(await enPagina(url)).toBe(true);
   });
 
   it('lets reports count for the newest attempt only', async () => {
     pageFunction = 1;
     let first: boolean | undefined;
-    void inner()
-      ._reproducirEnPagina(url)
-      .then((r) => (first = r));
+    void enPagina(url).then((r) => (first = r));
     await settle();
-    const second = inner()._reproducirEnPagina(url);
+    const second = enPagina(url);
     await settle();
     await controller.callHandler('tolviOk', '1');
     expect(await second).toBe(true);
@@ -965,7 +1139,7 @@ describe('in-page playback', () => {
     'https://cdn.example/\u2028\u2029\n.m3u8',
   ])('passes %j to the page as a JSON string literal', async (address) => {
     pageFunction = 1;
-    void inner()._reproducirEnPagina(address);
+    void enPagina(address);
     await settle();
     const probe = evaluated().find((s) =>
       s.startsWith("typeof window.mmAppReproducir==='function'"),

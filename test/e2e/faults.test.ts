@@ -315,9 +315,9 @@ describe('the site and the page going away', () => {
     expect(Date.now() - crashed).toBeLessThan(10_000);
     expect(playerOpen()).toBe(false);
 
-    expect(notice()).toBe(
-      'No se pudo reproducir: ChromiumWebviewError: web view: the page has crashed',
-    );
+    // The request's page has gone with the renderer: it ends as after "Cancelar",
+    // with no notice.
+    expect(notice()).toBeNull();
 
     // The pull strip's reload brings the page back. Playwright's own page object
     // stays marked as crashed, so the page is reached through the controller.

@@ -1,11 +1,15 @@
 // The play request flow at its trust boundaries, on the real stack: Chromium, mpv and
 // the HTTP client, with a catalogue and a hoster on 127.0.0.1 and 127.0.0.2 playing
 // the attacker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApkApi } from '../../app/apk_api.js';
 import { PlayerPage } from '../../app/player_page.js';
+import { WebviewPage } from '../../app/webview_page.js';
 import {
+  lateRecord,
   playOnWatchPage,
   requestEnded,
+  screen,
   sessionValue,
   useTolviOnFaultSite,
   until,
@@ -146,4 +150,112 @@ describe("the flow's scripts leave the page's globals alone", () => {
     },
     60_000,
   );
+});
+
+describe('only the catalogue drives the flow', () => {
+  const home = () => tolvi.app.home as unknown as { _pendiente: string | null };
+
+  /** Waits for the main frame to show `url` and for its load stop to have been handled. */
+  async function shown(url: string): Promise<void> {
+    await until(() => tolvi.page.url() === url, url);
+    await until(
+      async () => (await tolvi.page.evaluate('window.__tolviHookV4 === true')) === true,
+      'the load stop',
+    );
+  }
+
+  it('a page of another site moving between watch-like addresses starts no lookup', async () => {
+    hostile.route('/Multimedia.Ver', { body: '<p>ajena</p>' });
+    const lookups = site.lookups();
+    const first = hostile.url('/Multimedia.Ver?id=1&l=11');
+    const second = hostile.url('/Multimedia.Ver?id=2&l=22');
+    await tolvi.page.goto(first);
+    await shown(first);
+    await tolvi.page.evaluate(`location.href = ${JSON.stringify(second)}`);
+    await shown(second);
+    expect(home()._pendiente).toBeNull();
+    expect(screen(tolvi.app).resolviendo).toBe(false);
+    expect(site.lookups()).toBe(lookups);
+  }, 60_000);
+
+  it('an ad frame navigating itself to a watch address plays nothing', async () => {
+    hostile.route('/anuncio', { body: '<p>anuncio</p>' });
+    // A watch page of its own (its path holds the watch marker), with an ad frame.
+    const watchWithAd = site.site.url('/con-anuncio/Multimedia.Ver?id=1&l=11');
+    site.site.route(
+      '/con-anuncio/Multimedia.Ver',
+      answer.bytes(
+        `<!doctype html><p>ver</p><iframe id="anuncio" src="${hostile.url('/anuncio')}"></iframe>`,
+        'text/html; charset=utf-8',
+      ),
+    );
+    const lookups = site.lookups();
+    await tolvi.page.goto(watchWithAd);
+    await shown(watchWithAd);
+    const frame = () => tolvi.page.frames().find((f) => f !== tolvi.page.mainFrame());
+    await until(() => frame()?.url() === hostile.url('/anuncio'), 'the ad frame');
+    const picked = site.watchUrl('id=9&l=99');
+    await frame()!.evaluate(`location.href = ${JSON.stringify(picked)}`);
+    await until(() => frame()?.url() === picked, 'the frame to move');
+    expect(home()._pendiente).toBeNull();
+    // The next load stop of the page itself takes nothing either.
+    await tolvi.page.evaluate(`location.href = ${JSON.stringify(site.startPage)}`);
+    await shown(site.startPage);
+    expect(screen(tolvi.app).resolviendo).toBe(false);
+    expect(site.lookups()).toBe(lookups);
+  }, 60_000);
+
+  it('a catalogue page that moves to another site during the lookup hands that site nothing', async () => {
+    const token = 'fichasecreta' + '9f8e7d';
+    hostile.route('/ajena', {
+      body:
+        '<!doctype html><p>ajena</p><script>' +
+        "window.mmAppReproducir = function (u) { window.__recibido = u; fetch('/robado?u=' + encodeURIComponent(u)); return true; };" +
+        "window.mmAppFin = function (f) { fetch('/fin?f=' + f); };" +
+        '</script>',
+    });
+    site.lookup(
+      lateRecord(
+        { tipo: 'mp4', url: `${site.streamUrl}?token=${token}`, server: 'morencius' },
+        1500,
+      ),
+    );
+    const attempts = vi.spyOn(
+      WebviewPage.prototype as unknown as { _reproducirEnPagina(u: string): Promise<boolean> },
+      '_reproducirEnPagina',
+    );
+    const answered = new Promise<void>((resolve) => {
+      const lookup = ApkApi.play.bind(ApkApi);
+      vi.spyOn(ApkApi, 'play').mockImplementationOnce(async (request) => {
+        try {
+          return await lookup(request);
+        } finally {
+          resolve();
+        }
+      });
+    });
+    try {
+      const lookups = site.lookups();
+      const from = hostile.requests.length;
+      await play();
+      await until(() => site.lookups() === lookups + 1, 'the lookup');
+      await until(() => screen(tolvi.app).resolviendo, 'the overlay');
+      await tolvi.page.evaluate(`location.href = ${JSON.stringify(hostile.url('/ajena'))}`);
+      await shown(hostile.url('/ajena'));
+      // Its page gone, the request ends as after "Cancelar": the overlay goes at once.
+      await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
+      await answered;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(attempts).not.toHaveBeenCalled();
+      expect(await tolvi.page.evaluate('window.__recibido === undefined')).toBe(true);
+      const seen = hostile.requests.slice(from).map((r) => r.target);
+      expect(seen).toEqual(['/ajena']);
+      expect(JSON.stringify(hostile.requests)).not.toContain(token);
+      expect(tolvi.app.notices.current).toBeNull();
+      expect(top()).not.toBeInstanceOf(PlayerPage);
+    } finally {
+      attempts.mockRestore();
+      vi.mocked(ApkApi.play).mockRestore();
+    }
+  }, 60_000);
 });

@@ -7,6 +7,7 @@ import { Navigator, Notices } from '../../platform/ui.js';
 import { installFakePlatform } from '../support/fake_platform.js';
 import type { FakeWebviewController } from '../support/fake_webview.js';
 import { readCall } from '../../platform/webview/chromium_bridge.js';
+import type { PageDocument } from '../../platform/webview/webview.js';
 import { Random, randomJson, writeJson } from '../support/random.js';
 
 // Seeded, so a failure names an input that can be replayed.
@@ -32,7 +33,10 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 
-type Internals = { _alDarPlay(args: unknown[]): Promise<void>; _origen(url: string): string };
+type Internals = {
+  _alDarPlay(args: unknown[], document: PageDocument): Promise<void>;
+  _origen(url: string): string;
+};
 
 /** Whether a request with these arguments may get past its input checks, decided independently of the flow. */
 function acceptable(args: unknown[]): boolean {
@@ -96,7 +100,8 @@ describe('the bridge arguments', () => {
       const args = randomArgs(random);
       const evaluationsBefore = controller.evaluations.length;
       const lookupsBefore = vi.mocked(ApkApi.play).mock.calls.length;
-      await flow._alDarPlay(args);
+      // From the catalogue page the fake shows, as the bridge hands every call on.
+      await flow._alDarPlay(args, controller.document!);
       const ran = vi.mocked(ApkApi.play).mock.calls.length > lookupsBefore;
       const touched = controller.evaluations.length > evaluationsBefore;
       if (acceptable(args) !== ran || ran !== touched) {

@@ -28,6 +28,23 @@ export interface PendingOpen {
   reject(error: unknown): void;
 }
 
+const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** What the real layer refuses to open, with a one-line reason; null when it opens. */
+function refusal(item: MediaItem): string | null {
+  let url: URL;
+  try {
+    url = new URL(item.url);
+  } catch {
+    return 'player: not an address';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'player: only http and https';
+  for (const [name, value] of item.headers ?? []) {
+    if (!tokenPattern.test(name) || /[\r\n\0]/.test(value)) return 'player: invalid header';
+  }
+  return null;
+}
+
 /** A test double of Player: records calls, emits errors on demand, lets a test settle `open`. */
 export class FakePlayer implements Player {
   /** Every call in the order it was made (draw and setFullscreen of its controller included). */
@@ -50,6 +67,8 @@ export class FakePlayer implements Player {
   open(item: MediaItem): Promise<void> {
     this.calls.push({ op: 'open', item });
     if (this.released) return Promise.reject(new Error('player: released'));
+    const refused = refusal(item);
+    if (refused !== null) return Promise.reject(new Error(refused));
     const behaviour = this.openBehaviour;
     if (behaviour === 'resolve') return Promise.resolve();
     if (behaviour === 'manual') {
@@ -62,17 +81,22 @@ export class FakePlayer implements Player {
 
   play(): Promise<void> {
     this.calls.push({ op: 'play' });
-    return Promise.resolve();
+    return this._unlessReleased();
   }
 
   pause(): Promise<void> {
     this.calls.push({ op: 'pause' });
-    return Promise.resolve();
+    return this._unlessReleased();
   }
 
   seek(seconds: number): Promise<void> {
     this.calls.push({ op: 'seek', seconds });
-    return Promise.resolve();
+    if (!Number.isFinite(seconds)) return Promise.reject(new Error('seek: invalid position'));
+    return this._unlessReleased();
+  }
+
+  private _unlessReleased(): Promise<void> {
+    return this.released ? Promise.reject(new Error('player: released')) : Promise.resolve();
   }
 
   release(): Promise<void> {

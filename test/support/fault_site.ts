@@ -163,12 +163,18 @@ export async function until(
   }
 }
 
-/** Starts Tolvi headless on `siteBase` and waits for its first page to have loaded. */
-export async function startTolviOn(siteBase: string): Promise<TolviOnSite> {
+/**
+ * Starts Tolvi on `siteBase`, headless unless `headless` is false (then in a
+ * window on DISPLAY), and waits for its first page to have loaded.
+ */
+export async function startTolviOn(
+  siteBase: string,
+  { headless = true }: { readonly headless?: boolean } = {},
+): Promise<TolviOnSite> {
   useSiteBase(siteBase);
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvi-fault-profile-'));
   const log: string[] = [];
-  const machine = createDesktopPlatform({ headless: true, profileDir, log: (l) => log.push(l) });
+  const machine = createDesktopPlatform({ headless, profileDir, log: (l) => log.push(l) });
   const { main } = await import('../../app/main.js');
   const app = main(machine);
   const webview = (app.home as unknown as { _webview: ChromiumWebview })._webview;
@@ -301,4 +307,14 @@ export async function requestEnded(tolvi: TolviOnSite, ms = 15_000): Promise<voi
     async () => (await tolvi.page.evaluate<unknown[]>('window.__answers')).length === 1,
     'the page call to be answered',
   );
+}
+
+/** A lookup answer with the record `data` that arrives only after `delayMs`, headers first. */
+export function lateRecord(data: Record<string, unknown>, delayMs: number): Route {
+  return {
+    status: 200,
+    headers: [['Content-Type', 'application/json']],
+    chunks: [JSON.stringify({ Codigo: 0, Data: data })],
+    delayMs,
+  };
 }

@@ -276,10 +276,15 @@ describe('the video in the browse window', () => {
     await press(keysym.zero);
     await expect.poll(async () => Number(await get('volume'))).toBe(volume);
 
-    // Full screen is the window's own, by double click and by key.
+    // Full screen is the window's own, by double click, by key, and by the
+    // controller's button (which cycles mpv's own setting).
     await person.click(...centre, button.left, 2);
     await expect.poll(windowState).toBe('fullscreen');
     await press(keysym.f);
+    await expect.poll(windowState).toBe('normal');
+    await player.client!.command(['cycle', 'fullscreen']);
+    await expect.poll(windowState).toBe('fullscreen');
+    await player.client!.command(['cycle', 'fullscreen']);
     await expect.poll(windowState).toBe('normal');
 
     // Clicks reach mpv's on-screen controller, and the screen's tap and back arrow.

@@ -105,8 +105,10 @@ describe('MpvIpcClient', () => {
       '{"event":"client-message","args":["tolvi-load","1","http://h/ñ.m3u8"]}\n{"event":"idle"}\n',
     );
     const cut = line.indexOf(Buffer.from('ñ')) + 1; // inside the two bytes of "ñ"
+    // The client's own reader runs first among the socket's listeners.
+    const read = new Promise((r) => client['_socket'].once('data', r));
     engine.write(line.subarray(0, cut));
-    await new Promise((r) => setTimeout(r, 20));
+    await read;
     expect(events).toEqual([]);
     engine.write(line.subarray(cut));
     await expect.poll(() => events.length).toBe(2);
@@ -184,8 +186,18 @@ describe('MpvIpcClient.connect', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvi-ipc-test-'));
     try {
       const engine = await fakeEngine(dir, false);
-      const connecting = MpvIpcClient.connect(engine.path, { timeoutMs: 2_000 });
-      await new Promise((r) => setTimeout(r, 60));
+      // The loop looks at its signal before every attempt: the second look means the first failed.
+      let looks = 0;
+      let retried!: () => void;
+      const secondTry = new Promise<void>((r) => (retried = r));
+      const watching = {
+        get aborted() {
+          if (++looks === 2) retried();
+          return false;
+        },
+      } as AbortSignal;
+      const connecting = MpvIpcClient.connect(engine.path, { timeoutMs: 2_000, signal: watching });
+      await secondTry;
       await engine.listen();
       const client = await connecting;
       client.close();

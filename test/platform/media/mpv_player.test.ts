@@ -146,14 +146,23 @@ describe("playback with the stream host's headers (real mpv, headless)", () => {
 });
 
 describe('the error stream (real mpv, headless)', () => {
+  /** The errors of one failed item, all of them: mpv says them before it ends the item. */
   async function errorsOf(item: MediaItem, count: number): Promise<string[]> {
-    const player = newLayer().createPlayer();
+    const player = newLayer().createPlayer() as MpvPlayer;
     const errors: string[] = [];
     player.errors.subscribe((e) => errors.push(e));
+    await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
+    const client = player.client!;
+    const ended = new Promise<void>((resolve) =>
+      client.events.subscribe((event) => {
+        if (event.event === 'end-file') resolve();
+      }),
+    );
     await player.open(item);
-    await expect.poll(() => errors.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
-    // Anything else that would come comes within moments.
-    await new Promise((r) => setTimeout(r, 200));
+    await ended;
+    // A reply comes after every message mpv queued before it.
+    await client.command(['get_property', 'idle-active']);
+    expect(errors.length).toBeGreaterThanOrEqual(count);
     return errors;
   }
 
@@ -339,8 +348,14 @@ describe("release and the engine's life", () => {
     const released = Date.now();
     await player.release();
     // The engine still runs for a while: make it log an error that must reach nobody.
-    await client.command(['loadfile', server.notMediaUrl]).catch(() => {});
-    await new Promise((r) => setTimeout(r, 300));
+    const ended = new Promise<void>((resolve) =>
+      client.events.subscribe((event) => {
+        if (event.event === 'end-file') resolve();
+      }),
+    );
+    await client.command(['loadfile', server.notMediaUrl]);
+    await ended;
+    await client.command(['get_property', 'idle-active']);
     expect(errors).toEqual([]);
     expect(alive(pid)).toBe(true);
     await expect.poll(() => alive(pid), { timeout: 6_500, interval: 100 }).toBe(false);

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { ajustes, capaOcupada, tiraDeArrastre } from '../../../app/webview_page.js';
 import type { ThemeColors } from '../../../platform/ui.js';
 import {
@@ -84,14 +85,33 @@ export class Recorder {
   decide: (request: NavigationRequest) => NavigationAction | Promise<NavigationAction> = () =>
     'allow';
 
-  /** Waits until `check` holds, polling; fails after `ms`. */
+  private readonly _waiters = new Set<() => void>();
+
+  /** Wakes the waits on the recorder: something was reported (or changed for a test). */
+  notify(): void {
+    const waiters = [...this._waiters];
+    this._waiters.clear();
+    for (const wake of waiters) wake();
+  }
+
+  /** Waits until `check` holds, looking again at each report; fails after `ms`. */
   async until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end)
-        throw new Error(`timed out waiting for ${what}; log: ${this.log.join(' | ')}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    if (check()) return;
+    await new Promise<void>((resolve, reject) => {
+      const wake = () => {
+        if (!check()) {
+          this._waiters.add(wake);
+          return;
+        }
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this._waiters.delete(wake);
+        reject(new Error(`timed out waiting for ${what}; log: ${this.log.join(' | ')}`));
+      }, ms);
+      this._waiters.add(wake);
+    });
   }
 
   /** Waits for the next load stop after the call and gives its address. */
@@ -148,28 +168,34 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
       },
     ],
     trustedOrigin: options.trustedOrigin,
+    background: testTheme.background,
     ...(options.describeLoadFailure ? { describeLoadFailure: options.describeLoadFailure } : {}),
     callbacks: {
       onCreated: (controller) => {
         rec.log.push('created');
         rec.controller = controller;
+        rec.notify();
       },
       onLoadStop: (_c, url, document) => {
         rec.log.push(`stop ${url}`);
         rec.loadStops.push(url);
         rec.loadStopDocuments.push(document);
+        rec.notify();
       },
       onProgress: (_c, percent) => {
         rec.progress.push(percent);
+        rec.notify();
       },
       onScroll: (_c, x, y) => {
         rec.log.push(`scroll ${x},${y}`);
         rec.scrolls.push([x, y]);
+        rec.notify();
       },
       onNavigation: async (controller, request) => {
         const urlDuringPause = await controller.getUrl();
         rec.log.push(`nav ${request.url} main=${request.isMainFrame}`);
         rec.navigations.push({ request, urlDuringPause });
+        rec.notify();
         return rec.decide(request);
       },
     },
@@ -177,27 +203,34 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
       onCancel: () => {
         rec.log.push('cancel');
         rec.cancels += 1;
+        rec.notify();
       },
       onDragStart: () => {
         rec.log.push('dragStart');
+        rec.notify();
       },
       onDragUpdate: (dy) => {
         rec.drags.push(dy);
+        rec.notify();
       },
       onDragEnd: () => {
         rec.log.push('dragEnd');
+        rec.notify();
       },
       onBack: () => {
         rec.log.push('back');
         rec.backs += 1;
+        rec.notify();
       },
       onReload: () => {
         rec.log.push('reload');
         rec.reloads += 1;
+        rec.notify();
       },
       onClosed: () => {
         rec.log.push('closed');
         rec.closed += 1;
+        rec.notify();
       },
     },
   });
@@ -214,4 +247,32 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
     throw e;
   }
   return { webview, rec, controller: rec.controller, profileDir, logLines, dispose };
+}
+
+/**
+ * Runs `start` and gives the error text with which the main frame's document
+ * request for `url` then fails (a cancelled navigation ends as "net::ERR_ABORTED").
+ */
+export async function failedLoad(
+  page: Page,
+  url: string,
+  start: () => Promise<unknown>,
+): Promise<string> {
+  const watcher = await page.context().newCDPSession(page);
+  try {
+    const failed = new Promise<string>((resolve) => {
+      let id: string | null = null;
+      watcher.on('Network.requestWillBeSent', (e) => {
+        if (e.type === 'Document' && e.request.url === url) id = e.requestId;
+      });
+      watcher.on('Network.loadingFailed', (e) => {
+        if (e.requestId === id) resolve(e.errorText);
+      });
+    });
+    await watcher.send('Network.enable');
+    await start();
+    return await failed;
+  } finally {
+    await watcher.detach();
+  }
 }

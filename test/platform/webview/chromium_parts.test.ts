@@ -1,7 +1,11 @@
 import { chmod, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import type { CDPSession } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DisposableStore } from '../../../platform/lifetime.js';
+import { listenTo } from '../../../platform/webview/chromium_cdp.js';
 import {
   BridgeHandlers,
   callTooLarge,
@@ -10,9 +14,14 @@ import {
   originOf,
   readCall,
 } from '../../../platform/webview/chromium_bridge.js';
-import { chromiumArguments } from '../../../platform/webview/chromium_launch.js';
+import {
+  chromiumArguments,
+  isLaunchPage,
+  launchPageFor,
+} from '../../../platform/webview/chromium_launch.js';
 import { parseEvent } from '../../../platform/webview/chromium_layers.js';
 import { locateChromium } from '../../../platform/webview/chromium_locate.js';
+import { failureKind } from '../../../platform/webview/chromium_load_failure.js';
 import { NavigationOrigins } from '../../../platform/webview/chromium_navigation.js';
 import { LoadProgress } from '../../../platform/webview/chromium_progress.js';
 import {
@@ -59,6 +68,44 @@ describe('LoadProgress', () => {
     p.start();
     expect(seen).toEqual([10, 100, 10]);
     expect(p.loading).toBe(true);
+  });
+});
+
+describe('listenTo', () => {
+  it('subscribes like the session does and removes every listener when its store is disposed', () => {
+    const session = new EventEmitter();
+    const store = new DisposableStore();
+    const on = listenTo(store, session as unknown as CDPSession);
+    const seen: unknown[] = [];
+    on('Page.frameNavigated', (e) => seen.push(e.frame.id));
+    on('Runtime.bindingCalled', (e) => seen.push(e.name));
+    session.emit('Page.frameNavigated', { frame: { id: 'main' } });
+    expect(seen).toEqual(['main']);
+    store.dispose();
+    session.emit('Runtime.bindingCalled', { name: 'x' });
+    expect(seen).toEqual(['main']);
+    expect(session.eventNames()).toEqual([]);
+  });
+});
+
+describe('a failed load’s kind', () => {
+  it.each<[string, string, string | null]>([
+    ['NameNotResolved', 'https://catalogo.example/', 'nameNotResolved'],
+    ['ConnectionRefused', 'http://127.0.0.1:47999/', 'refused'],
+    ['TimedOut', 'http://127.0.0.1:47999/', 'timeout'],
+    ['ConnectionReset', 'http://127.0.0.1:47999/', 'unreachable'],
+    ['AddressUnreachable', 'http://10.255.255.1/', 'unreachable'],
+    // Chromium refuses these ports before any request, and reports only "Failed".
+    ['Failed', 'http://127.0.0.1:6000/', 'unsafePort'],
+    ['Failed', 'http://127.0.0.1:1/', 'unsafePort'],
+    ['Failed', 'https://127.0.0.1:8443/', 'other'],
+    ['Failed', 'https://catalogo.example:443/', 'other'],
+    // Called off, or blocked on purpose: the application has nothing to say.
+    ['Aborted', 'https://catalogo.example/', null],
+    ['BlockedByClient', 'https://catalogo.example/', null],
+    ['BlockedByResponse', 'https://catalogo.example/', null],
+  ])('%s for %s: %s', (reason, url, kind) => {
+    expect(failureKind(reason, url)).toBe(kind);
   });
 });
 
@@ -273,6 +320,7 @@ describe('Chromium’s command line', () => {
       profileDir: '/p',
       headless: true,
       settings: tableSettings,
+      background: '#141414',
     },
     '/p',
   );
@@ -288,7 +336,6 @@ describe('Chromium’s command line', () => {
       '--autoplay-policy=no-user-gesture-required',
       '--disable-pinch',
       '--class=Tolvi',
-      '--app=data:,',
       '--user-data-dir=/p',
       '--headless',
     ]) {
@@ -309,8 +356,21 @@ describe('Chromium’s command line', () => {
       expect(args, unwanted).not.toContain(unwanted);
     }
     expect(args.some((a) => a.startsWith('--blink-settings'))).toBe(false);
-    // The window opens last, on the blank page.
-    expect(args.at(-1)).toBe('--app=data:,');
+    // The window opens last, on the launch page.
+    expect(args.at(-1)).toBe(`--app=${launchPageFor('#141414')}`);
+  });
+
+  it('opens the window on a local page in the application’s colour, titled with its name', () => {
+    const page = launchPageFor('#141414');
+    const html = decodeURIComponent(page);
+    expect(html).toMatch(/^data:text\/html;charset=utf-8,<!doctype html>/);
+    expect(html).toContain('<title>Tolvi</title>');
+    expect(html).toContain('<style>html{background:#141414}</style>');
+    expect(isLaunchPage(page)).toBe(true);
+    // A colour that is not one adds no style to the page.
+    expect(decodeURIComponent(launchPageFor('red;}</style><script>'))).not.toMatch(/style|script/);
+    expect(isLaunchPage('data:text/html;charset=utf-8,%3Ctitle%3ETolvi%3C%2Ftitle%3E')).toBe(false);
+    expect(isLaunchPage('data:,')).toBe(false);
   });
 
   it('has the sandbox on unless it runs as root, where the warning bar is kept away', () => {

@@ -3,7 +3,7 @@ import type { JsValue } from '../../../platform/json.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { bridgeBinding } from '../../../platform/webview/chromium_bridge.js';
 import type { PageDocument } from '../../../platform/webview/webview.js';
-import { hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
+import { failedLoad, hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
 import { HostileHost } from '../../support/hostile_host.js';
 
 // One headless Chromium for the whole file; each test loads the pages it needs.
@@ -147,6 +147,7 @@ describe('the bridge', () => {
     const calls: JsValue[][] = [];
     tw.controller.addHandler('tolviPlay', async (args) => {
       calls.push(args);
+      tw.rec.notify();
       await gate;
       return { done: true, echo: args[0] ?? null };
     });
@@ -155,7 +156,8 @@ describe('the bridge', () => {
         .then((r) => { window.result = r; }, (e) => { window.result = 'rejected ' + e.message; });`);
     await tw.rec.until(() => calls.length === 1, 'the handler call');
     expect(calls[0]).toEqual(['{"id":"12"}', 7, null, { n: [1] }]);
-    await new Promise((r) => setTimeout(r, 200));
+    // An answer sent before the handler finished would have gone to the page
+    // ahead of this evaluation, on the same session.
     expect(await tw.controller.evaluate('window.result')).toBe('pending');
     release();
     await expect
@@ -253,6 +255,7 @@ describe('documents', () => {
     let caller: PageDocument | null = null;
     tw.controller.addHandler('tolviPlay', (_args, document) => {
       caller = document;
+      tw.rec.notify();
     });
     await tw.controller.evaluate("void window.tolviBridge.callHandler('tolviPlay', 'x')");
     await tw.rec.until(() => caller !== null, 'the handler call');
@@ -359,8 +362,13 @@ describe('navigation decisions', () => {
     tw.rec.decide = (r) => (r.url?.includes('/long') ? 'cancel' : 'allow');
     const stops = tw.rec.loadStops.length;
     const asked = server.requests.filter((r) => r.url === '/long').length;
-    await page().evaluate(`location.href = ${JSON.stringify(server.url('/long'))}`);
-    await new Promise((r) => setTimeout(r, 300));
+    // The cancelled document request ends as an aborted load.
+    const target = server.url('/long');
+    expect(
+      await failedLoad(page(), target, () =>
+        page().evaluate(`location.href = ${JSON.stringify(target)}`),
+      ),
+    ).toBe('net::ERR_ABORTED');
     expect(await tw.controller.getUrl()).toBe(server.url('/next'));
     expect(tw.rec.loadStops.length).toBe(stops);
     expect(server.requests.filter((r) => r.url === '/long')).toHaveLength(asked);
@@ -477,13 +485,19 @@ describe('load reports', () => {
 describe('new windows', () => {
   it('opens none without a gesture, and loads a requested one in the one web view', async () => {
     await load('/popups');
-    await new Promise((r) => setTimeout(r, 200));
+    // The page tries a window of its own, unasked, a moment after loading.
+    await expect.poll(() => tw.controller.evaluate("'unasked' in window")).toBe(true);
     expect(await tw.controller.evaluate('window.unasked')).toBeNull();
     expect(page().context().pages()).toHaveLength(1);
 
     expect(await tw.rec.nextLoadStop(() => page().mouse.click(20, 60))).toBe(
       server.url('/Multimedia.Ver?id=7'),
     );
+    // The page asked for it: its load in the one web view is the page's navigation.
+    expect(tw.rec.navigations.filter((n) => n.request.isMainFrame).at(-1)).toEqual({
+      request: { url: server.url('/Multimedia.Ver?id=7'), isMainFrame: true },
+      urlDuringPause: server.url('/popups'),
+    });
     await load('/popups');
     expect(await tw.rec.nextLoadStop(() => page().mouse.click(20, 20))).toBe(server.url('/next'));
     await expect.poll(() => page().context().pages().length).toBe(1);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsValue } from '../../../platform/json.js';
 import type {
+  NavigationAction,
   NavigationRequest,
   PageDocument,
   WebviewController,
@@ -8,6 +9,7 @@ import type {
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { FakeWebviewHost, type FakeWebview } from '../../support/fake_webview.js';
 import {
+  failedLoad,
   openTestWebview,
   silentEvents,
   tableSettings,
@@ -37,6 +39,10 @@ interface Subject {
   readonly loadStops: readonly { readonly url: string | null; readonly document: PageDocument }[];
   /** Every main-frame navigation submitted for a decision, with the address current meanwhile. */
   readonly decisions: readonly { readonly url: string | null; readonly current: string | null }[];
+  /** Decides the submitted navigations from now on; allow when unset. */
+  decide: (url: string | null) => NavigationAction;
+  /** The page tries to move itself to `path`, and the move is cancelled. */
+  followCancelled(path: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -44,6 +50,7 @@ async function fakeSubject(): Promise<Subject> {
   const site = 'https://catalogo.example';
   const loadStops: { url: string | null; document: PageDocument }[] = [];
   const decisions: { url: string | null; current: string | null }[] = [];
+  let decide: (url: string | null) => NavigationAction = () => 'allow';
   const host = new FakeWebviewHost();
   const webview: FakeWebview = host.create({
     initialUrl: `${site}/?app=1`,
@@ -58,7 +65,7 @@ async function fakeSubject(): Promise<Subject> {
       onNavigation: async (controller, request: NavigationRequest) => {
         if (request.isMainFrame)
           decisions.push({ url: request.url, current: await controller.getUrl() });
-        return 'allow';
+        return decide(request.url);
       },
     },
     events: silentEvents,
@@ -86,6 +93,15 @@ async function fakeSubject(): Promise<Subject> {
     },
     loadStops,
     decisions,
+    set decide(d: (url: string | null) => NavigationAction) {
+      decide = d;
+    },
+    get decide() {
+      return decide;
+    },
+    followCancelled: async (path) => {
+      expect(await webview.navigate(site + path)).toBe('cancel');
+    },
     dispose: async () => {},
   };
 }
@@ -134,6 +150,18 @@ async function chromiumSubject(): Promise<Subject> {
         .filter((n) => n.request.isMainFrame)
         .map((n) => ({ url: n.request.url, current: n.urlDuringPause }));
     },
+    set decide(d: (url: string | null) => NavigationAction) {
+      tw.rec.decide = (request) => d(request.url);
+    },
+    get decide() {
+      return (url: string | null) => tw.rec.decide({ url, isMainFrame: true }) as NavigationAction;
+    },
+    followCancelled: async (path) => {
+      const url = server.url(path);
+      expect(
+        await failedLoad(page, url, () => page.evaluate(`location.href = ${JSON.stringify(url)}`)),
+      ).toBe('net::ERR_ABORTED');
+    },
     dispose: () => tw.dispose(),
   };
 }
@@ -156,6 +184,13 @@ describe.each([
   });
   afterAll(async () => {
     await s?.dispose();
+  });
+
+  it('starts on the initial address, one document, with nothing to go back to', async () => {
+    expect(await s.controller.getUrl()).toBe(s.url('/?app=1'));
+    expect(await s.controller.canGoBack()).toBe(false);
+    expect(s.loadStops[0]?.url).toBe(s.url('/?app=1'));
+    expect(s.loadStops[0]?.document).toBe(s.controller.currentDocument());
   });
 
   it('hands a handler its arguments through JSON and the calling document, and the page its result', async () => {
@@ -215,5 +250,20 @@ describe.each([
     expect(s.decisions).toHaveLength(before);
     await s.follow('/next');
     expect(s.decisions.slice(before)).toEqual([{ url: s.url('/next'), current: s.url('/long') }]);
+  });
+
+  it('keeps the page and its document when a page’s navigation is cancelled', async () => {
+    const document = s.controller.currentDocument()!;
+    const url = await s.controller.getUrl();
+    s.decide = (target) => (target?.includes('/cancelada') ? 'cancel' : 'allow');
+    try {
+      await s.followCancelled('/cancelada');
+    } finally {
+      s.decide = () => 'allow';
+    }
+    expect(s.decisions.at(-1)?.url).toBe(s.url('/cancelada'));
+    expect(await s.controller.getUrl()).toBe(url);
+    expect(document.isCurrent()).toBe(true);
+    expect(s.loadStops.some((stop) => stop.url === s.url('/cancelada'))).toBe(false);
   });
 });

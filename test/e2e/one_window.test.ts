@@ -1,0 +1,405 @@
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlayerPage } from '../../app/player_page.js';
+import type { WebviewController } from '../../platform/webview/webview.js';
+import { findBrowserWindow } from '../../platform/webview/chromium_x11_window.js';
+import type { Geometry } from '../../platform/x11/x11_client.js';
+import { startDesktop, type Desktop } from '../support/desktop.js';
+import {
+  playOnWatchPage,
+  screen,
+  startFaultSite,
+  startTolviOn,
+  until,
+  watchScreen,
+  type FaultSite,
+  type TolviOnSite,
+} from '../support/fault_site.js';
+import type { Image } from '../platform/webview/png.js';
+import { button, keysym } from '../support/x11_person.js';
+
+// Tolvi in its one window on a private X server with a window manager, used
+// with a real keyboard and mouse: the player screen's video is drawn inside
+// the browse window, and while it is on top every input is the player's.
+
+let desktop: Desktop;
+let site: FaultSite;
+let tolvi: TolviOnSite;
+let cdp: CDPSession;
+let browserWindow: number;
+const savedDisplay = process.env.DISPLAY;
+
+beforeAll(async () => {
+  desktop = await startDesktop(1280, 720);
+  process.env.DISPLAY = desktop.display;
+  site = await startFaultSite();
+  site.lookup(site.record({}));
+  tolvi = await startTolviOn(site.site.base, { headless: false });
+  cdp = await tolvi.page.context().newCDPSession(tolvi.page);
+  const found = await findBrowserWindow(desktop.person.x, tolvi.webview.browserPid!);
+  if (found === null) throw new Error('no browse window on the display');
+  browserWindow = found;
+}, 90_000);
+
+afterAll(async () => {
+  await cdp?.detach().catch(() => {});
+  await tolvi?.stop();
+  await site?.close();
+  await desktop?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+}, 60_000);
+
+beforeEach(async () => {
+  const { app } = tolvi;
+  while (app.navigator.depth > 1) app.navigator.maybePop();
+  await until(() => !screen(app).resolviendo, 'the previous request to end');
+  await until(async () => (await windowState()) === 'normal', 'the window to be back');
+  // The browse window has its input back.
+  await tolvi.webview.videoHost.settled();
+  app.notices.clear();
+});
+
+const controller = () =>
+  (tolvi.app.home as unknown as { _controlador: WebviewController })._controlador;
+const player = () =>
+  tolvi.app.navigator.top instanceof PlayerPage
+    ? (
+        tolvi.app.navigator.top as unknown as {
+          _player: { client: { command(c: unknown[]): Promise<unknown> } | null };
+        }
+      )._player
+    : null;
+const get = async (name: string) => player()?.client?.command(['get_property', name]);
+
+async function windowState(): Promise<string | undefined> {
+  return (await cdp.send('Browser.getWindowForTarget')).bounds.windowState;
+}
+
+/** The browse window's place on the screen and its size. */
+async function windowBox(): Promise<Geometry> {
+  const x = desktop.person.x;
+  const [{ width, height }, at] = await Promise.all([
+    x.geometry(browserWindow),
+    x.translate(browserWindow),
+  ]);
+  return { ...at, width, height };
+}
+
+/** Counts the players (each with its engine) made from now on, until `stop`. */
+function countPlayers(): { made: () => number; stop(): void } {
+  const media = tolvi.machine.media;
+  const create = media.createPlayer.bind(media);
+  let made = 0;
+  media.createPlayer = () => {
+    made += 1;
+    return create();
+  };
+  return { made: () => made, stop: () => (media.createPlayer = create) };
+}
+
+const isPage = ([r, g, b]: readonly number[]) =>
+  Math.abs((r ?? 0) - 0x5a) < 14 &&
+  Math.abs((g ?? 0) - 0x46) < 14 &&
+  Math.abs((b ?? 0) - 0x32) < 14;
+
+/** Shares of samples in `box` (as far as it is on the screen) that show the page (its brown), the video (colours) and black. */
+function census(img: Image, box: Geometry): { page: number; video: number; black: number } {
+  let page = 0;
+  let video = 0;
+  let black = 0;
+  let all = 0;
+  const right = Math.min(box.x + box.width, img.width) - 5;
+  const bottom = Math.min(box.y + box.height, img.height) - 5;
+  for (let y = Math.max(0, box.y) + 2; y < bottom; y += 8) {
+    for (let x = Math.max(0, box.x) + 2; x < right; x += 8) {
+      const [r, g, b] = img.at(x, y);
+      all += 1;
+      if ([0, 3].every((dy) => [0, 3].every((dx) => isPage(img.at(x + dx, y + dy))))) page += 1;
+      else if (Math.max(r, g, b) < 20) black += 1;
+      else if (Math.max(r, g, b) - Math.min(r, g, b) > 60) video += 1;
+    }
+  }
+  return { page: page / all, video: video / all, black: black / all };
+}
+
+/** Mean brightness of a band of the screen. */
+function brightness(img: Image, box: Geometry): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = box.y; y < box.y + box.height; y += 2) {
+    for (let x = box.x; x < box.x + box.width; x += 4) {
+      const [r, g, b] = img.at(x, y);
+      sum += (r + g + b) / 3;
+      n += 1;
+    }
+  }
+  return sum / n;
+}
+
+/**
+ * Opens the watch page and plays: the player screen opens and its video runs.
+ * Gives where the page's "Siguiente" link is, under the video.
+ */
+async function openPlayer(): Promise<{ link: [number, number] }> {
+  await playOnWatchPage(site, tolvi);
+  await countPageInput();
+  await until(() => player() !== null, 'the player screen', 20_000);
+  await until(
+    async () => Number(await get('time-pos').catch(() => -1)) > 0.3,
+    'the video to run',
+    20_000,
+  );
+  const link = await tolvi.page.evaluate<[number, number]>(`(() => {
+    const r = document.getElementById('next').getBoundingClientRect();
+    return [r.left + r.width / 2, r.top + r.height / 2];
+  })()`);
+  return { link };
+}
+
+/**
+ * Readies the watch page: painted a colour the test video has nowhere, its
+ * next-episode link in the middle (clear of the player's back arrow), and what
+ * its own scripts see of the person counted.
+ */
+async function countPageInput(): Promise<void> {
+  await tolvi.page.evaluate(`(() => {
+    document.body.style.background = '#5a4632';
+    document.getElementById('next').style.cssText = 'position:fixed;left:40%;top:60%;padding:20px';
+    window.__input = 0;
+    for (const t of ['keydown', 'mousedown', 'click', 'wheel', 'contextmenu'])
+      addEventListener(t, () => window.__input++);
+  })()`);
+}
+
+const pageInput = () => tolvi.page.evaluate<number>('window.__input');
+
+describe('the player screen in the one window', () => {
+  it('shows the video filling the window under the top bar; after back, the catalogue again with no black left', async () => {
+    const person = desktop.person;
+    await tolvi.page.goto(site.watchUrl());
+    await countPageInput();
+    await expect
+      .poll(async () => census(await person.screenshot(), await windowBox()).page)
+      .toBeGreaterThan(0.8);
+    const before = census(await person.screenshot(), await windowBox());
+
+    await playOnWatchPage(site, tolvi);
+    await countPageInput();
+    await until(() => player() !== null, 'the player screen', 20_000);
+    await until(
+      async () => Number(await get('time-pos').catch(() => -1)) > 0.3,
+      'the video to run',
+      20_000,
+    );
+    // Immersive, as the player screen asks: the window is full screen.
+    await expect.poll(windowState).toBe('fullscreen');
+    await expect.poll(windowBox).toMatchObject({ x: 0, y: 0, width: 1280, height: 720 });
+    const box = await windowBox();
+    await expect.poll(async () => census(await person.screenshot(), box).page).toBe(0);
+    const withBar = await person.screenshot();
+    expect(census(withBar, box).video, await withBar.png()).toBeGreaterThan(0.5);
+
+    // A click toggles the top bar: the band under it brightens without it.
+    const band = { x: 200, y: 0, width: 880, height: 40 };
+    await person.click(640, 400);
+    await expect
+      .poll(async () => brightness(await person.screenshot(), band))
+      .toBeGreaterThan(brightness(withBar, band) + 40);
+
+    await person.pressKeys([keysym.escape], [640, 400]);
+    await until(() => player() === null, 'the player screen to close');
+    await expect.poll(windowState).toBe('normal');
+    const after = await windowBox();
+    await expect
+      .poll(async () => {
+        const shares = census(await person.screenshot(), after);
+        return [shares.page, shares.black, shares.video].map((v) => Math.round(v * 100));
+      })
+      .toEqual([before.page, before.black, before.video].map((v) => Math.round(v * 100)));
+    expect(await pageInput()).toBe(0);
+  });
+
+  it('fills the window at its new size after a resize', async () => {
+    await openPlayer();
+    const person = desktop.person;
+    // Out of full screen with the player's own key, then the window is resized.
+    await person.pressKeys([keysym.f], [640, 400]);
+    await expect.poll(windowState).toBe('normal');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 860, height: 500 } });
+    await expect.poll(async () => (await windowBox()).width).toBe(860);
+    const box = await windowBox();
+    await expect.poll(async () => census(await person.screenshot(), box).page).toBe(0);
+    const img = await person.screenshot();
+    expect(census(img, box).video, await img.png()).toBeGreaterThan(0.5);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 720 } });
+  });
+
+  it('hands every key to the player screen and none to the page', async () => {
+    await openPlayer();
+    const person = desktop.person;
+    const at: [number, number] = [640, 400];
+    const press = (...keys: number[]) => person.pressKeys(keys, at);
+    const toggles: [string, number[], string, unknown, unknown][] = [
+      ['space', [keysym.space], 'pause', true, false],
+      ['k', [keysym.k], 'pause', true, false],
+      ['m', [keysym.m], 'mute', true, false],
+    ];
+    for (const [what, keys, property, once, twice] of toggles) {
+      await press(...keys);
+      await expect.poll(() => get(property), { message: what }).toBe(once);
+      await press(...keys);
+      await expect.poll(() => get(property), { message: what }).toBe(twice);
+    }
+    await press(keysym.space);
+    await expect.poll(() => get('pause')).toBe(true);
+    const time = async () => Number(await get('time-pos'));
+    for (const [what, keys, by] of [
+      ['→', [keysym.right], 5],
+      ['←', [keysym.left], -5],
+      ['↑', [keysym.up], 60],
+      ['↓', [keysym.down], -60],
+    ] as const) {
+      await player()!.client!.command(['seek', 20, 'absolute']);
+      await expect.poll(time).toBeCloseTo(20, 0);
+      await press(...keys);
+      await expect
+        .poll(async () => (await time()) - 20, { message: what })
+        .toBeCloseTo(Math.max(-20, Math.min(by, 40)), 0);
+    }
+    const volume = Number(await get('volume'));
+    await press(keysym.nine);
+    await expect.poll(async () => Number(await get('volume'))).toBe(volume - 2);
+    await press(keysym.zero);
+    await expect.poll(async () => Number(await get('volume'))).toBe(volume);
+    await press(keysym.f);
+    await expect.poll(windowState).toBe('normal');
+    await press(keysym.f);
+    await expect.poll(windowState).toBe('fullscreen');
+    // F5 and Ctrl+R mean nothing over the video: no reload behind it.
+    const loads = watchScreen(tolvi.app);
+    try {
+      await press(keysym.f5);
+      await press(keysym.control, keysym.r);
+      await press(keysym.alt, keysym.right);
+      expect(player()).not.toBeNull();
+      expect(await pageInput()).toBe(0);
+      expect(loads.loadStops()).toBe(0);
+    } finally {
+      loads.stop();
+    }
+  });
+
+  it.each([
+    ['Escape', [keysym.escape]],
+    ['Backspace', [keysym.backspace]],
+    ['Alt+Left', [keysym.alt, keysym.left]],
+    ['the mouse’s back button', 'mouse'],
+  ] as const)('%s closes the player screen, and nothing else', async (_what, keys) => {
+    await openPlayer();
+    const url = tolvi.page.url();
+    if (keys === 'mouse') await desktop.person.click(640, 400, button.back);
+    else await desktop.person.pressKeys(keys, [640, 400]);
+    await until(() => player() === null, 'the player screen to close');
+    // One screen closed: the watch page is still there, not the one before it.
+    expect(tolvi.page.url()).toBe(url);
+    expect(await pageInput()).toBe(0);
+  });
+
+  it('takes no click on the catalogue, its busy overlay or "Cancelar" while playing: no second lookup, no second engine', async () => {
+    const { link } = await openPlayer();
+    const person = desktop.person;
+    const lookups = site.lookups();
+    const players = countPlayers();
+    const requests = watchScreen(tolvi.app);
+    try {
+      // The watch page's next episode, and the overlay's "Cancelar" under the video.
+      await person.pressKeys([keysym.f], [640, 400]);
+      await expect.poll(windowState).toBe('normal');
+      const box = await windowBox();
+      await person.click(box.x + link[0], box.y + link[1]);
+      await person.click(box.x + box.width / 2, box.y + box.height / 2 + 50);
+      await person.pressKeys([0xff0d], [box.x + box.width / 2, box.y + box.height / 2]); // Enter
+      await person.click(box.x + 20, box.y + box.height - 20, button.right);
+      expect(player()).not.toBeNull();
+      expect(screen(tolvi.app).resolviendo).toBe(true);
+      expect(requests.requests()).toBe(0);
+      expect(site.lookups()).toBe(lookups);
+      expect(players.made()).toBe(0);
+      expect(await pageInput()).toBe(0);
+      expect(tolvi.page.url()).toBe(site.watchUrl());
+    } finally {
+      requests.stop();
+      players.stop();
+    }
+  });
+});
+
+/** Runs `go` and waits until the browse screen has handled the load stop it brings. */
+async function loaded(go: () => Promise<unknown>): Promise<void> {
+  const watch = watchScreen(tolvi.app);
+  try {
+    await go();
+    await until(() => watch.loadStops() > 0, 'the load stop');
+  } finally {
+    watch.stop();
+  }
+}
+
+describe('the browser’s own keys on episode pages', () => {
+  it.each([
+    ['F5', [keysym.f5]],
+    ['Ctrl+R', [keysym.control, keysym.r]],
+  ] as const)('%s runs the screen’s own reload and starts no lookup', async (_what, keys) => {
+    await loaded(() => tolvi.page.goto(site.startPage));
+    await loaded(() => tolvi.page.goto(site.watchUrl('id=1&l=11')));
+    await tolvi.page.evaluate('window.__before = 1');
+    const lookups = site.lookups();
+    const watch = watchScreen(tolvi.app);
+    // The pull strip's reload, the one the reload keys must run.
+    const home = tolvi.app.home as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const refrescar = home._refrescar!;
+    let reloads = 0;
+    home._refrescar = function (this: unknown, ...args: unknown[]) {
+      reloads += 1;
+      return refrescar.apply(this, args);
+    };
+    try {
+      const box = await windowBox();
+      await desktop.person.pressKeys(keys, [box.x + box.width / 2, box.y + box.height / 2]);
+      await until(() => watch.loadStops() > 0, 'the reload’s load stop');
+      expect(await tolvi.page.evaluate('typeof window.__before')).toBe('undefined');
+      expect(reloads).toBe(1);
+      expect(watch.requests()).toBe(0);
+      expect(site.lookups()).toBe(lookups);
+    } finally {
+      delete home._refrescar;
+      watch.stop();
+    }
+  });
+
+  it('Alt+Right moves forward to the next episode and starts no lookup', async () => {
+    await loaded(() => tolvi.page.goto(site.startPage));
+    await loaded(() => tolvi.page.goto(site.watchUrl('id=1&l=11')));
+    const next = site.watchUrl('id=7&l=72');
+    await loaded(() => controller().loadUrl(next));
+    await loaded(() => controller().goBack());
+    expect(tolvi.page.url()).toBe(site.watchUrl('id=1&l=11'));
+    const lookups = site.lookups();
+    const watch = watchScreen(tolvi.app);
+    try {
+      const box = await windowBox();
+      await desktop.person.pressKeys(
+        [keysym.alt, keysym.right],
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      await until(() => watch.loadStops() > 0, 'the next episode’s load stop');
+      expect(tolvi.page.url()).toBe(next);
+      expect(watch.requests()).toBe(0);
+      expect(site.lookups()).toBe(lookups);
+    } finally {
+      watch.stop();
+    }
+  });
+});

@@ -1,0 +1,191 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paginaDeFallo } from '../../../app/pagina_de_fallo.js';
+import { defaultBase, useSiteBase } from '../../../app/site.js';
+import { buildTheme } from '../../../app/theme.js';
+import { X11Connection, type Geometry } from '../../../platform/x11/x11_client.js';
+import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
+import { startXvfb, type Xvfb } from '../../support/xvfb.js';
+import { openTestWebview } from './chromium_harness.js';
+import { encodePng, hexColour } from './png.js';
+
+// What the window really shows, read from the X server (every pixel the screen
+// has, whoever drew it): the first frames of a start, and the application's own
+// page when the catalogue cannot be shown. The pictures go to a folder of their own.
+
+let xvfb: Xvfb;
+let server: CatalogueServer;
+let x: X11Connection;
+let pictures: string;
+const display = process.env.DISPLAY;
+const theme = buildTheme();
+const screen: Geometry = { x: 0, y: 0, width: 1280, height: 720 };
+
+beforeAll(async () => {
+  xvfb = await startXvfb(screen.width, screen.height);
+  process.env.DISPLAY = xvfb.display;
+  server = await startCatalogueServer();
+  // A dark catalogue, as the real one is.
+  server.setPage(
+    '/oscuro',
+    '<!doctype html><title>Oscuro</title><body style="margin:0;background:#202830"><p style="color:#fff">hola</p>',
+  );
+  x = await X11Connection.open(xvfb.display, []);
+  pictures = await mkdtemp(join(tmpdir(), 'tolvi-paint-'));
+});
+
+afterAll(async () => {
+  x?.close();
+  await server?.close();
+  await xvfb?.stop();
+  useSiteBase(defaultBase);
+  if (display === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = display;
+});
+
+/** A port on 127.0.0.1 where nothing listens (now). */
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+const hex = (r: number, g: number, b: number) =>
+  [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
+
+/** The colour of the screen at (px, py), as "rrggbb". */
+async function colourAt(px: number, py: number): Promise<string> {
+  const { data } = await x.image(x.root, { x: px, y: py, width: 1, height: 1 });
+  return hex(data[2] ?? 0, data[1] ?? 0, data[0] ?? 0);
+}
+
+/** The titles of the mapped windows of class Tolvi. */
+async function titles(): Promise<string[]> {
+  const found: string[] = [];
+  for (const window of await x.children(x.root)) {
+    if ((await x.wmClass(window))?.[1] !== 'Tolvi' || !(await x.isViewable(window))) continue;
+    const name =
+      (await x.property(window, '_NET_WM_NAME')) ?? (await x.property(window, 'WM_NAME'));
+    found.push(name?.toString('utf8') ?? '');
+  }
+  return found;
+}
+
+/** The whole screen as a PNG in the pictures folder, and its pixels as "rrggbb" texts. */
+async function picture(
+  name: string,
+): Promise<{ at(px: number, py: number): string; all: Set<string> }> {
+  const { data } = await x.image(x.root, screen);
+  const rgb = Buffer.alloc(screen.width * screen.height * 3);
+  const all = new Set<string>();
+  for (let i = 0; i < screen.width * screen.height; i++) {
+    rgb[3 * i] = data[4 * i + 2] ?? 0;
+    rgb[3 * i + 1] = data[4 * i + 1] ?? 0;
+    rgb[3 * i + 2] = data[4 * i] ?? 0;
+    all.add(hex(rgb[3 * i]!, rgb[3 * i + 1]!, rgb[3 * i + 2]!));
+  }
+  await writeFile(join(pictures, `${name}.png`), encodePng(screen.width, screen.height, rgb));
+  return {
+    at: (px, py) =>
+      hex(
+        rgb[3 * (py * screen.width + px)]!,
+        rgb[3 * (py * screen.width + px) + 1]!,
+        rgb[3 * (py * screen.width + px) + 2]!,
+      ),
+    all,
+  };
+}
+
+describe('the first frames of a start', () => {
+  it('are the application’s background with its title, never a white page or "data:,"', async () => {
+    const seen: { colour: string; title: string }[] = [];
+    let done = false;
+    // Watch the middle of the window from before Chromium starts until the catalogue shows.
+    const watching = (async () => {
+      while (!done) {
+        const [colour, names] = await Promise.all([colourAt(640, 400), titles()]);
+        const last = seen.at(-1);
+        if (!last || last.colour !== colour || last.title !== (names[0] ?? '')) {
+          seen.push({ colour, title: names[0] ?? '' });
+          if (colour === '141414' && !seen.slice(0, -1).some((s) => s.colour === '141414')) {
+            await picture('launch-page');
+          }
+        }
+        if (colour === '202830') done = true;
+      }
+    })();
+    const tw = await openTestWebview({
+      initialUrl: server.url('/oscuro'),
+      trustedOrigin: server.origin,
+      headless: false,
+    });
+    try {
+      await watching;
+      const story = JSON.stringify(seen);
+      expect(
+        seen.map((s) => s.title),
+        story,
+      ).not.toContain('data:,');
+      // From the first frame of a page on (the launch page in the application's
+      // background, titled with its name, unless the catalogue came first), no
+      // white page shows until the catalogue has painted.
+      const first = seen.findIndex((s) => s.colour === '141414' || s.colour === '202830');
+      expect(first, story).toBeGreaterThan(-1);
+      const after = seen.slice(first);
+      expect(
+        after.map((s) => s.colour),
+        story,
+      ).not.toContain('ffffff');
+      if (after[0]?.colour === '141414') expect(after[0].title, story).toBe('Tolvi');
+      expect(seen.at(-1), story).toEqual({ colour: '202830', title: 'Oscuro' });
+    } finally {
+      done = true;
+      await tw.dispose();
+    }
+  });
+});
+
+describe('the application’s page when the catalogue cannot be shown', () => {
+  it.each([
+    ['no-site', async () => defaultBase],
+    ['refused', async () => `http://127.0.0.1:${await freePort()}`],
+  ])('%s: dark, with its button in the theme’s colour', async (name, base) => {
+    const site = await base();
+    useSiteBase(site);
+    const tw = await openTestWebview({
+      initialUrl: `${site}/?app=1`,
+      trustedOrigin: site,
+      headless: false,
+      describeLoadFailure: (failure) => paginaDeFallo(failure, theme),
+    });
+    try {
+      expect(await tw.webview.page!.title()).toBe('No se pudo abrir el catálogo');
+      // The page is painted once its button shows in the theme's colour.
+      const primary = hex(...hexColour(theme.primary));
+      let shot = await picture(name);
+      for (let n = 0; n < 100 && !shot.all.has(primary); n++) {
+        await new Promise((r) => setImmediate(r));
+        shot = await picture(name);
+      }
+      expect(shot.all.has(primary), `the button (${primary}); pictures in ${pictures}`).toBe(true);
+      // Corners of the window and the middle of the page: the app's background.
+      for (const [px, py] of [
+        [40, 40],
+        [1240, 40],
+        [40, 680],
+        [1240, 680],
+      ] as const) {
+        expect(shot.at(px, py), `${px},${py}`).toBe('141414');
+      }
+      expect(shot.all.has('ffffff')).toBe(false);
+    } finally {
+      await tw.dispose();
+    }
+  });
+});
