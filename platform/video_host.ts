@@ -1,6 +1,7 @@
 // The seam between the browse window and the video view on the desktop: the
 // player screen's video is drawn inside Tolvi's one window, and while it is on
 // top that window hands every input to it.
+import type { PlayerLayers } from './media/player.js';
 
 /** One input of the window while the player screen is on top; positions in window pixels. */
 export type PlayerInput =
@@ -38,6 +39,22 @@ export type PlayerInput =
   /** The window was minimised or hidden. */
   | { readonly kind: 'hidden' };
 
+/**
+ * The player screen's hold on the window, from `takeInput` until `end`: the
+ * window shows a black backdrop of its own over the page, under the video, with
+ * the screen's layers on it, so that they show wherever the engine draws nothing
+ * (before the first frame, after the engine has gone).
+ */
+export interface WindowHold {
+  /** Draws the screen's top bar and error text on the backdrop. */
+  draw(layers: PlayerLayers): void;
+  /**
+   * Gives the input back and takes the backdrop away; completes once the window
+   * shows what is under it again. Later calls do nothing more.
+   */
+  end(): Promise<void>;
+}
+
 /** The window a video view draws into and takes its input from. */
 export interface VideoHost {
   /**
@@ -47,11 +64,11 @@ export interface VideoHost {
    */
   x11Window(): Promise<number | null>;
   /**
-   * Hands every input of the window to `sink` until the returned function is
-   * called: nothing reaches the page or the browse layers meanwhile. The newest
-   * taker has the input; ending it gives the input to the one before, if any.
+   * Hands every input of the window to `sink` until the hold ends: nothing
+   * reaches the page or the browse layers meanwhile. The newest hold has the
+   * input and the backdrop; ending it gives both to the one before, if any.
    */
-  takeInput(sink: (input: PlayerInput) => void): () => void;
+  takeInput(sink: (input: PlayerInput) => void): WindowHold;
   /** True while the window is full screen. */
   isFullscreen(): Promise<boolean>;
   /** Makes the window full screen, or gives it back the state it had before. Never fails. */

@@ -142,6 +142,9 @@ export const layout = {
   backTarget: 56,
   textStart: 64,
   textEnd: 16,
+  /** The centre lines of the title and the subtitle when both show (a title alone is centred on the arrow). */
+  titleCentre: 19,
+  subtitleCentre: 41,
   titleSize: 20,
   subtitleSize: 15,
   errorSize: 20,
@@ -207,10 +210,10 @@ export function layersAss(p: LayersPicture): string {
     const x = n(layout.textStart * s);
     if (p.subtitle !== null) {
       events.push(
-        `{\\an4\\pos(${x},${n(19 * s)})${titleTags(s)}\\1c&HFFFFFF&}${assEscape(p.title)}`,
+        `{\\an4\\pos(${x},${n(layout.titleCentre * s)})${titleTags(s)}\\1c&HFFFFFF&}${assEscape(p.title)}`,
       );
       events.push(
-        `{\\an4\\pos(${x},${n(41 * s)})${subtitleTags(s)}\\1c&HFFFFFF&\\1a&H4D&}${assEscape(p.subtitle)}`,
+        `{\\an4\\pos(${x},${n(layout.subtitleCentre * s)})${subtitleTags(s)}\\1c&HFFFFFF&\\1a&H4D&}${assEscape(p.subtitle)}`,
       );
     } else {
       events.push(`{\\an4\\pos(${x},${n(c)})${titleTags(s)}\\1c&HFFFFFF&}${assEscape(p.title)}`);

@@ -3,7 +3,7 @@
 // screen's layers drawn with osd-overlay, the window's input while the player is
 // on top, full screen and minimising.
 import { isClosedError } from '../lifetime.js';
-import type { PlayerInput, VideoHost } from '../video_host.js';
+import type { PlayerInput, VideoHost, WindowHold } from '../video_host.js';
 import type { EngineView } from './mpv_engine.js';
 import { inputAction } from './mpv_input.js';
 import type { MpvEvent, MpvIpcClient } from './mpv_ipc.js';
@@ -135,8 +135,12 @@ export class MpvVideoView implements VideoController, EngineView {
   private _madeFullscreen = false;
   /** mpv has reported its own full-screen setting once (the report that follows observing it). */
   private _fullscreenSeen = false;
-  /** Ends the view's hold on the browse window's input. */
-  private _giveInputBack: (() => void) | null;
+  /** The view's hold on the browse window: its input, and the backdrop under the video. */
+  private readonly _hold: WindowHold | null;
+  /** The hold's end, once asked for. */
+  private _holdEnded: Promise<void> | null = null;
+  /** The engine shows a video output: what it draws covers the backdrop. */
+  private _voConfigured = false;
   private _layers: PlayerLayers | null = null;
   private _cueText = '';
   private _width = 0;
@@ -157,9 +161,9 @@ export class MpvVideoView implements VideoController, EngineView {
     this._fullscreen = _options.fullscreen;
     this.ready = new Promise<void>((resolve) => (this._markReady = resolve));
     // The player screen is on top from now on: the browse window's input is its
-    // own. In mpv's own window, that window takes the input, and the browse
-    // window takes none.
-    this._giveInputBack = _options.host?.takeInput((input) => this._onInput(input)) ?? null;
+    // own, and the window shows its backdrop. In mpv's own window, that window
+    // takes the input, and the browse window takes none.
+    this._hold = _options.host?.takeInput((input) => this._onInput(input)) ?? null;
     if (_options.headless) {
       this._setReady();
     } else {
@@ -237,6 +241,7 @@ export class MpvVideoView implements VideoController, EngineView {
   /** The engine is gone (or never came): nothing more is drawn, and nobody waits for a frame. */
   engineGone(): void {
     this._client = null;
+    this._voConfigured = false;
     this._unsubscribe?.();
     this._unsubscribe = null;
     this._setReady();
@@ -244,8 +249,7 @@ export class MpvVideoView implements VideoController, EngineView {
 
   /** The screen has closed: the browse window's input is its own again, at once. */
   releaseAsked(): void {
-    this._giveInputBack?.();
-    this._giveInputBack = null;
+    void this._endHold();
   }
 
   /** Part of the player's release: takes the layers away, the window and its full screen, and gives the input back. */
@@ -265,13 +269,22 @@ export class MpvVideoView implements VideoController, EngineView {
       );
     }
     await Promise.all(work).catch((e: unknown) => this._warn(e));
-    this._giveInputBack?.();
-    this._giveInputBack = null;
+    // The page shows again before the video's child window goes, so that no
+    // frame of the backdrop is seen between them.
+    await this._endHold();
   }
 
   draw(layers: PlayerLayers): void {
     this._layers = layers;
+    this._hold?.draw(layers);
     this._scheduleRender();
+  }
+
+  private _endHold(): Promise<void> {
+    this._holdEnded ??= (this._hold?.end() ?? Promise.resolve()).catch((e: unknown) =>
+      this._warn(e),
+    );
+    return this._holdEnded;
   }
 
   async setFullscreen(on: boolean): Promise<void> {
@@ -328,7 +341,13 @@ export class MpvVideoView implements VideoController, EngineView {
   private _onInput(input: PlayerInput): void {
     if (this._released) return;
     // In mpv's own window, that window takes the input: the browse window takes none.
-    if (this._output === 'window') return;
+    if (this._output === 'window' && this._client) return;
+    // Where the engine draws nothing, the backdrop shows the layers, and a click
+    // is the screen's tap or back arrow there.
+    if (input.kind === 'button' && !this._voConfigured) {
+      if (input.button === 'left' && input.down) this._onClick(input.x, input.y);
+      return;
+    }
     const action = inputAction(input);
     if (!action) return;
     switch (action.kind) {
@@ -388,6 +407,7 @@ export class MpvVideoView implements VideoController, EngineView {
     const data = event.data;
     switch (event.name) {
       case 'vo-configured':
+        this._voConfigured = data === true;
         if (data === true) this._setReady();
         break;
       case 'osd-dimensions': {

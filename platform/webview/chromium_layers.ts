@@ -6,6 +6,7 @@ import {
   layersScript,
   layersWorld,
   type LayerEvent,
+  type PlayerBackdrop,
 } from './chromium_layers_script.js';
 import type { PlayerInput } from '../video_host.js';
 import type { BrowseLayers } from './webview.js';
@@ -18,7 +19,8 @@ import type { BrowseLayers } from './webview.js';
 export class LayersWorld {
   private _contextId: number | null = null;
   private _layers = 'null';
-  private _player = false;
+  /** The player screen's backdrop as a PlayerBackdrop JSON text, "null" while the browse screen is on top. */
+  private _player = 'null';
   private _scriptId: string | null = null;
   private _drawing = false;
   private _dirty = false;
@@ -64,10 +66,14 @@ export class LayersWorld {
     this._schedule();
   }
 
-  /** Hands every input of the window to the player screen while `on`, in this and every later document. */
-  setPlayer(on: boolean): void {
-    if (on === this._player) return;
-    this._player = on;
+  /**
+   * While `player` is one, the player screen is on top, in this and every later
+   * document: its backdrop covers the page and every input of the window is its.
+   */
+  setPlayer(player: PlayerBackdrop | null): void {
+    const text = JSON.stringify(player);
+    if (text === this._player) return;
+    this._player = text;
     this._schedule();
   }
 

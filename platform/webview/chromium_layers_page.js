@@ -11,14 +11,16 @@
 
 /** @typedef {import('./webview.js').BrowseLayers} BrowseLayers */
 /** @typedef {import('./chromium_layers_script.js').LayerEvent} LayerEvent */
+/** @typedef {import('./chromium_layers_script.js').PlayerBackdrop} PlayerBackdrop */
 
 // Draws `initial` until told otherwise, reports through the binding named
-// `bindingName`, hands every input to the player screen while `playerOnTop`, and
-// sets `globalThis.__tolviLayers` for the host's later drawings.
+// `bindingName`, shows the player screen's backdrop and hands it every input
+// while `playerOnTop` is one, and sets `globalThis.__tolviLayers` for the host's
+// later drawings.
 (function tolviLayers(
   /** @type {string} */ bindingName,
   /** @type {BrowseLayers | null} */ initial,
-  /** @type {boolean} */ playerOnTop,
+  /** @type {PlayerBackdrop | null} */ playerOnTop,
 ) {
   'use strict';
   /** The toolkit's standard circular indicator: its size and stroke, in CSS pixels. */
@@ -148,8 +150,26 @@
   const notice = el('div', 'notice');
   const noticeText = el('span', 'notice-text');
   notice.append(noticeText);
-  // Bottom to top: progress bar, pull strip, busy overlay, notice.
-  root.append(progress, strip, busy, notice);
+  // The player screen: black over the whole window, under the video's child
+  // window, with the screen's top bar and error text for when no video covers it.
+  const backdrop = el('div', 'player');
+  const playerBar = el('div', 'player-bar');
+  const arrow = document.createElementNS(svgNs, 'svg');
+  arrow.setAttribute('class', 'arrow');
+  arrow.setAttribute('viewBox', '0 0 24 24');
+  const arrowPath = document.createElementNS(svgNs, 'path');
+  arrowPath.setAttribute('d', 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z');
+  arrow.append(arrowPath);
+  const playerTitle = el('div', 'player-title');
+  const playerSubtitle = el('div', 'player-subtitle');
+  playerBar.append(arrow, playerTitle, playerSubtitle);
+  const playerError = el('div', 'player-error');
+  const playerHeading = el('div', '');
+  const playerErrorText = el('div', '');
+  playerError.append(playerHeading, playerErrorText);
+  backdrop.append(playerBar, playerError);
+  // Bottom to top: progress bar, pull strip, busy overlay, notice, the player screen.
+  root.append(progress, strip, busy, notice, backdrop);
 
   /** @param {Partial<Record<keyof BrowseLayers['theme'], unknown>>} t */
   const css = (t) => {
@@ -200,6 +220,15 @@
         '; font: 400 14px/20px ' +
         font +
         '; letter-spacing: 0.25px; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.3); }',
+      '.player { display: none; position: fixed; inset: 0; background: #000; color: #fff; font-family: ' +
+        font +
+        '; }',
+      '.player-bar { display: none; position: absolute; left: 0; right: 0; top: 0; height: var(--bar); background: linear-gradient(rgba(0, 0, 0, 0.9), rgba(0, 0, 0, 0.84) 25%, rgba(0, 0, 0, 0.67) 50%, rgba(0, 0, 0, 0.38) 75%, transparent); }',
+      '.arrow { position: absolute; left: calc(var(--arrow-centre) - var(--arrow) / 2); top: calc(var(--arrow-centre) - var(--arrow) / 2); width: var(--arrow); height: var(--arrow); fill: #fff; }',
+      '.player-title, .player-subtitle { position: absolute; left: var(--text-start); right: var(--text-end); white-space: pre; overflow: hidden; text-overflow: ellipsis; transform: translateY(-50%); }',
+      '.player-title { top: var(--title-centre); font-size: var(--title); line-height: 1.25; font-weight: 600; }',
+      '.player-subtitle { top: var(--subtitle-centre); font-size: var(--subtitle); line-height: 1.25; opacity: 0.7; }',
+      '.player-error { display: none; position: absolute; left: var(--error-margin); right: var(--error-margin); top: 50%; transform: translateY(-50%); text-align: center; white-space: pre-line; overflow-wrap: anywhere; font-size: var(--error); line-height: 1.25; color: var(--error-colour); }',
       '.on { display: block; }',
       '.busy.on { display: flex; }',
     ].join('\n');
@@ -207,6 +236,9 @@
 
   /** @type {BrowseLayers | null} */
   let state = null;
+  /** The player screen on top: its backdrop, or null while the browse screen is. */
+  /** @type {PlayerBackdrop | null} */
+  let player = null;
   let busyShown = false;
   /** @type {HTMLElement | null} */
   let focusBefore = null;
@@ -214,8 +246,9 @@
   // The page may take the host out of its document or close the popover;
   // both are undone while there is something to draw.
   const wanted = () =>
-    !!state &&
-    (!!state.progress || !!state.pullStrip || !!state.busy || typeof state.notice === 'string');
+    !!player ||
+    (!!state &&
+      (!!state.progress || !!state.pullStrip || !!state.busy || typeof state.notice === 'string'));
   const place = () => {
     const parent = document.documentElement;
     if (!parent) return false;
@@ -318,6 +351,43 @@
       else cancel.blur();
     }
     if (drag && (b || !ps)) endDrag();
+  };
+
+  /** The player screen's backdrop and its layers. */
+  const drawPlayer = () => {
+    const p = player;
+    backdrop.classList.toggle('on', !!p);
+    if (p) {
+      const z = p.sizes || {};
+      /** @type {[string, unknown][]} */
+      const lengths = [
+        ['--bar', z.barHeight],
+        ['--arrow', z.arrowSize],
+        ['--arrow-centre', z.arrowCentre],
+        ['--text-start', z.textStart],
+        ['--text-end', z.textEnd],
+        ['--title', z.titleSize],
+        ['--subtitle', z.subtitleSize],
+        ['--error', z.errorSize],
+        ['--error-margin', z.errorMargin],
+      ];
+      for (const [name, v] of lengths) backdrop.style.setProperty(name, num(v, 0, 1000) + 'px');
+      backdrop.style.setProperty('--error-colour', colour(z.errorColor));
+      const bar = p.topBar;
+      playerBar.classList.toggle('on', !!bar);
+      const sub = bar && typeof bar.subtitle === 'string' ? bar.subtitle : '';
+      // A title alone is centred on the arrow.
+      const titleCentre = sub === '' ? z.arrowCentre : z.titleCentre;
+      backdrop.style.setProperty('--title-centre', num(titleCentre, 0, 1000) + 'px');
+      backdrop.style.setProperty('--subtitle-centre', num(z.subtitleCentre, 0, 1000) + 'px');
+      playerTitle.textContent = bar && typeof bar.title === 'string' ? bar.title : '';
+      playerSubtitle.textContent = sub;
+      const error = p.error;
+      playerError.classList.toggle('on', !!error);
+      playerHeading.textContent = error && typeof error.heading === 'string' ? error.heading : '';
+      playerErrorText.textContent = error && typeof error.text === 'string' ? error.text : '';
+    }
+    sync();
   };
 
   // ---- input ----
@@ -584,7 +654,6 @@
   // player's: nothing reaches the page or the layers, and the person's keys,
   // buttons, motion and wheel go to the host, in window pixels.
 
-  let player = false;
   /** @param {MouseEvent} e */
   const at = (e) => {
     const scale = window.devicePixelRatio || 1;
@@ -651,10 +720,14 @@
     }
   };
 
-  /** @param {boolean} on */
-  const setPlayer = (on) => {
-    player = on;
-    if (on && drag) endDrag();
+  /** @param {unknown} next */
+  const setPlayer = (next) => {
+    const was = player;
+    player = next && typeof next === 'object' ? /** @type {PlayerBackdrop} */ (next) : null;
+    if (player && drag) endDrag();
+    drawPlayer();
+    // Above anything the page put in the top layer, as the busy overlay is.
+    if (player && !was && host.isConnected) raise();
   };
 
   const capture = { capture: true, passive: false };
@@ -715,6 +788,8 @@
   addEventListener('load', reportScroll, { once: true });
 
   world.__tolviLayers = { draw, setPlayer };
+  sheet.replaceSync(css({}));
+  sheetTheme = '{}';
   setPlayer(playerOnTop);
   if (initial) draw(initial);
 });

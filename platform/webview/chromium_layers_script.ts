@@ -37,14 +37,40 @@ export type LayerEvent =
   | ({ readonly t: 'player' } & PlayerInput);
 
 /**
- * The isolated world's script, drawing `initial` (a BrowseLayers JSON text or
- * "null") until told otherwise, with the input the player's while `playerOnTop`.
+ * The player screen on top, as the window draws it: a black backdrop over the
+ * page (under the video's child window) with the screen's top bar and error text,
+ * every size and text given here.
  */
-export function layersScript(initial: string, playerOnTop: boolean): string {
-  return `(\n${source}\n)(${JSON.stringify(layersBinding)}, ${initial}, ${playerOnTop});`;
+export interface PlayerBackdrop {
+  readonly topBar: { readonly title: string; readonly subtitle: string } | null;
+  readonly error: { readonly heading: string; readonly text: string } | null;
+  readonly sizes: {
+    readonly barHeight: number;
+    readonly arrowCentre: number;
+    readonly arrowSize: number;
+    readonly textStart: number;
+    readonly textEnd: number;
+    readonly titleSize: number;
+    readonly subtitleSize: number;
+    /** The centre lines of the title and the subtitle when both show. */
+    readonly titleCentre: number;
+    readonly subtitleCentre: number;
+    readonly errorSize: number;
+    readonly errorMargin: number;
+    readonly errorColor: string;
+  };
 }
 
-/** An expression for the isolated world that draws `layers` (a BrowseLayers JSON text). */
-export function drawExpression(layers: string, playerOnTop: boolean): string {
-  return `globalThis.__tolviLayers && (globalThis.__tolviLayers.setPlayer(${playerOnTop}), globalThis.__tolviLayers.draw(${layers}))`;
+/**
+ * The isolated world's script, drawing `initial` (a BrowseLayers JSON text or
+ * "null") until told otherwise, with the player screen on top while `player` (a
+ * PlayerBackdrop JSON text, or "null") is one.
+ */
+export function layersScript(initial: string, player: string): string {
+  return `(\n${source}\n)(${JSON.stringify(layersBinding)}, ${initial}, ${player});`;
+}
+
+/** An expression for the isolated world that draws `layers` (a BrowseLayers JSON text) and `player`. */
+export function drawExpression(layers: string, player: string): string {
+  return `globalThis.__tolviLayers && (globalThis.__tolviLayers.setPlayer(${player}), globalThis.__tolviLayers.draw(${layers}))`;
 }

@@ -1,8 +1,11 @@
 import type { CDPSession } from 'playwright-core';
-import type { PlayerInput, VideoHost } from '../video_host.js';
+import { capText, layout, oneLine, shown } from '../media/mpv_osd.js';
+import type { PlayerLayers } from '../media/player.js';
+import type { PlayerInput, VideoHost, WindowHold } from '../video_host.js';
 import { eventMask, X11Connection, type X11Event } from '../x11/x11_client.js';
 import { parseDisplay } from '../x11/x11_display.js';
 import type { LayersWorld } from './chromium_layers.js';
+import type { PlayerBackdrop } from './chromium_layers_script.js';
 import { callTimeout } from './chromium_tab.js';
 import { findBrowserWindow } from './chromium_x11_window.js';
 
@@ -11,6 +14,49 @@ export const windowSearchTimeout = 3_000;
 const windowSearchStep = 100;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** One hold of the window: where its input goes, and the layers its backdrop shows. */
+interface Taker {
+  readonly sink: (input: PlayerInput) => void;
+  layers: PlayerLayers | null;
+}
+
+/**
+ * The backdrop's drawing of the player screen's layers: the sizes the engine's
+ * own drawing of them uses, and their texts as much of them as that shows.
+ */
+export function playerBackdrop(layers: PlayerLayers | null): PlayerBackdrop {
+  const bar = layers?.topBar;
+  const error = layers?.error;
+  return {
+    topBar: bar
+      ? {
+          title: capText(oneLine(bar.title), shown.lineChars),
+          subtitle: capText(oneLine(bar.subtitle), shown.lineChars),
+        }
+      : null,
+    error: error
+      ? {
+          heading: capText(error.heading, shown.errorChars),
+          text: capText(error.text, shown.errorChars),
+        }
+      : null,
+    sizes: {
+      barHeight: layout.barHeight,
+      arrowCentre: layout.arrowCentre,
+      arrowSize: layout.arrowSize,
+      textStart: layout.textStart,
+      textEnd: layout.textEnd,
+      titleSize: layout.titleSize,
+      subtitleSize: layout.subtitleSize,
+      titleCentre: layout.titleCentre,
+      subtitleCentre: layout.subtitleCentre,
+      errorSize: layout.errorSize,
+      errorMargin: layout.errorMargin,
+      errorColor: layout.errorColor,
+    },
+  };
+}
 
 /** What the host needs of the running browser. */
 export interface BrowserWindowParts {
@@ -28,7 +74,7 @@ export interface BrowserWindowParts {
  */
 export class ChromiumVideoHost implements VideoHost {
   private _parts: BrowserWindowParts | null = null;
-  private readonly _takers: Array<(input: PlayerInput) => void> = [];
+  private readonly _takers: Taker[] = [];
   private _window: number | null = null;
   /** The window whose state changes are watched, and whether it was last seen hidden. */
   private _watched: number | null = null;
@@ -48,7 +94,7 @@ export class ChromiumVideoHost implements VideoHost {
   /** The browser is up: input taken before now is taken from here on too. */
   bind(parts: BrowserWindowParts): void {
     this._parts = parts;
-    parts.layers.setPlayer(this._takers.length > 0);
+    this._showTop();
   }
 
   /** The browser has gone. */
@@ -92,16 +138,31 @@ export class ChromiumVideoHost implements VideoHost {
     return null;
   }
 
-  takeInput(sink: (input: PlayerInput) => void): () => void {
-    const taker = (input: PlayerInput) => sink(input);
+  takeInput(sink: (input: PlayerInput) => void): WindowHold {
+    const taker: Taker = { sink, layers: null };
     this._takers.push(taker);
-    this._parts?.layers.setPlayer(true);
-    return () => {
-      const index = this._takers.indexOf(taker);
-      if (index < 0) return;
-      this._takers.splice(index, 1);
-      if (this._takers.length === 0) this._parts?.layers.setPlayer(false);
+    this._showTop();
+    return {
+      draw: (layers) => {
+        if (!this._takers.includes(taker)) return;
+        taker.layers = layers;
+        this._showTop();
+      },
+      end: async () => {
+        const index = this._takers.indexOf(taker);
+        if (index >= 0) {
+          this._takers.splice(index, 1);
+          this._showTop();
+        }
+        await this.settled();
+      },
     };
+  }
+
+  // The newest hold has the window: its backdrop shows, and its input goes to it.
+  private _showTop(): void {
+    const top = this._takers[this._takers.length - 1];
+    this._parts?.layers.setPlayer(top ? playerBackdrop(top.layers) : null);
   }
 
   /** Completes when the window hands its input as last asked (for tests that then type). */
@@ -114,7 +175,7 @@ export class ChromiumVideoHost implements VideoHost {
     const taker = this._takers[this._takers.length - 1];
     if (!taker) return;
     try {
-      taker(input);
+      taker.sink(input);
     } catch (e) {
       this._options.log(
         `video: an input handler failed: ${e instanceof Error ? e.message : String(e)}`,

@@ -16,6 +16,7 @@ import {
   type TolviOnSite,
 } from '../support/fault_site.js';
 import type { Image } from '../platform/webview/png.js';
+import { answer } from '../support/loopback.js';
 import { button, keysym } from '../support/x11_person.js';
 
 // Tolvi in its one window on a private X server with a window manager, used
@@ -62,14 +63,19 @@ beforeEach(async () => {
 
 const controller = () =>
   (tolvi.app.home as unknown as { _controlador: WebviewController })._controlador;
-const player = () =>
+/** The player screen on top, with what the tests read of it. */
+const playerScreen = () =>
   tolvi.app.navigator.top instanceof PlayerPage
-    ? (
-        tolvi.app.navigator.top as unknown as {
-          _player: { client: { command(c: unknown[]): Promise<unknown> } | null };
-        }
-      )._player
+    ? (tolvi.app.navigator.top as unknown as {
+        _player: {
+          client: { command(c: unknown[]): Promise<unknown> } | null;
+          pid: number | undefined;
+        };
+        _barra: boolean;
+        _error: string;
+      })
     : null;
+const player = () => playerScreen()?._player ?? null;
 const get = async (name: string) => player()?.client?.command(['get_property', name]);
 
 async function windowState(): Promise<string | undefined> {
@@ -122,6 +128,19 @@ function census(img: Image, box: Geometry): { page: number; video: number; black
   }
   return { page: page / all, video: video / all, black: black / all };
 }
+
+/** The samples of `box` whose colour `test` holds. */
+function count(img: Image, box: Geometry, test: (c: readonly number[]) => boolean): number {
+  let n = 0;
+  for (let y = box.y; y < box.y + box.height; y++)
+    for (let x = box.x; x < box.x + box.width; x++) if (test(img.at(x, y))) n += 1;
+  return n;
+}
+
+/** The error text's grey (#bdbdbd), as the screen draws it over black. */
+const isErrorGrey = ([r, g, b]: readonly number[]) =>
+  [r, g, b].every((v) => Math.abs((v ?? 0) - 0xbd) < 40);
+const isWhite = (c: readonly number[]) => Math.min(...c.slice(0, 3)) > 200;
 
 /** Mean brightness of a band of the screen. */
 function brightness(img: Image, box: Geometry): number {
@@ -218,6 +237,118 @@ describe('the player screen in the one window', () => {
       })
       .toEqual([before.page, before.black, before.video].map((v) => Math.round(v * 100)));
     expect(await pageInput()).toBe(0);
+  });
+
+  it('shows black, never the page, from the push of the player screen to its first frame', async () => {
+    const person = desktop.person;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const engineAsked = () =>
+      site.hoster
+        .requestsTo('/v/lenta.mp4')
+        .some((r) => !(r.header('user-agent') ?? '').includes('TolviApp'));
+    // The engine's request for the stream is held: the screen is pushed and nothing plays yet.
+    site.hoster.route('/v/lenta.mp4', (request) =>
+      (request.header('user-agent') ?? '').includes('TolviApp')
+        ? answer.status(403)
+        : { ...answer.bytes(site.mp4, 'video/mp4'), after: gate },
+    );
+    site.lookup(site.record({ url: site.hoster.url('/v/lenta.mp4') }));
+    try {
+      await playOnWatchPage(site, tolvi);
+      await until(() => player() !== null, 'the player screen', 20_000);
+      await until(engineAsked, 'the engine to ask for the stream', 20_000);
+      await expect.poll(windowState).toBe('fullscreen');
+      await tolvi.webview.videoHost.settled();
+      const box = await windowBox();
+      const img = await person.screenshot();
+      const shares = census(img, box);
+      expect(shares.page, await img.png()).toBe(0);
+      expect(shares.black, await img.png()).toBeGreaterThan(0.95);
+      // The window draws the screen's top bar itself: its back arrow is there.
+      expect(
+        count(img, { x: box.x + 16, y: box.y + 16, width: 24, height: 24 }, isWhite),
+      ).toBeGreaterThan(20);
+      open();
+      await until(
+        async () => Number(await get('time-pos').catch(() => -1)) > 0.3,
+        'the video to run',
+        20_000,
+      );
+      await expect
+        .poll(async () => census(await person.screenshot(), box).video)
+        .toBeGreaterThan(0.5);
+    } finally {
+      open();
+      site.lookup(site.record({}));
+    }
+  });
+
+  it('shows the error on black when the engine dies while playing, and back returns to the catalogue', async () => {
+    await openPlayer();
+    const person = desktop.person;
+    await expect.poll(windowState).toBe('fullscreen');
+    const box = await windowBox();
+    const screenNow = playerScreen()!;
+    process.kill(player()!.pid!, 'SIGKILL');
+    await until(() => screenNow._error !== '', 'the error');
+    expect(screenNow._error).toMatch(/se cerró inesperadamente/);
+    const errorBand = {
+      x: box.x + 24,
+      y: box.y + box.height / 2 - 40,
+      width: box.width - 48,
+      height: 80,
+    };
+    await expect
+      .poll(async () => {
+        const img = await person.screenshot();
+        return [census(img, box).black > 0.9, count(img, errorBand, isErrorGrey) > 200];
+      })
+      .toEqual([true, true]);
+    // Once the top bar has hidden, a click brings it back, and its arrow goes back.
+    await until(() => !screenNow._barra, 'the top bar to hide', 10_000);
+    const arrow = { x: box.x + 16, y: box.y + 16, width: 24, height: 24 };
+    await expect.poll(async () => count(await person.screenshot(), arrow, isWhite)).toBe(0);
+    await person.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => count(await person.screenshot(), arrow, isWhite))
+      .toBeGreaterThan(20);
+    await person.click(box.x + 28, box.y + 28);
+    await until(() => player() === null, 'the player screen to close');
+    await expect.poll(windowState).toBe('normal');
+    const after = await windowBox();
+    await expect
+      .poll(async () => census(await person.screenshot(), after).page)
+      .toBeGreaterThan(0.8);
+    expect(await pageInput()).toBe(0);
+  });
+
+  it('shows the page in the frame after the video: no black between them at back', async () => {
+    const person = desktop.person;
+    await tolvi.page.goto(site.watchUrl());
+    const normal = await windowBox();
+    await openPlayer();
+    // A band across the middle of the window as it will be again after back.
+    const band = {
+      x: normal.x,
+      y: normal.y + normal.height / 2 - 20,
+      width: normal.width,
+      height: 40,
+    };
+    await expect
+      .poll(async () => census(await person.screenshot(band), { ...band, x: 0, y: 0 }).video)
+      .toBeGreaterThan(0.5);
+    await person.pressKeys([keysym.escape], [640, 400]);
+    const frames: { black: number; page: number }[] = [];
+    const end = Date.now() + 15_000;
+    for (;;) {
+      const img = await person.screenshot(band);
+      const shares = census(img, { ...band, x: 0, y: 0 });
+      frames.push(shares);
+      if (shares.page > 0.8 || Date.now() > end) break;
+    }
+    expect(frames.at(-1)!.page).toBeGreaterThan(0.8);
+    expect(frames.filter((f) => f.black > 0.5)).toEqual([]);
   });
 
   it('fills the window at its new size after a resize', async () => {

@@ -11,19 +11,29 @@ import type { ThemeColors } from '../../../platform/ui.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
-import type { PlayerInput, VideoHost } from '../../../platform/video_host.js';
+import type { PlayerInput, VideoHost, WindowHold } from '../../../platform/video_host.js';
 
 /** A browse window without an X11 window of its own, as on Wayland without XWayland. */
 class FakeHost implements VideoHost {
   sinks: ((input: PlayerInput) => void)[] = [];
   fullscreen: boolean[] = [];
+  /** What the holds had their backdrop draw, last first. */
+  drawn: PlayerLayers[] = [];
+  /** Holds the end of every hold until it settles (the window showing the page again). */
+  endGate: Promise<void> = Promise.resolve();
   constructor(private readonly _window: number | null = null) {}
   x11Window(): Promise<number | null> {
     return Promise.resolve(this._window);
   }
-  takeInput(sink: (input: PlayerInput) => void): () => void {
+  takeInput(sink: (input: PlayerInput) => void): WindowHold {
     this.sinks.push(sink);
-    return () => (this.sinks = this.sinks.filter((s) => s !== sink));
+    return {
+      draw: (layers) => void this.drawn.unshift(layers),
+      end: () => {
+        this.sinks = this.sinks.filter((s) => s !== sink);
+        return this.endGate;
+      },
+    };
   }
   isFullscreen(): Promise<boolean> {
     return Promise.resolve(this.fullscreen.at(-1) ?? false);
@@ -121,8 +131,27 @@ describe('the browse window’s input, headless', () => {
         expect(backs).toBe(1);
         // Headless has no window to make full screen.
         host.give({ ...key, key: 'f' });
-        await player.release();
+        // The layers reach the window's backdrop too.
+        const layers = { theme, topBar: { title: 'Película', subtitle: '' }, error: null };
+        view.draw(layers);
+        expect(host.drawn[0]).toEqual(layers);
+        // The engine stops only once the window shows the page again.
+        const client = player.client!;
+        const sent: unknown[] = [];
+        const command = client.command.bind(client);
+        client.command = (c, ms) => {
+          sent.push(c);
+          return command(c, ms);
+        };
+        let pageShown!: () => void;
+        host.endGate = new Promise((resolve) => (pageShown = resolve));
+        const released = player.release();
         expect(host.sinks).toHaveLength(0);
+        await command(['get_property', 'pause']);
+        expect(sent).not.toContainEqual(['stop']);
+        pageShown();
+        await released;
+        expect(sent).toContainEqual(['stop']);
         expect(host.fullscreen).toEqual([]);
       } finally {
         await server.close();

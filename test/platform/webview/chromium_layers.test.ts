@@ -400,7 +400,7 @@ describe('the player screen on top', () => {
     await load('/form');
     await page().mouse.click(50, 215);
     const got: PlayerInput[] = [];
-    const release = tw.webview.videoHost.takeInput((i) => got.push(i));
+    const hold = tw.webview.videoHost.takeInput((i) => got.push(i));
     await tw.webview.videoHost.settled();
     const backs = tw.rec.backs;
     const reloads = tw.rec.reloads;
@@ -470,10 +470,64 @@ describe('the player screen on top', () => {
     await page().keyboard.press('m');
     await expect.poll(() => got.slice(from)).toContainEqual(expect.objectContaining({ key: 'm' }));
 
-    release();
-    await tw.webview.videoHost.settled();
+    await hold.end();
     await page().mouse.click(200, 40);
     expect(await tw.controller.evaluate('window.clicks')).toBe(1);
+  });
+
+  it('covers the page with black and draws the screen’s top bar and error text on it, in every document, until the hold ends', async () => {
+    await load('/form');
+    const pageColour = (await shot()).at(600, 400);
+    const hold = tw.webview.videoHost.takeInput(() => {});
+    const layers = {
+      theme: testTheme,
+      topBar: { title: 'Película con un título largo', subtitle: 'Episodio 1 · 720p' },
+      error: { heading: 'No se pudo reproducir', text: 'El reproductor se cerró inesperadamente' },
+    };
+    /** Samples of `box` that are light (text or arrow), and the ones that are not black. */
+    const light = (
+      img: Image,
+      [x0, y0, x1, y1]: number[],
+      test = (c: number[]) => Math.min(...c.slice(0, 3)) > 150,
+    ) => {
+      let n = 0;
+      for (let y = y0!; y < y1!; y++) for (let x = x0!; x < x1!; x++) if (test(img.at(x, y))) n++;
+      return n;
+    };
+    const notBlack = (c: number[]) => Math.max(...c.slice(0, 3)) > 24;
+    try {
+      hold.draw(layers);
+      await tw.webview.videoHost.settled();
+      for (const when of ['drawn', 'after a new document']) {
+        const img = await shot();
+        // The page's own scroll bar stays beside the backdrop: the page's layout is left as it is.
+        const { width, height } = { width: img.width - 20, height: img.height };
+        // The arrow, the title and the error text; black everywhere else.
+        expect(light(img, [16, 16, 40, 40]), when).toBeGreaterThan(20);
+        expect(light(img, [64, 8, 500, 30]), when).toBeGreaterThan(50);
+        const grey = (c: number[]) => near(c, hexColour('#bdbdbd'), 40);
+        const errorBand = [24, height / 2 - 40, width - 24, height / 2 + 40];
+        expect(light(img, errorBand, grey), when).toBeGreaterThan(100);
+        expect(light(img, [0, 100, width, height / 2 - 50], notBlack), when).toBe(0);
+        expect(light(img, [0, height / 2 + 50, width, height], notBlack), when).toBe(0);
+        await load('/form');
+        await tw.webview.videoHost.settled();
+      }
+      // The top bar hidden: the arrow goes, the error text stays.
+      hold.draw({ ...layers, topBar: null });
+      await tw.webview.videoHost.settled();
+      const img = await shot();
+      expect(light(img, [0, 0, img.width - 20, 90], notBlack)).toBe(0);
+      expect(
+        light(img, [24, img.height / 2 - 40, img.width - 24, img.height / 2 + 40]),
+      ).toBeGreaterThan(100);
+    } finally {
+      await hold.end();
+    }
+    // Once it has ended, the page shows again as it was, and later drawings of the hold do nothing.
+    hold.draw(layers);
+    await tw.webview.videoHost.settled();
+    expect((await shot()).at(600, 400)).toEqual(pageColour);
   });
 
   it('holds the busy overlay’s "Cancelar" out of reach', async () => {
@@ -481,7 +535,7 @@ describe('the player screen on top', () => {
     await show({ ...noLayers, busy: busyLayer });
     const [x, y] = centreOf(await shot(), primary, [540, 370, 740, 430]);
     const got: PlayerInput[] = [];
-    const release = tw.webview.videoHost.takeInput((i) => got.push(i));
+    const hold = tw.webview.videoHost.takeInput((i) => got.push(i));
     await tw.webview.videoHost.settled();
     try {
       const cancels = tw.rec.cancels;
@@ -490,7 +544,7 @@ describe('the player screen on top', () => {
       await expect.poll(() => got.filter((i) => i.kind === 'key').length).toBe(1);
       expect(tw.rec.cancels).toBe(cancels);
     } finally {
-      release();
+      await hold.end();
     }
   });
 });

@@ -1,0 +1,308 @@
+import { connect, type Socket } from 'node:net';
+import { EventSource, type EventStream } from '../events.js';
+import { withTimeout } from '../lifetime.js';
+import { cookieFor, readAuthority, type XAuthEntry } from './x11_auth.js';
+import { parseDisplay, type DisplayAddress } from './x11_display.js';
+
+// The X11 wire protocol: the connection set-up with the display's cookie, and
+// requests carrying sequence numbers, whose replies and errors are matched by
+// them, never by order; the events in between are handed on or skipped.
+
+/** What went wrong talking to the X server. */
+export type X11ErrorCode = 'display' | 'connect' | 'refused' | 'protocol' | 'closed' | 'timeout';
+
+/** A failure of the X11 client. */
+export class X11Error extends Error {
+  override readonly name = 'X11Error';
+
+  constructor(
+    /** The kind of failure. */
+    readonly code: X11ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** How long connecting and each request may take. */
+export const x11Timeout = 5_000;
+
+/** An event of a window this client watches. */
+export type X11Event =
+  | { readonly type: 'unmap' | 'map'; readonly window: number }
+  | { readonly type: 'property'; readonly window: number; readonly atom: number };
+
+interface Pending {
+  readonly resolve: (reply: Buffer) => void;
+  readonly reject: (e: Error) => void;
+  readonly what: string;
+}
+
+/** One connection to an X server, at the level of its messages. */
+export class X11Wire {
+  private _buffer: Buffer = Buffer.alloc(0);
+  private _sequence = 0;
+  private readonly _pending = new Map<number, Pending>();
+  private _setup: ((b: Buffer) => void) | null = null;
+  private _failure: X11Error | null = null;
+  private readonly _events = new EventSource<X11Event>();
+  private _root = 0;
+  private _minKeycode = 8;
+  private _maxKeycode = 255;
+  private _rootDepth = 24;
+
+  private constructor(private readonly _socket: Socket) {}
+
+  /** The root window of the display's screen. */
+  get root(): number {
+    return this._root;
+  }
+
+  /** The first and last key codes of the server's keyboard. */
+  get keycodes(): readonly [number, number] {
+    return [this._minKeycode, this._maxKeycode];
+  }
+
+  /** The root window's depth in bits. */
+  get rootDepth(): number {
+    return this._rootDepth;
+  }
+
+  /**
+   * Connects to `display` (DISPLAY by default). The MIT-MAGIC-COOKIE-1 of the
+   * display comes from XAUTHORITY (or ~/.Xauthority), as every X client does;
+   * without an entry the connection goes without one.
+   */
+  static async open(
+    display = process.env.DISPLAY,
+    authority: readonly XAuthEntry[] | null = null,
+  ): Promise<X11Wire> {
+    const address = parseDisplay(display);
+    if (!address) throw new X11Error('display', `x11: not an X display: ${display ?? '(unset)'}`);
+    const entries = authority ?? (await readAuthority());
+    const cookie = cookieFor(entries, address);
+    const socket = await withTimeout(openSocket(address), x11Timeout, 'x11: connecting').catch(
+      (e: unknown) => {
+        throw e instanceof X11Error ? e : new X11Error('connect', `x11: ${String(e)}`);
+      },
+    );
+    const x = new X11Wire(socket);
+    socket.on('data', (chunk: Buffer) => x._feed(chunk));
+    socket.on('error', (e) => x._fail(new X11Error('closed', `x11: ${e.message}`)));
+    socket.on('close', () => x._fail(new X11Error('closed', 'x11: the connection has closed')));
+    try {
+      await withTimeout(x._handshake(cookie, address.screen), x11Timeout, 'x11: set-up');
+      return x;
+    } catch (e) {
+      socket.destroy();
+      if (e instanceof X11Error) throw e;
+      throw new X11Error('timeout', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  close(): void {
+    this._socket.destroy();
+  }
+
+  /** The events of the windows watched. */
+  get events(): EventStream<X11Event> {
+    return this._events;
+  }
+
+  private async _handshake(cookie: Buffer | null, screenNumber: number): Promise<void> {
+    const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1') : Buffer.alloc(0);
+    const data = cookie ?? Buffer.alloc(0);
+    const setup = Buffer.alloc(12 + pad(name.length) + pad(data.length));
+    setup.write('l', 0, 'latin1');
+    setup.writeUInt16LE(11, 2);
+    setup.writeUInt16LE(name.length, 6);
+    setup.writeUInt16LE(data.length, 8);
+    name.copy(setup, 12);
+    data.copy(setup, 12 + pad(name.length));
+    const head = await new Promise<Buffer>((resolve) => {
+      this._setup = resolve;
+      this._socket.write(setup);
+      this._drain();
+    });
+    const status = head[0];
+    const rest = head.subarray(8);
+    if (status !== 1) {
+      const reason = rest
+        .subarray(0, head[1] ?? 0)
+        .toString('latin1')
+        .trim();
+      throw new X11Error(
+        'refused',
+        `x11: the X server refused the connection${reason ? `: ${reason}` : ''}`,
+      );
+    }
+    const vendorLength = rest.readUInt16LE(16);
+    const screens = rest[20] ?? 0;
+    const formats = rest[21] ?? 0;
+    this._minKeycode = rest[26] ?? 8;
+    this._maxKeycode = rest[27] ?? 255;
+    let offset = 32 + pad(vendorLength) + 8 * formats;
+    for (let i = 0; i < screens; i++) {
+      const root = rest.readUInt32LE(offset);
+      const depth = rest[offset + 38] ?? 24;
+      if (i === screenNumber || i === 0) {
+        this._root = root;
+        this._rootDepth = depth;
+      }
+      // Skip the screen's depths and their visuals.
+      const depths = rest[offset + 39] ?? 0;
+      offset += 40;
+      for (let d = 0; d < depths; d++) {
+        const visuals = rest.readUInt16LE(offset + 2);
+        offset += 8 + 24 * visuals;
+      }
+    }
+  }
+
+  /** A request buffer with its opcode, its data byte and its length; `body` bytes after the header. */
+  request(opcode: number, data: number, body: number): Buffer {
+    const request = Buffer.alloc(4 + pad(body));
+    request[0] = opcode;
+    request[1] = data;
+    request.writeUInt16LE(request.length / 4, 2);
+    return request;
+  }
+
+  /** Sends a request that has no reply; gives its sequence number. */
+  send(request: Buffer): number {
+    if (this._failure) throw this._failure;
+    this._sequence = (this._sequence + 1) & 0xffff;
+    this._socket.write(request);
+    return this._sequence;
+  }
+
+  /** Sends a request and gives its reply; an error reply fails it as `protocol`, named `what`. */
+  call(request: Buffer, what: string): Promise<Buffer> {
+    // Created here, so that its stack names the caller.
+    const timeout = new X11Error('timeout', `x11: ${what}: Timeout ${x11Timeout}ms exceeded.`);
+    return new Promise<Buffer>((resolve, reject) => {
+      let sequence: number;
+      try {
+        sequence = this.send(request);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      const timer = setTimeout(() => {
+        this._pending.delete(sequence);
+        reject(timeout);
+      }, x11Timeout);
+      this._pending.set(sequence, {
+        what,
+        resolve: (b) => {
+          clearTimeout(timer);
+          resolve(b);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+    });
+  }
+
+  private _feed(chunk: Buffer): void {
+    this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
+    this._drain();
+  }
+
+  private _drain(): void {
+    if (this._setup) {
+      if (this._buffer.length < 8) return;
+      const size = 8 + this._buffer.readUInt16LE(6) * 4;
+      if (this._buffer.length < size) return;
+      const head = this._buffer.subarray(0, size);
+      this._buffer = this._buffer.subarray(size);
+      const done = this._setup;
+      this._setup = null;
+      done(head);
+    }
+    for (;;) {
+      if (this._buffer.length < 32) return;
+      const kind = this._buffer[0] ?? 0;
+      // Replies and generic events carry extra length; errors and events are 32 bytes.
+      const extra = kind === 1 || (kind & 0x7f) === 35 ? this._buffer.readUInt32LE(4) * 4 : 0;
+      if (this._buffer.length < 32 + extra) return;
+      const message = this._buffer.subarray(0, 32 + extra);
+      this._buffer = this._buffer.subarray(32 + extra);
+      if (kind !== 0 && kind !== 1) {
+        this._event(message);
+        continue;
+      }
+      const sequence = message.readUInt16LE(2);
+      const pending = this._pending.get(sequence);
+      if (!pending) continue; // the error of a request that has no reply
+      this._pending.delete(sequence);
+      if (kind === 1) pending.resolve(message);
+      else
+        pending.reject(new X11Error('protocol', `x11: ${pending.what}: error ${message[1] ?? 0}`));
+    }
+  }
+
+  private _event(message: Buffer): void {
+    switch ((message[0] ?? 0) & 0x7f) {
+      case 18: // UnmapNotify
+        this._events.emit({ type: 'unmap', window: message.readUInt32LE(8) });
+        break;
+      case 19: // MapNotify
+        this._events.emit({ type: 'map', window: message.readUInt32LE(8) });
+        break;
+      case 28: // PropertyNotify
+        this._events.emit({
+          type: 'property',
+          window: message.readUInt32LE(4),
+          atom: message.readUInt32LE(8),
+        });
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _fail(e: X11Error): void {
+    this._failure ??= e;
+    this._events.close();
+    for (const pending of this._pending.values()) pending.reject(e);
+    this._pending.clear();
+  }
+}
+
+/** The connected socket of a display: the unix socket's file, else its abstract name, or TCP. */
+async function openSocket(address: DisplayAddress): Promise<Socket> {
+  const attempt = (open: () => Socket) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = open();
+      socket.once('connect', () => {
+        socket.off('error', reject);
+        resolve(socket);
+      });
+      socket.once('error', reject);
+    });
+  if (address.socketPath === null) {
+    return attempt(() => connect(6000 + address.display, address.host ?? 'localhost'));
+  }
+  const path = address.socketPath;
+  try {
+    return await attempt(() => connect(path));
+  } catch (e) {
+    // Servers that listen only on the abstract socket (some sandboxes) still answer there.
+    try {
+      return await attempt(() => connect(`\0${path}`));
+    } catch {
+      throw new X11Error(
+        'connect',
+        `x11: cannot reach the display at ${path}: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
+}
+
+/** `n` rounded up to the protocol's 4-byte units. */
+export function pad(n: number): number {
+  return (n + 3) & ~3;
+}
