@@ -1,8 +1,10 @@
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { SiteAddressError, defaultBase, parseSiteBase, useSiteBase } from '../app/site.js';
 import { DemoError } from '../demo/errors.js';
 import { packageVersion } from '../platform/package.js';
 import { UsageError, defaultProfile, exampleSite, parseArgs, usage, type Command } from './args.js';
+import { useCodeCache } from './code_cache.js';
 
 // The command's entry. What only some commands need (the application, the
 // desktop adapters, the demo, the extractor) is imported by those commands, so
@@ -18,12 +20,22 @@ const debug =
     ? (line: string) => process.stderr.write(`tolvi: ${line}\n`)
     : undefined;
 
+/** $XDG_CACHE_HOME/tolvi/code-cache, by default ~/.cache/tolvi/code-cache. */
+function codeCacheFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_CACHE_HOME?.startsWith('/')
+    ? env.XDG_CACHE_HOME
+    : join(env.HOME || homedir(), '.cache');
+  return join(base, 'tolvi', 'code-cache');
+}
+
 /** Runs Tolvi on the site already set, until its window closes or a signal ends it. */
 async function runTolvi(
   headless: boolean,
   profileDir: string,
   beforeExit?: () => Promise<void>,
 ): Promise<never> {
+  // Before the browser driver and the HTTP library load: their bundles are most of the start.
+  useCodeCache(codeCacheFolder(), ['playwright-core', 'undici']);
   const [{ main }, { createDesktopPlatform }] = await Promise.all([
     import('../app/main.js'),
     import('../platform/desktop.js'),

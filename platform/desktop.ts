@@ -54,6 +54,11 @@ export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform 
       create: (webviewOptions) => {
         const webview = host.create(webviewOptions);
         webviews.push(webview);
+        // The HTTP library is first needed for a play: it loads once the window is up.
+        void webview.whenStarted().then(
+          () => UndiciHttpClient.warmUp(),
+          () => {},
+        );
         media.setVideoHost(webview.videoHost);
         return webview;
       },

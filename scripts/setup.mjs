@@ -10,7 +10,17 @@ import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const debianPackages = ['chromium', 'mpv', 'ffmpeg', 'xvfb', 'xauth', 'mpv-mpris', 'dbus-daemon', 'dbus-bin', 'openbox'];
+const debianPackages = [
+  'chromium',
+  'mpv',
+  'ffmpeg',
+  'xvfb',
+  'xauth',
+  'mpv-mpris',
+  'dbus-daemon',
+  'dbus-bin',
+  'openbox',
+];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
@@ -64,23 +74,32 @@ function npmDependencies() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-function isInstalled(pkg) {
-  const result = spawnSync('dpkg-query', ['-W', '-f=${db:Status-Status}', pkg], {
+/** The packages of `wanted` that are not installed, in their order; null off Debian. */
+function missingPackages(wanted) {
+  // One query for all: dpkg-query names each package it knows with its state,
+  // and says nothing on standard output of one it has never heard of.
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...wanted], {
     encoding: 'utf8',
   });
   if (result.error) return null; // not a Debian system
-  return result.status === 0 && result.stdout.trim() === 'installed';
+  const installed = new Set(
+    result.stdout
+      .split('\n')
+      .map((line) => line.split(' '))
+      .filter(([, state]) => state === 'installed')
+      .map(([name]) => name),
+  );
+  return wanted.filter((pkg) => !installed.has(pkg));
 }
 
 function debian() {
-  const states = debianPackages.map((pkg) => [pkg, isInstalled(pkg)]);
-  if (states.some(([, state]) => state === null)) {
+  const missing = missingPackages(debianPackages);
+  if (missing === null) {
     console.log(
       'setup: dpkg-query not found; make sure chromium, mpv, ffmpeg, Xvfb and xauth are installed',
     );
     return;
   }
-  const missing = states.filter(([, state]) => !state).map(([pkg]) => pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot) {

@@ -1,5 +1,6 @@
-import { Client } from 'undici';
+import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
+import type { Client } from 'undici';
 
 import { packageVersion } from '../package.js';
 import { decodeBody } from './decode.js';
@@ -26,11 +27,28 @@ const loneSurrogate = /\p{Surrogate}/u;
 // Headers that must not follow a redirect to another origin.
 const credentialHeaders = new Set(['cookie', 'authorization', 'proxy-authorization']);
 
+let undiciModule: typeof import('undici') | null = null;
+
+/**
+ * undici, loaded on first use: a tenth of a second that start-up need not pay
+ * before the window is up (and as the CommonJS module it is, which spares Node
+ * a scan of it for named exports).
+ */
+function undici(): typeof import('undici') {
+  undiciModule ??= createRequire(import.meta.url)('undici') as typeof import('undici');
+  return undiciModule;
+}
+
 /** The User-Agent that goes out when the caller names none: "Tolvi/VERSION". */
 export const defaultUserAgent = `Tolvi/${packageVersion}`;
 
 /** The HTTP client on undici: one GET per call, on connections of its own. */
 export class UndiciHttpClient implements HttpClient {
+  /** Loads the HTTP library now, off the path of a first request; it is loaded on first use anyway. */
+  static warmUp(): void {
+    undici();
+  }
+
   /**
    * Sends the GET, follows at most 5 redirects and reads the whole body. Fails
    * with HttpError; a negative or NaN limit is a RangeError.
@@ -150,7 +168,7 @@ export class UndiciHttpClient implements HttpClient {
     for (let redirects = 0; ; redirects++) {
       // Abandoned at the time limit between two hops: open nothing more.
       if (context.signal.aborted) throw new HttpError('timeout', `GET ${shown(start)}: abandoned`);
-      const client = new Client(url.origin);
+      const client = new (undici().Client)(url.origin);
       context.clients.add(client);
       let answer: Awaited<ReturnType<Client['request']>>;
       try {

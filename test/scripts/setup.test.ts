@@ -48,14 +48,20 @@ beforeEach(() => {
   log = join(project, 'calls.log');
   writeFileSync(log, '');
   chmodSync(log, 0o666);
+  writeFileSync(`${log}.dpkg`, '');
+  chmodSync(`${log}.dpkg`, 0o666);
   const fake = (name: string, body: string) => {
     writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
     chmodSync(join(bin, name), 0o755);
   };
   // Every package is installed except those named in FAKE_MISSING.
+  // Names every package asked for as installed but those in FAKE_MISSING, as the
+  // real one does for packages it knows (the exit code then says some were not found).
   fake(
     'dpkg-query',
-    'pkg="$3"; case " $FAKE_MISSING " in *" $pkg "*) exit 1;; esac; printf installed',
+    `echo "dpkg-query $*" >> ${log}.dpkg; shift 2; status=0
+for pkg in "$@"; do case " $FAKE_MISSING " in *" $pkg "*) status=1;; *) echo "$pkg installed";; esac; done
+exit $status`,
   );
   fake('apt-get', `echo "apt-get $*" >> ${log}`);
   fake('npm', `echo "npm $*" >> ${log}`);
@@ -88,11 +94,14 @@ function run(missing: string[], user: 'me' | 'nobody' = 'me') {
 }
 
 describe('the set-up', () => {
-  it('does nothing when everything is in place', () => {
+  it('does nothing when everything is in place, after one package query', () => {
     const result = run([]);
     expect(result.status).toBe(0);
     expect(result.stdout + result.stderr).toBe('');
     expect(result.calls).toEqual([]);
+    const queries = readFileSync(`${log}.dpkg`, 'utf8');
+    expect(queries.match(/^dpkg-query -W/gm)).toHaveLength(1);
+    expect(queries).toMatch(/ chromium mpv ffmpeg xvfb xauth /);
   });
 
   it('runs npm ci when node_modules lacks a package of the lock file, or is missing', () => {
