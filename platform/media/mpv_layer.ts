@@ -125,6 +125,11 @@ export class MpvMediaLayer implements MediaLayer {
     return view;
   }
 
+  /** The layer's debug log. */
+  get log(): (line: string) => void {
+    return this._log;
+  }
+
   /**
    * Full screen for the newest live video view, and for views made later (the
    * system UI's immersive mode), or leaving it. Never fails.

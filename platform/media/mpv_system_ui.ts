@@ -26,8 +26,11 @@ export class MpvSystemUi implements SystemUi {
     this._mode = mode;
     try {
       await this._layer.setFullscreenMode(mode === 'immersiveSticky');
-    } catch {
+    } catch (e) {
       // Fire-and-forget: a window that cannot change its mode stays as it is.
+      this._layer.log(
+        `system UI: mode ${mode} not applied: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
 

@@ -1,4 +1,7 @@
 import type { CDPSession } from 'playwright-core';
+import type { DisposableStore } from '../lifetime.js';
+import { listenTo } from './chromium_cdp.js';
+import { firstLine } from './chromium_errors.js';
 import { callTimeout } from './chromium_tab.js';
 import {
   drawExpression,
@@ -31,24 +34,30 @@ export class LayersWorld {
     private readonly _cdp: CDPSession,
     private readonly _mainFrameId: string,
     private readonly _onEvent: (event: LayerEvent) => void,
+    private readonly _options: {
+      /** The adapter's store: the world's DevTools listeners are removed when it is disposed. */
+      readonly subscriptions: DisposableStore;
+      readonly log: (line: string) => void;
+    },
   ) {}
 
   /** Installs the world's binding and script; the page session must have Page and Runtime enabled. */
   async init(): Promise<void> {
     const cdp = this._cdp;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const on = listenTo(this._options.subscriptions, cdp);
+    on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
       if (context.name !== layersWorld || aux?.frameId !== this._mainFrameId) return;
       this._contextId = context.id;
       this._schedule();
     });
-    cdp.on('Runtime.executionContextDestroyed', (e) => {
+    on('Runtime.executionContextDestroyed', (e) => {
       if (e.executionContextId === this._contextId) this._contextId = null;
     });
-    cdp.on('Runtime.executionContextsCleared', () => {
+    on('Runtime.executionContextsCleared', () => {
       this._contextId = null;
     });
-    cdp.on('Runtime.bindingCalled', (e) => {
+    on('Runtime.bindingCalled', (e) => {
       if (e.name !== layersBinding || e.executionContextId !== this._contextId) return;
       const event = parseEvent(e.payload);
       if (event) this._onEvent(event);
@@ -103,7 +112,9 @@ export class LayersWorld {
     try {
       do {
         this._dirty = false;
-        await this._register().catch(() => {});
+        await this._register().catch((e: unknown) =>
+          this._dropped('the script for new documents was not updated', e),
+        );
         const contextId = this._contextId;
         if (contextId !== null && !this._disposed) {
           await this._cdp
@@ -116,7 +127,9 @@ export class LayersWorld {
               },
               { timeout: callTimeout },
             )
-            .catch(() => {});
+            .catch((e: unknown) =>
+              this._dropped('a drawing did not reach the document (the next one has it)', e),
+            );
         }
       } while (this._dirty && !this._disposed);
     } finally {
@@ -144,8 +157,13 @@ export class LayersWorld {
           { identifier: old },
           { timeout: callTimeout },
         )
-        .catch(() => {});
+        .catch((e: unknown) => this._dropped('the last script for new documents stays', e));
     }
+  }
+
+  // A drawing that fails is let go: the next one, or the next document's script, draws anew.
+  private _dropped(what: string, e: unknown): void {
+    if (!this._disposed) this._options.log(`layers: ${what}: ${firstLine(e)}`);
   }
 }
 

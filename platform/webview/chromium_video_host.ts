@@ -103,7 +103,7 @@ export class ChromiumVideoHost implements VideoHost {
     this._parts = null;
     const x11 = this._x11;
     this._x11 = null;
-    void x11?.then((x) => x.close()).catch(() => {});
+    this._close(x11);
   }
 
   async x11Window(): Promise<number | null> {
@@ -128,14 +128,20 @@ export class ChromiumVideoHost implements VideoHost {
       }
       this._options.log('video: the browser window was not found on the X display');
     } catch (e) {
-      this._options.log(
-        `video: no X11 window to draw into: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      this._options.log(`video: no X11 window to draw into: ${message(e)}`);
       const failed = this._x11;
       this._x11 = null;
-      void failed?.then((x) => x.close()).catch(() => {});
+      this._close(failed);
     }
     return null;
+  }
+
+  // A connection that never opened has nothing to close; its failure was told when it was used.
+  private _close(x11: Promise<X11Connection> | null): void {
+    void x11?.then(
+      (x) => x.close(),
+      (e: unknown) => this._options.log(`video: the X11 connection had not opened: ${message(e)}`),
+    );
   }
 
   takeInput(sink: (input: PlayerInput) => void): WindowHold {
@@ -177,14 +183,18 @@ export class ChromiumVideoHost implements VideoHost {
     try {
       taker.sink(input);
     } catch (e) {
-      this._options.log(
-        `video: an input handler failed: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      this._options.log(`video: an input handler failed: ${message(e)}`);
     }
   }
 
   async isFullscreen(): Promise<boolean> {
-    return (await this._windowState().catch(() => null))?.state === 'fullscreen';
+    const current = await this._windowState().catch((e: unknown) => {
+      this._options.log(
+        `video: the window's state is unknown, taken as not full screen: ${message(e)}`,
+      );
+      return null;
+    });
+    return current?.state === 'fullscreen';
   }
 
   async setFullscreen(on: boolean): Promise<void> {
@@ -209,9 +219,7 @@ export class ChromiumVideoHost implements VideoHost {
         { timeout: callTimeout },
       );
     } catch (e) {
-      this._options.log(
-        `video: full screen not changed: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      this._options.log(`video: full screen not changed: ${message(e)}`);
     }
   }
 
@@ -240,7 +248,10 @@ export class ChromiumVideoHost implements VideoHost {
     if (event.type !== 'property' || event.window !== this._watched) return;
     const names = await Promise.all([x.atom('_NET_WM_STATE'), x.atom('WM_STATE')]);
     if (!names.includes(event.atom)) return;
-    const hidden = await isHidden(x, event.window).catch(() => this._hidden);
+    const hidden = await isHidden(x, event.window).catch((e: unknown) => {
+      this._options.log(`video: the window's state was not read, taken as before: ${message(e)}`);
+      return this._hidden;
+    });
     if (hidden && !this._hidden) this.deliver({ kind: 'hidden' });
     this._hidden = hidden;
   }
@@ -263,4 +274,8 @@ async function isHidden(x: X11Connection, window: number): Promise<boolean> {
   for (let i = 0; netState && i + 4 <= netState.length; i += 4)
     if (netState.readUInt32LE(i) === hiddenAtom) return true;
   return false;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -191,7 +191,10 @@ export class ChromiumWebview implements Webview {
         .reload()
         .catch((e: unknown) => this._log(`web view: the retry did not load: ${firstLine(e)}`));
     });
-    const layers = new LayersWorld(cdp, mainFrameId, (event) => this._onLayerEvent(event));
+    const layers = new LayersWorld(cdp, mainFrameId, (event) => this._onLayerEvent(event), {
+      subscriptions: this._subscriptions,
+      log: this._log,
+    });
     this._layers = layers;
     this._subscriptions.add(layers);
     const gate = new NavigationGate(

@@ -71,12 +71,14 @@ const theme = {} as ThemeColors;
 describe('system UI on the desktop', () => {
   it('maps immersive-sticky to full screen and the others to leaving it, records orientations, never rejects', async () => {
     const asked: boolean[] = [];
+    const logged: string[] = [];
     let fail = false;
     const layer = {
       setFullscreenMode: (on: boolean) => {
         asked.push(on);
         return fail ? Promise.reject(new Error('no window')) : Promise.resolve();
       },
+      log: (line: string) => logged.push(line),
     } as unknown as MpvMediaLayer;
     const ui = new MpvSystemUi(layer);
     await ui.setMode('immersiveSticky');
@@ -85,6 +87,8 @@ describe('system UI on the desktop', () => {
     fail = true;
     await expect(ui.setMode('immersiveSticky')).resolves.toBeUndefined();
     expect(asked).toEqual([true, false, false, true]);
+    // The failure is let go, and said in the debug log.
+    expect(logged).toEqual(['system UI: mode immersiveSticky not applied: no window']);
     expect(ui.mode).toBe('immersiveSticky');
     await ui.setOrientations(['landscapeLeft', 'landscapeRight', 'portraitUp']);
     expect(ui.orientations).toEqual(['landscapeLeft', 'landscapeRight', 'portraitUp']);

@@ -1,7 +1,11 @@
+import { EventEmitter } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DisposableStore } from '../../../platform/lifetime.js';
 import type { PlayerInput } from '../../../platform/video_host.js';
+import { LayersWorld } from '../../../platform/webview/chromium_layers.js';
+import { layersWorld } from '../../../platform/webview/chromium_layers_script.js';
 import type { BrowseLayers } from '../../../platform/webview/webview.js';
 import {
   fixtureHtml,
@@ -546,5 +550,46 @@ describe('the player screen on top', () => {
     } finally {
       await hold.end();
     }
+  });
+});
+
+describe('the layers’ world over its DevTools session', () => {
+  it('says in the log what it lets go, and leaves no listener once the adapter’s store is disposed', async () => {
+    const session = new EventEmitter() as EventEmitter & {
+      send: (method: string) => Promise<unknown>;
+    };
+    let scripts = 0;
+    session.send = (method) => {
+      if (method === 'Runtime.evaluate')
+        return Promise.reject(new Error('Execution context was destroyed.\nat …'));
+      if (method === 'Page.addScriptToEvaluateOnNewDocument')
+        return Promise.resolve({ identifier: String(++scripts) });
+      if (method === 'Page.removeScriptToEvaluateOnNewDocument')
+        return Promise.reject(new Error('Target closed'));
+      return Promise.resolve({});
+    };
+    const store = new DisposableStore();
+    const log: string[] = [];
+    const world = new LayersWorld(session as unknown as CDPSession, 'main', () => {}, {
+      subscriptions: store,
+      log: (line) => log.push(line),
+    });
+    store.add(world);
+    await world.init();
+    expect(session.eventNames().length).toBeGreaterThan(0);
+    session.emit('Runtime.executionContextCreated', {
+      context: { id: 7, name: layersWorld, auxData: { frameId: 'main' } },
+    });
+    await world.drawn();
+    expect(log).toEqual([
+      'layers: the last script for new documents stays: Target closed',
+      'layers: a drawing did not reach the document (the next one has it): Execution context was destroyed.',
+    ]);
+    store.dispose();
+    expect(session.eventNames()).toEqual([]);
+    // Disposed: nothing more is drawn, and nothing more is said.
+    world.draw(noLayers);
+    await world.drawn();
+    expect(log).toHaveLength(2);
   });
 });
