@@ -171,7 +171,7 @@ export class ChromiumVideoHost implements VideoHost {
     this._parts?.layers.setPlayer(top ? playerBackdrop(top.layers) : null);
   }
 
-  /** Completes when the window hands its input as last asked (for tests that then type). */
+  /** Completes when the document shows what was last asked of the window: its layers, the player's backdrop and who takes its input. */
   async settled(): Promise<void> {
     await this._parts?.layers.drawn();
   }

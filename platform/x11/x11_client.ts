@@ -33,7 +33,12 @@ export interface Geometry {
 }
 
 /** Event masks of ChangeWindowAttributes. */
-export const eventMask = { structureNotify: 1 << 17, propertyChange: 1 << 22 } as const;
+export const eventMask = {
+  structureNotify: 1 << 17,
+  /** The window's children mapped and unmapped (on the root: every top-level window). */
+  substructureNotify: 1 << 19,
+  propertyChange: 1 << 22,
+} as const;
 
 /** One connection to an X server. */
 export class X11Connection {

@@ -1,6 +1,8 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, rmSync, statSync } from 'node:fs';
-import { promisify } from 'node:util';
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
 import type { MpvIpcClient } from '../../../platform/media/mpv_ipc.js';
@@ -11,7 +13,9 @@ import type { PlayerLayers } from '../../../platform/media/player.js';
 import type { ThemeColors } from '../../../platform/ui.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
+import { X11Person } from '../../support/x11_person.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
+import { decodePng, type Image } from '../webview/png.js';
 import type { PlayerInput, VideoHost, WindowHold } from '../../../platform/video_host.js';
 
 /** A browse window without an X11 window of its own, as on Wayland without XWayland. */
@@ -49,7 +53,17 @@ class FakeHost implements VideoHost {
   }
 }
 
-const run = promisify(execFile);
+/** The samples of `box` ([x0, y0, x1, y1]) whose colour `test` holds. */
+function count(img: Image, [x0, y0, x1, y1]: number[], test: (c: number[]) => boolean): number {
+  let n = 0;
+  for (let y = Math.round(y0!); y < y1!; y++)
+    for (let x = Math.round(x0!); x < x1!; x++) if (test(img.at(x, y))) n++;
+  return n;
+}
+const isWhite = (c: number[]) => Math.min(c[0]!, c[1]!, c[2]!) > 200;
+const isNotBlack = (c: number[]) => Math.max(c[0]!, c[1]!, c[2]!) > 24;
+/** The error text's grey, #bdbdbd. */
+const isErrorGrey = (c: number[]) => c.slice(0, 3).every((v) => Math.abs(v - 0xbd) < 40);
 
 /** Records the commands sent to the player's engine from now on; `command` sends one unrecorded. */
 function recordCommands(player: MpvPlayer): {
@@ -245,10 +259,13 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
         },
       )
       .toBeGreaterThan(0.5);
-    const shot = '/tmp/tolvi-mpv-topbar.png';
-    rmSync(shot, { force: true });
+    const shot = join(tmpdir(), `tolvi-mpv-topbar-${randomUUID()}.png`);
     await player.client!.command(['screenshot-to-file', shot, 'window']);
-    expect(statSync(shot).size).toBeGreaterThan(10_000);
+    const img = decodePng(readFileSync(shot));
+    rmSync(shot, { force: true });
+    // The back arrow and the title in white on the bar, over the video.
+    expect(count(img, [16, 16, 40, 40], isWhite)).toBeGreaterThan(20);
+    expect(count(img, [64, 8, img.width - 16, 30], isWhite)).toBeGreaterThan(100);
     // Hardware-decoding probes log errors under their own modules; none of them reaches the stream.
     for (const e of errors) expect(e).toBe('Could not open/initialize audio device -> no sound.');
     const title = windows().find((l) => l.includes('"Tolvi"'));
@@ -269,23 +286,29 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
         text: `${errors[errors.length - 1]} ${'(un texto largo que se parte en varias líneas) '.repeat(3)}`,
       },
     });
-    await new Promise((r) => setTimeout(r, 300));
-    // mpv takes no screenshot without a video frame: grab the X screen instead.
-    const shot = '/tmp/tolvi-mpv-error.png';
-    rmSync(shot, { force: true });
-    await run('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'x11grab',
-      '-i',
-      xvfb.display,
-      '-frames:v',
-      '1',
-      shot,
-    ]);
-    expect(existsSync(shot)).toBe(true);
+    // mpv takes no screenshot without a video frame: an X-level picture of its window.
+    const person = await X11Person.open(xvfb.display);
+    try {
+      await expect.poll(() => person.windowsOfClass('mpv')).toHaveLength(1);
+      const [window] = await person.windowsOfClass('mpv');
+      const { width, height } = await person.x.geometry(window!);
+      const at = await person.x.translate(window!);
+      const box = { ...at, width, height };
+      const picture = async () => {
+        const img = await person.screenshot(box);
+        const band = [24, height / 2 - 60, width - 24, height / 2 + 60];
+        return {
+          // Lines of grey text across the middle, and black above and below them.
+          text: count(img, band, isErrorGrey) > 300,
+          black:
+            count(img, [0, 0, width, height / 2 - 80], isNotBlack) +
+            count(img, [0, height / 2 + 80, width, height], isNotBlack),
+        };
+      };
+      await expect.poll(picture).toEqual({ text: true, black: 0 });
+    } finally {
+      person.close();
+    }
   });
 
   it('tells a tap from the back arrow, and turns Escape, q and closing the window into back', async () => {
@@ -303,10 +326,9 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
     await expect.poll(() => events.taps).toBe(2);
     for (const key of ['ESC', 'q', 'CLOSE_WIN']) await client.command(['keypress', key]);
     await expect.poll(() => events.backs).toBe(4);
-    // None of them ended the engine.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(player.client).not.toBeNull();
+    // None of them ended the engine: it still answers after them, playing.
     expect(await client.command(['get_property', 'idle-active'])).toBe(false);
+    expect(player.client).not.toBeNull();
   });
 
   it("brings its own output settings, follows the system UI's full screen and closes its window at release", async () => {
@@ -359,8 +381,8 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
       view['_onEvent']({ event: 'property-change', name: 'window-minimized', data });
     minimised(true);
     await expect.poll(async () => client.command(['get_property', 'pause'])).toBe(true);
+    // Shown again: nothing is sent (anything would reach the engine before this question).
     minimised(false);
-    await new Promise((r) => setTimeout(r, 200));
     expect(await client.command(['get_property', 'pause'])).toBe(true);
   });
 

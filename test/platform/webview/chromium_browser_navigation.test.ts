@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { X11Connection } from '../../../platform/x11/x11_client.js';
+import { eventMask, X11Connection } from '../../../platform/x11/x11_client.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 import { openTestWebview, type TestWebview } from './chromium_harness.js';
@@ -49,23 +49,45 @@ async function fakeInput(type: number, detail: number, px = 0, py = 0): Promise<
   await x.sync();
 }
 
-async function viewableTopLevels(): Promise<number> {
-  let count = 0;
-  for (const window of await x.children(x.root)) if (await x.isViewable(window)) count += 1;
-  return count;
-}
-
-/** Opens the page's context menu with a right click and picks the item of `mnemonic`. */
-async function contextMenu(mnemonic: 'f' | 'r'): Promise<void> {
-  const shown = await viewableTopLevels();
-  await fakeInput(6, 0, 640, 400); // the pointer over the page
-  await fakeInput(4, 3); // right button
-  await fakeInput(5, 3);
-  await expect.poll(viewableTopLevels).toBeGreaterThan(shown);
-  const { perCode, keysyms } = await x.keyboardMapping();
-  const code = x.keycodes[0] + Math.floor(keysyms.indexOf(mnemonic.charCodeAt(0)) / perCode);
-  await fakeInput(2, code);
-  await fakeInput(3, code);
+/**
+ * Opens the page's context menu with a right click and picks the item of
+ * `mnemonic`. The menu is a window of its own on the root: the keys go to it
+ * once it is mapped, and the next menu opens only once it has gone.
+ */
+async function contextMenu(mnemonic: string): Promise<void> {
+  const seen: { type: string; window: number }[] = [];
+  let wake = () => {};
+  const stop = x.events.subscribe((e) => {
+    seen.push(e);
+    wake();
+  });
+  /** The first window of an event of `type` that `accept` takes, once it has come. */
+  const next = (type: 'map' | 'unmap', accept: (window: number) => boolean) =>
+    new Promise<number>((resolve) => {
+      wake = () => {
+        const found = seen.find((e) => e.type === type && accept(e.window));
+        if (found) resolve(found.window);
+      };
+      wake();
+    });
+  try {
+    // The browser takes no input for a new document until it has drawn a frame of it.
+    await tw.webview.page!.evaluate(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+    );
+    await x.watch(x.root, eventMask.substructureNotify);
+    await fakeInput(6, 0, 640, 400); // the pointer over the page
+    await fakeInput(4, 3); // right button
+    await fakeInput(5, 3);
+    const menu = await next('map', () => true);
+    const { perCode, keysyms } = await x.keyboardMapping();
+    const code = x.keycodes[0] + Math.floor(keysyms.indexOf(mnemonic.charCodeAt(0)) / perCode);
+    await fakeInput(2, code);
+    await fakeInput(3, code);
+    await next('unmap', (window) => window === menu);
+  } finally {
+    stop();
+  }
 }
 
 const mainFrameDecisions = () => tw.rec.navigations.filter((n) => n.request.isMainFrame).length;
@@ -77,6 +99,7 @@ describe('the context menu on an episode page', () => {
     const before = mainFrameDecisions();
 
     expect(await tw.rec.nextLoadStop(() => contextMenu('f'))).toBe(server.url(episode(2)));
+    console.log('f done', tw.rec.log.join(' | '));
     const requests = server.requests.length;
     expect(await tw.rec.nextLoadStop(() => contextMenu('r'))).toBe(server.url(episode(2)));
     expect(server.requests.slice(requests).map((r) => r.url)).toContain(episode(2));

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DisposableStore } from '../../../platform/lifetime.js';
@@ -52,6 +55,7 @@ beforeAll(async () => {
   );
   tw = await openTestWebview({ initialUrl: server.url('/?app=1'), trustedOrigin: server.origin });
   input = await page().context().newCDPSession(page());
+  await input.send('Page.enable');
 });
 
 afterAll(async () => {
@@ -74,15 +78,16 @@ async function load(path: string): Promise<void> {
   await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url(path)));
 }
 
-/** Draws `layers` and waits until the window shows them. */
+/** Draws `layers` and waits until the document has them. */
 async function show(layers: BrowseLayers): Promise<void> {
   tw.webview.draw(layers);
-  await new Promise((r) => setTimeout(r, 150));
+  await tw.webview.videoHost.settled();
 }
 
+/** A picture of the page; with a name, also written to a fresh temporary path for a person to look at. */
 async function shot(name?: string): Promise<Image> {
   const png = await page().screenshot({ animations: 'disabled' });
-  if (name) await writeFile(`/tmp/tolvi-webview-${name}.png`, png);
+  if (name) await writeFile(join(tmpdir(), `tolvi-webview-${name}-${randomUUID()}.png`), png);
   return decodePng(png);
 }
 
@@ -137,15 +142,14 @@ describe('drawing', () => {
 
     // The indeterminate bar runs: some frame shows it along the top edge.
     await show({ ...noLayers, progress: { value: null } });
-    let running = false;
-    for (let i = 0; i < 6 && !running; i++) {
-      const frame = decodePng(await page().screenshot());
-      running = Array.from({ length: 64 }, (_, k) => frame.at(k * 20, 1)).some((c) =>
-        near(c, primary),
-      );
-      await new Promise((r) => setTimeout(r, 150));
-    }
-    expect(running).toBe(true);
+    await expect
+      .poll(async () => {
+        const frame = decodePng(await page().screenshot());
+        return Array.from({ length: 64 }, (_, k) => frame.at(k * 20, 1)).some((c) =>
+          near(c, primary),
+        );
+      })
+      .toBe(true);
 
     // The strip is transparent; refreshing, it shows its indicator at the top centre.
     await show({ ...noLayers, pullStrip: pullStrip(false) });
@@ -198,7 +202,10 @@ describe('drawing', () => {
     expect(near(img.at(1000, 705), noticeBackground)).toBe(true);
 
     await tw.controller.evaluate(`document.querySelector('tolvi-layers').remove()`);
-    await new Promise((r) => setTimeout(r, 100));
+    // Put back by the layers themselves, as soon as the page's change is seen.
+    await expect
+      .poll(() => tw.controller.evaluate(`!!document.querySelector('tolvi-layers')`))
+      .toBe(true);
     img = await shot();
     expect(near(img.at(1000, 300), scrimmed)).toBe(true);
   });
@@ -258,8 +265,9 @@ describe('the pull strip', () => {
       const events = () => tw.rec.log.slice(log).filter((e) => e.startsWith('drag'));
       const sum = () => tw.rec.drags.slice(drags).reduce((a, b) => a + b, 0);
       if (c.net === null) {
-        await new Promise((r) => setTimeout(r, 150));
-        expect(events(), JSON.stringify(c)).toEqual([]);
+        // A drag in the strip after it: its reports are the only ones since.
+        await drag([700, 10], [50]);
+        await expect.poll(events, { message: JSON.stringify(c) }).toEqual(['dragStart', 'dragEnd']);
       } else {
         await expect.poll(events, { message: JSON.stringify(c) }).toEqual(['dragStart', 'dragEnd']);
         expect(sum(), JSON.stringify(c)).toBe(c.net);
@@ -323,10 +331,21 @@ describe('back presses', () => {
     await load('/form');
     if (busy) await show({ ...noLayers, busy: busyLayer });
     const backs = tw.rec.backs;
-    await pressBack(kind);
-    await expect.poll(() => tw.rec.backs).toBe(backs + 1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await tw.controller.getUrl()).toBe(server.url('/form'));
+    const started: string[] = [];
+    const onStart = (e: { url: string }) => void started.push(e.url);
+    input.on('Page.frameStartedNavigating', onStart);
+    try {
+      await pressBack(kind);
+      await expect.poll(() => tw.rec.backs).toBe(backs + 1);
+      // A second press is handled only after the browser is done with the first,
+      // navigation included: by its report, no navigation has started.
+      await pressBack(kind);
+      await expect.poll(() => tw.rec.backs).toBe(backs + 2);
+      expect(started).toEqual([]);
+      expect(await tw.controller.getUrl()).toBe(server.url('/form'));
+    } finally {
+      input.off('Page.frameStartedNavigating', onStart);
+    }
   });
 
   it('Backspace in a text field is the field’s', async () => {

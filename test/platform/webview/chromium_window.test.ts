@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,10 +57,8 @@ describe('the window', () => {
     });
     try {
       tw.webview.draw({ ...noLayers, busy: busyLayer });
-      await new Promise((r) => setTimeout(r, 200));
-      const png = await tw.webview.page!.screenshot({ animations: 'disabled' });
-      await writeFile('/tmp/tolvi-webview-window-busy.png', png);
-      const img = decodePng(png);
+      await tw.webview.videoHost.settled();
+      const img = decodePng(await tw.webview.page!.screenshot({ animations: 'disabled' }));
       expect(near(img.at(img.width - 20, img.height - 20), [117, 117, 117])).toBe(true);
     } finally {
       await tw.dispose();
@@ -77,19 +75,30 @@ describe('the window', () => {
     try {
       await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/next')));
       await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/long')));
-      // The key must reach a page whose layers are in place; under load they may
-      // still be arriving right at the load stop.
+      // The key must reach a document with the keyboard focus, and one that has
+      // drawn a frame (the browser takes no input for a new document before).
       const page = tw.webview.page!;
-      for (let n = 0; n < 200; n++) {
-        if (await page.evaluate("!!document.querySelector('tolvi-layers')")) break;
-        await new Promise((r) => setTimeout(r, 25));
+      await expect.poll(() => page.evaluate('document.hasFocus()')).toBe(true);
+      await page.evaluate(
+        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+      );
+      const cdp = await page.context().newCDPSession(page);
+      const started: string[] = [];
+      cdp.on('Page.frameStartedNavigating', (e) => void started.push(e.url));
+      await cdp.send('Page.enable');
+      try {
+        await x.pressKeys([keysym.alt, keysym.left], [640, 360]);
+        await tw.rec.until(() => tw.rec.backs === 1, 'onBack');
+        // The browser handles the second press only once it is done with the
+        // first, navigation included: by its report, none has started.
+        await x.pressKeys([keysym.alt, keysym.left], [640, 360]);
+        await tw.rec.until(() => tw.rec.backs === 2, 'the second onBack');
+        expect(started).toEqual([]);
+        expect(await tw.controller.getUrl()).toBe(server.url('/long'));
+        expect(await tw.controller.canGoBack()).toBe(true);
+      } finally {
+        await cdp.detach().catch(() => {});
       }
-      await new Promise((r) => setTimeout(r, 300));
-      await x.pressKeys([keysym.alt, keysym.left], [640, 360]);
-      await tw.rec.until(() => tw.rec.backs === 1, 'onBack');
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await tw.controller.getUrl()).toBe(server.url('/long'));
-      expect(await tw.controller.canGoBack()).toBe(true);
     } finally {
       x.close();
       await tw.dispose();
@@ -110,9 +119,9 @@ describe('the window', () => {
       for (const window of windows) await x.requestClose(window);
       await tw.rec.until(() => tw.rec.closed > 0, 'onClosed', 15_000);
       await noneLeft(tw.profileDir);
-      await new Promise((r) => setTimeout(r, 200));
-      expect(tw.rec.closed).toBe(1);
+      // Every process gone and the controller closed: no second report can come.
       await expect(tw.controller.getUrl()).rejects.toThrow(/closed/);
+      expect(tw.rec.closed).toBe(1);
     } finally {
       x.close();
       await tw.dispose();
