@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { capText, layout, oneLine, shown } from '../media/mpv_osd.js';
 import type { PlayerLayers } from '../media/player.js';
+import { withTimeout } from '../lifetime.js';
 import type { PlayerInput, VideoHost, WindowHold } from '../video_host.js';
 import { eventMask, X11Connection, type X11Event } from '../x11/x11_client.js';
 import { parseDisplay } from '../x11/x11_display.js';
@@ -83,6 +84,8 @@ export class ChromiumVideoHost implements VideoHost {
   /** The state to give back when full screen ends. */
   private _before: Exclude<WindowState, 'fullscreen' | 'minimized'> = 'normal';
   private _disposed = false;
+  /** Whether the window manager makes windows full screen, once asked (for the connection of `_x11`). */
+  private _wmFullscreen: Promise<boolean> | null = null;
 
   constructor(
     private readonly _options: {
@@ -188,6 +191,15 @@ export class ChromiumVideoHost implements VideoHost {
   }
 
   async isFullscreen(): Promise<boolean> {
+    const managed = await this._managed().catch(() => null);
+    if (managed) {
+      return wmFullscreen(managed.x, managed.window).catch((e: unknown) => {
+        this._options.log(
+          `video: the window's state is unknown, taken as not full screen: ${message(e)}`,
+        );
+        return false;
+      });
+    }
     const current = await this._windowState().catch((e: unknown) => {
       this._options.log(
         `video: the window's state is unknown, taken as not full screen: ${message(e)}`,
@@ -201,9 +213,25 @@ export class ChromiumVideoHost implements VideoHost {
     try {
       const current = await this._windowState();
       if (!current) return;
-      if (on === (current.state === 'fullscreen')) return;
       const cdp = this._parts?.cdp;
       if (!cdp) return;
+      // Through the window manager where there is one: the browser then shows
+      // no bubble of its own telling to press and hold Escape, a key that means
+      // back on the player screen.
+      const managed = current.state === 'fullscreen' ? null : await this._managed();
+      if (managed) {
+        if (on === (await wmFullscreen(managed.x, managed.window))) return;
+        if (on && current.state === 'minimized') {
+          await cdp.send(
+            'Browser.setWindowBounds',
+            { windowId: current.windowId, bounds: { windowState: 'normal' } },
+            { timeout: callTimeout },
+          );
+        }
+        await askWmFullscreen(managed.x, managed.window, on);
+        return;
+      }
+      if (on === (current.state === 'fullscreen')) return;
       if (on) this._before = current.state === 'maximized' ? 'maximized' : 'normal';
       // A minimised window is first shown again: Chromium changes no other state of it.
       if (on && current.state === 'minimized') {
@@ -221,6 +249,21 @@ export class ChromiumVideoHost implements VideoHost {
     } catch (e) {
       this._options.log(`video: full screen not changed: ${message(e)}`);
     }
+  }
+
+  /**
+   * The browser's X11 window and the connection, when a window manager makes
+   * windows full screen (EWMH's _NET_WM_STATE_FULLSCREEN); else null.
+   */
+  private async _managed(): Promise<{ x: X11Connection; window: number } | null> {
+    const window = await this.x11Window();
+    if (window === null) return null;
+    const x = await this._connection();
+    this._wmFullscreen ??= wmDoesFullscreen(x).catch((e: unknown) => {
+      this._options.log(`video: the window manager's abilities are unknown: ${message(e)}`);
+      return false;
+    });
+    return (await this._wmFullscreen) ? { x, window } : null;
   }
 
   private async _windowState(): Promise<{ windowId: number; state: WindowState } | null> {
@@ -258,9 +301,78 @@ export class ChromiumVideoHost implements VideoHost {
 
   // One connection, kept for the next lookups; one that has failed is opened again.
   private _connection(): Promise<X11Connection> {
-    this._x11 ??= X11Connection.open();
+    if (!this._x11) {
+      this._x11 = X11Connection.open();
+      this._wmFullscreen = null;
+    }
     return this._x11;
   }
+}
+
+/** How long the window manager may take to make a window full screen, or to give it back. */
+const wmFullscreenTimeout = 2_000;
+
+/** True when a window manager runs that supports _NET_WM_STATE_FULLSCREEN. */
+async function wmDoesFullscreen(x: X11Connection): Promise<boolean> {
+  const [check, supported, fullscreen] = await Promise.all([
+    x.cardinal(x.root, '_NET_SUPPORTING_WM_CHECK'),
+    x.property(x.root, '_NET_SUPPORTED'),
+    x.atom('_NET_WM_STATE_FULLSCREEN'),
+  ]);
+  return check !== null && atomsOf(supported).includes(fullscreen);
+}
+
+/** True when the window manager shows `window` full screen. */
+async function wmFullscreen(x: X11Connection, window: number): Promise<boolean> {
+  const [state, fullscreen] = await Promise.all([
+    x.property(window, '_NET_WM_STATE'),
+    x.atom('_NET_WM_STATE_FULLSCREEN'),
+  ]);
+  return atomsOf(state).includes(fullscreen);
+}
+
+/**
+ * Asks the window manager to make `window` full screen or to give it back as it
+ * was (EWMH's _NET_WM_STATE client message), and waits until it has.
+ */
+async function askWmFullscreen(x: X11Connection, window: number, on: boolean): Promise<void> {
+  const [stateAtom, fullscreen] = await Promise.all([
+    x.atom('_NET_WM_STATE'),
+    x.atom('_NET_WM_STATE_FULLSCREEN'),
+  ]);
+  let changed = () => {};
+  const done = new Promise<void>((resolve) => (changed = resolve));
+  const stop = x.events.subscribe((event) => {
+    if (event.type === 'property' && event.window === window && event.atom === stateAtom)
+      void wmFullscreen(x, window).then((now) => now === on && changed(), changed);
+  });
+  try {
+    await x.watch(window, eventMask.propertyChange);
+    const message = Buffer.alloc(32);
+    message[0] = 33; // ClientMessage
+    message[1] = 32; // format
+    message.writeUInt32LE(window, 4);
+    message.writeUInt32LE(stateAtom, 8);
+    message.writeUInt32LE(on ? 1 : 0, 12); // _NET_WM_STATE_ADD or _REMOVE
+    message.writeUInt32LE(fullscreen, 16);
+    message.writeUInt32LE(1, 24); // asked by an application
+    await x.sendEvent(
+      x.root,
+      eventMask.substructureRedirect | eventMask.substructureNotify,
+      message,
+    );
+    if ((await wmFullscreen(x, window)) !== on)
+      await withTimeout(done, wmFullscreenTimeout, 'video: the window manager’s full screen');
+  } finally {
+    stop();
+  }
+}
+
+/** The atoms of an ATOM[] property. */
+function atomsOf(value: Buffer | null): number[] {
+  const atoms: number[] = [];
+  for (let i = 0; value && i + 4 <= value.length; i += 4) atoms.push(value.readUInt32LE(i));
+  return atoms;
 }
 
 /** True when the window manager shows `window` as minimised (iconic, or _NET_WM_STATE_HIDDEN). */

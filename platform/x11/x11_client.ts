@@ -37,6 +37,8 @@ export const eventMask = {
   structureNotify: 1 << 17,
   /** The window's children mapped and unmapped (on the root: every top-level window). */
   substructureNotify: 1 << 19,
+  /** Asking a window manager to change a window (sent to the root). */
+  substructureRedirect: 1 << 20,
   propertyChange: 1 << 22,
 } as const;
 

@@ -78,7 +78,9 @@ const playerScreen = () =>
 const player = () => playerScreen()?._player ?? null;
 const get = async (name: string) => player()?.client?.command(['get_property', name]);
 
+/** The window's state: full screen as the window manager shows it, else as the browser knows it. */
 async function windowState(): Promise<string | undefined> {
+  if (await desktop.person.isFullscreen(browserWindow)) return 'fullscreen';
   return (await cdp.send('Browser.getWindowForTarget')).bounds.windowState;
 }
 
@@ -141,6 +143,9 @@ function count(img: Image, box: Geometry, test: (c: readonly number[]) => boolea
 const isErrorGrey = ([r, g, b]: readonly number[]) =>
   [r, g, b].every((v) => Math.abs((v ?? 0) - 0xbd) < 40);
 const isWhite = (c: readonly number[]) => Math.min(...c.slice(0, 3)) > 200;
+/** The grey of the browser's full-screen bubble. */
+const isBubbleGrey = ([r, g, b]: readonly number[]) =>
+  Math.abs((r ?? 0) - 40) < 8 && Math.abs((g ?? 0) - 44) < 8 && Math.abs((b ?? 0) - 50) < 8;
 
 /** Mean brightness of a band of the screen. */
 function brightness(img: Image, box: Geometry): number {
@@ -256,15 +261,25 @@ describe('the player screen in the one window', () => {
     site.lookup(site.record({ url: site.hoster.url('/v/lenta.mp4') }));
     try {
       await playOnWatchPage(site, tolvi);
+      await countPageInput();
       await until(() => player() !== null, 'the player screen', 20_000);
       await until(engineAsked, 'the engine to ask for the stream', 20_000);
       await expect.poll(windowState).toBe('fullscreen');
+      await expect.poll(windowBox).toMatchObject({ x: 0, y: 0, width: 1280, height: 720 });
       await tolvi.webview.videoHost.settled();
       const box = await windowBox();
-      const img = await person.screenshot();
-      const shares = census(img, box);
-      expect(shares.page, await img.png()).toBe(0);
-      expect(shares.black, await img.png()).toBeGreaterThan(0.95);
+      // Black once the window has been drawn at its full-screen size, and the page in no picture.
+      const pages: number[] = [];
+      let img = await person.screenshot();
+      await expect
+        .poll(async () => {
+          img = await person.screenshot();
+          const shares = census(img, box);
+          pages.push(shares.page);
+          return shares.black;
+        })
+        .toBeGreaterThan(0.95);
+      expect(Math.max(...pages), await img.png()).toBe(0);
       // The window draws the screen's top bar itself: its back arrow is there.
       expect(
         count(img, { x: box.x + 16, y: box.y + 16, width: 24, height: 24 }, isWhite),
@@ -278,6 +293,11 @@ describe('the player screen in the one window', () => {
       await expect
         .poll(async () => census(await person.screenshot(), box).video)
         .toBeGreaterThan(0.5);
+      // The window went full screen through the window manager: no bubble of the
+      // browser's own about Escape (a grey box at the top centre) over the video.
+      const playing = await person.screenshot();
+      const bubbleBand = { x: box.x + box.width / 2 - 300, y: box.y, width: 600, height: 140 };
+      expect(count(playing, bubbleBand, isBubbleGrey), await playing.png()).toBe(0);
     } finally {
       open();
       site.lookup(site.record({}));

@@ -98,6 +98,17 @@ export class X11Person {
     await this.x.sendEvent(window, 0, event);
   }
 
+  /** True when the window manager shows `window` full screen (_NET_WM_STATE_FULLSCREEN). */
+  async isFullscreen(window: number): Promise<boolean> {
+    const [state, fullscreen] = await Promise.all([
+      this.x.property(window, '_NET_WM_STATE'),
+      this.x.atom('_NET_WM_STATE_FULLSCREEN'),
+    ]);
+    for (let i = 0; state && i + 4 <= state.length; i += 4)
+      if (state.readUInt32LE(i) === fullscreen) return true;
+    return false;
+  }
+
   /** Moves the pointer to (x, y) on the screen. */
   async move(x: number, y: number): Promise<void> {
     await this._fake(fakeInput.motion, 0, x, y);

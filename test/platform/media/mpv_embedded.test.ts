@@ -71,6 +71,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(layers.splice(0).map((l) => l.shutdown()));
+  await tw.webview.videoHost.setFullscreen(false);
   await setWindow({ windowState: 'normal' });
   await setWindow({ width: 1000, height: 600 });
 });
@@ -94,7 +95,9 @@ async function setWindow(bounds: {
   await cdp.send('Browser.setWindowBounds', { windowId, bounds });
 }
 
+/** The window's state: full screen as the window manager shows it, else as the browser knows it. */
 async function windowState(): Promise<string | undefined> {
+  if (await desktop.person.isFullscreen(browserWindow)) return 'fullscreen';
   return (await cdp.send('Browser.getWindowForTarget')).bounds.windowState;
 }
 
