@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { withTimeout } from '../../platform/lifetime.js';
+import { eventMask } from '../../platform/x11/x11_client.js';
 import { X11Person } from './x11_person.js';
 import { startXvfb, type Xvfb } from './xvfb.js';
 
@@ -48,11 +50,24 @@ export async function startDesktop(width = 1280, height = 720): Promise<Desktop>
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const end = Date.now() + 10_000;
-    while ((await person.x.property(person.x.root, '_NET_SUPPORTING_WM_CHECK')) === null) {
-      if (wm.exitCode !== null) throw new Error(`openbox exited with code ${wm.exitCode}`);
-      if (Date.now() > end) throw new Error('openbox: no window manager after 10 s');
-      await new Promise((r) => setTimeout(r, 25));
+    // The window manager sets the property on the root once it has taken the screen.
+    const x = person.x;
+    const checkAtom = await x.atom('_NET_SUPPORTING_WM_CHECK');
+    let wake = () => {};
+    const stop = x.events.subscribe((e) => {
+      if (e.type === 'property' && e.window === x.root && e.atom === checkAtom) wake();
+    });
+    const exited = new Promise<never>((_, reject) =>
+      wm.once('exit', (code) => reject(new Error(`openbox exited with code ${code}`))),
+    );
+    exited.catch(() => {});
+    try {
+      await x.watch(x.root, eventMask.propertyChange);
+      const taken = new Promise<void>((resolve) => (wake = resolve));
+      if ((await x.property(x.root, '_NET_SUPPORTING_WM_CHECK')) === null)
+        await withTimeout(Promise.race([taken, exited]), 10_000, 'openbox taking the screen');
+    } finally {
+      stop();
     }
   } catch (e) {
     await stop();
