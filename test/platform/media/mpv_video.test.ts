@@ -411,6 +411,11 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
     ] as const)
       host.give(input);
     expect([sent, backs, host.fullscreen]).toEqual([[], 0, []]);
+    // Once mpv's window has gone with its engine, the browse window's input is the screen's again.
+    process.kill(player.pid!, 'SIGKILL');
+    await expect.poll(() => player.client).toBeNull();
+    host.give({ kind: 'back' });
+    expect(backs).toBe(1);
     await player.release();
     expect(host.sinks).toHaveLength(0);
   });
