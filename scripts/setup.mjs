@@ -96,7 +96,7 @@ function debian() {
   const missing = missingPackages(debianPackages);
   if (missing === null) {
     console.log(
-      'setup: dpkg-query not found; make sure chromium, mpv, ffmpeg, Xvfb and xauth are installed',
+      `setup: dpkg-query not found; make sure these are installed: ${debianPackages.join(', ')}`,
     );
     return;
   }
