@@ -101,9 +101,13 @@ async function removeOwn(path: string): Promise<void> {
 
 /**
  * Removes the folders "PREFIX<pid>-…" of this user whose owner process has ended.
- * Folders of other users, symlinks and files of that name are left alone. Never fails.
+ * Folders of other users, symlinks and files of that name are left alone. Never
+ * fails: what cannot be removed stays for the next sweep, and `log` says so.
  */
-export async function sweepStaleTempDirs(prefix: string): Promise<void> {
+export async function sweepStaleTempDirs(
+  prefix: string,
+  log: (line: string) => void = () => {},
+): Promise<void> {
   const uid = process.getuid?.();
   // The descriptor paths need Linux's /proc; elsewhere nothing is swept.
   if (uid === undefined || !(await lstat('/proc/self/fd').catch(() => null))) return;
@@ -121,7 +125,12 @@ export async function sweepStaleTempDirs(prefix: string): Promise<void> {
       const path = join(tmpdir(), name);
       const info = await lstat(path).catch(() => null);
       if (info === null || !info.isDirectory() || info.uid !== uid) return;
-      await removeOwn(path).catch(() => {});
+      await removeOwn(path).catch((e: unknown) =>
+        log(`temporary folders: ${name}: ${e instanceof Error ? e.message : String(e)}`),
+      );
+      if (await lstat(path).catch(() => null)) {
+        log(`temporary folders: ${name} of an ended run could not be removed; it stays`);
+      }
     }),
   );
 }

@@ -89,7 +89,7 @@ export class MpvMediaLayer implements MediaLayer {
     this._locate();
     // The folders of a Tolvi that was killed outright stay behind; its engines
     // died with it (pdeathsig), so their folders can go.
-    void sweepStaleTempDirs(engineDirPrefix);
+    void sweepStaleTempDirs(engineDirPrefix, this._log);
     this._keepWarm();
   }
 

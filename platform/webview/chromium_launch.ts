@@ -108,7 +108,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   // Playwright's own temporary folder has no owner in its name; this one has, so
   // the folder of a Tolvi that was killed outright is swept at the next start.
-  await sweepStaleTempDirs(artifactsPrefix);
+  await sweepStaleTempDirs(artifactsPrefix, options.log);
   const artifactsDir = await ownedTempDir(artifactsPrefix);
   // Synchronous: the application may exit right after the browser has closed.
   const removeArtifacts = () => {
