@@ -245,6 +245,18 @@ export class ChromiumWebview implements Webview {
       `web view: set up in ${Math.round(performance.now() - setUpFrom)} ms once Chromium ran`,
     );
     this._safely(() => callbacks.onCreated(tab));
+    // Chromium keeps a page's last frame on screen until the next page has
+    // painted only on a move within one origin, or on one that a user activation
+    // started; otherwise a white frame shows as long as the page's stylesheets
+    // take. The launch page is the application's own, so it is given that
+    // activation: the window goes from its dark frame straight to the catalogue.
+    // The activation stays with the launch page; the catalogue's page starts
+    // without one.
+    await cdp
+      .send('Runtime.evaluate', { expression: '0', userGesture: true })
+      .catch((e: unknown) =>
+        this._log(`web view: the launch page took no activation: ${firstLine(e)}`),
+      );
     await tab
       .navigate(this._options.initialUrl)
       .catch((e: unknown) => this._log(`web view: the start page did not load: ${firstLine(e)}`));

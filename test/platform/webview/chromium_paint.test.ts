@@ -34,6 +34,17 @@ beforeAll(async () => {
     '/oscuro',
     '<!doctype html><title>Oscuro</title><body style="margin:0;background:#202830"><p style="color:#fff">hola</p>',
   );
+  // The same with its colour in a stylesheet that takes long to arrive: the page
+  // paints nothing before it.
+  server.setPage(
+    '/hoja-lenta',
+    '<!doctype html><title>Oscuro</title><link rel="stylesheet" href="/hoja.css"><p style="color:#fff">hola</p>',
+  );
+  server.setPage('/hoja.css', {
+    html: 'html{background:#202830}',
+    delayMs: 800,
+    headers: { 'Content-Type': 'text/css' },
+  });
   x = await X11Connection.open(xvfb.display, []);
   pictures = await mkdtemp(join(tmpdir(), 'tolvi-paint-'));
 });
@@ -103,52 +114,60 @@ async function picture(
 }
 
 describe('the first frames of a start', () => {
-  it('are the application’s background with its title, never a white page or "data:,"', async () => {
-    const seen: { colour: string; title: string }[] = [];
-    let done = false;
-    // Watch the middle of the window from before Chromium starts until the catalogue shows.
-    const watching = (async () => {
-      while (!done) {
-        const [colour, names] = await Promise.all([colourAt(640, 400), titles()]);
-        const last = seen.at(-1);
-        if (!last || last.colour !== colour || last.title !== (names[0] ?? '')) {
-          seen.push({ colour, title: names[0] ?? '' });
-          if (colour === '141414' && !seen.slice(0, -1).some((s) => s.colour === '141414')) {
-            await picture('launch-page');
+  it.each([
+    ['its colour inline', '/oscuro'],
+    ['its colour in a slow stylesheet', '/hoja-lenta'],
+  ])(
+    'on a catalogue page with %s: the application’s background with its title, never a white page or "data:,"',
+    async (_, path) => {
+      const seen: { colour: string; title: string }[] = [];
+      let done = false;
+      // Watch the middle of the window from before Chromium starts until the catalogue shows.
+      const watching = (async () => {
+        while (!done) {
+          const [colour, names] = await Promise.all([colourAt(640, 400), titles()]);
+          const last = seen.at(-1);
+          if (!last || last.colour !== colour || last.title !== (names[0] ?? '')) {
+            seen.push({ colour, title: names[0] ?? '' });
+            if (colour === '141414' && !seen.slice(0, -1).some((s) => s.colour === '141414')) {
+              await picture('launch-page');
+            }
           }
+          if (colour === '202830') done = true;
         }
-        if (colour === '202830') done = true;
+      })();
+      const tw = await openTestWebview({
+        initialUrl: server.url(path),
+        trustedOrigin: server.origin,
+        headless: false,
+      });
+      try {
+        await watching;
+        const story = JSON.stringify(seen);
+        expect(
+          seen.map((s) => s.title),
+          story,
+        ).not.toContain('data:,');
+        // From the first frame of a page on (the launch page in the application's
+        // background, titled with its name, unless the catalogue came first), no
+        // white page shows until the catalogue has painted.
+        const first = seen.findIndex((s) => s.colour === '141414' || s.colour === '202830');
+        expect(first, story).toBeGreaterThan(-1);
+        const after = seen.slice(first);
+        expect(
+          after.map((s) => s.colour),
+          story,
+        ).not.toContain('ffffff');
+        if (after[0]?.colour === '141414') expect(after[0].title, story).toBe('Tolvi');
+        expect(seen.at(-1), story).toEqual({ colour: '202830', title: 'Oscuro' });
+        // The launch page's activation is not the catalogue's (asked without one).
+        expect(await tw.controller.evaluate('navigator.userActivation.hasBeenActive')).toBe(false);
+      } finally {
+        done = true;
+        await tw.dispose();
       }
-    })();
-    const tw = await openTestWebview({
-      initialUrl: server.url('/oscuro'),
-      trustedOrigin: server.origin,
-      headless: false,
-    });
-    try {
-      await watching;
-      const story = JSON.stringify(seen);
-      expect(
-        seen.map((s) => s.title),
-        story,
-      ).not.toContain('data:,');
-      // From the first frame of a page on (the launch page in the application's
-      // background, titled with its name, unless the catalogue came first), no
-      // white page shows until the catalogue has painted.
-      const first = seen.findIndex((s) => s.colour === '141414' || s.colour === '202830');
-      expect(first, story).toBeGreaterThan(-1);
-      const after = seen.slice(first);
-      expect(
-        after.map((s) => s.colour),
-        story,
-      ).not.toContain('ffffff');
-      if (after[0]?.colour === '141414') expect(after[0].title, story).toBe('Tolvi');
-      expect(seen.at(-1), story).toEqual({ colour: '202830', title: 'Oscuro' });
-    } finally {
-      done = true;
-      await tw.dispose();
-    }
-  });
+    },
+  );
 });
 
 describe('the application’s page when the catalogue cannot be shown', () => {
