@@ -3,7 +3,7 @@ import { BridgeHandlers, bridgeScript, wireBridge } from './chromium_bridge.js';
 import { ChromiumWebviewError, firstLine, timedOut } from './chromium_errors.js';
 import { DisposableStore, withTimeout, type ListenerHost } from '../lifetime.js';
 import { listenTo } from './chromium_cdp.js';
-import { launchChromium } from './chromium_launch.js';
+import { isLaunchPage, launchChromium } from './chromium_launch.js';
 import { LoadFailurePages, retryBinding } from './chromium_load_failure.js';
 import { LayersWorld } from './chromium_layers.js';
 import type { LayerEvent } from './chromium_layers_script.js';
@@ -251,12 +251,15 @@ export class ChromiumWebview implements Webview {
     // take. The launch page is the application's own, so it is given that
     // activation: the window goes from its dark frame straight to the catalogue.
     // The activation stays with the launch page; the catalogue's page starts
-    // without one.
-    await cdp
-      .send('Runtime.evaluate', { expression: '0', userGesture: true })
-      .catch((e: unknown) =>
-        this._log(`web view: the launch page took no activation: ${firstLine(e)}`),
-      );
+    // without one, and no other page is ever given one.
+    const first = page.url();
+    if (first === 'about:blank' || isLaunchPage(first)) {
+      await cdp
+        .send('Runtime.evaluate', { expression: '0', userGesture: true })
+        .catch((e: unknown) =>
+          this._log(`web view: the launch page took no activation: ${firstLine(e)}`),
+        );
+    }
     await tab
       .navigate(this._options.initialUrl)
       .catch((e: unknown) => this._log(`web view: the start page did not load: ${firstLine(e)}`));
