@@ -110,6 +110,12 @@ export function engineArguments(
     '--terminal=no',
     '--idle=yes',
     '--ytdl=no',
+    // mpv's statistics page, console and automatic profiles are reached by keys
+    // the player never passes on, or by none: each would be a script of its own,
+    // a few MB of every engine, the idle one included.
+    '--load-stats-overlay=no',
+    '--load-osd-console=no',
+    '--load-auto-profiles=no',
     `--input-ipc-server=${socket}`,
     `--script=${hookScript}`,
     ...scripts.map((script) => `--script=${script}`),
