@@ -1,8 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
 import { answer } from '../support/loopback.js';
+import { mpvEngines } from '../support/media.js';
 import {
   screen,
   useTolviOnFaultSite,
@@ -20,22 +21,6 @@ useTolviOnFaultSite((s, t) => {
 });
 
 const playerOpen = () => tolvi.app.navigator.top instanceof PlayerPage;
-
-/** mpv engines that are children of this process. */
-function engines(): number[] {
-  const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8');
-  return children
-    .trim()
-    .split(/\s+/)
-    .filter((pid) => {
-      try {
-        return pid !== '' && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'mpv';
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 const engineFolders = () =>
   readdirSync(tmpdir()).filter((name) => name.startsWith(`tolvi-mpv-${process.pid}-`));
@@ -103,7 +88,7 @@ describe('load', () => {
   it('50 open-and-close cycles of the player screen leak no engine, folder or memory', async () => {
     site.lookup(site.record({}));
     const gc = (globalThis as { gc?: () => void }).gc;
-    const before = { engines: engines().length, folders: engineFolders().length };
+    const before = { engines: mpvEngines().length, folders: engineFolders().length };
     let heapAfterWarmUp = 0;
     for (let n = 0; n < 50; n++) {
       await tolvi.page.evaluate('window.__answers.length = 0').catch(() => {});
@@ -119,7 +104,7 @@ describe('load', () => {
     }
     // Released engines end 5 s after their release.
     await until(
-      () => engines().length === before.engines && engineFolders().length === before.folders,
+      () => mpvEngines().length === before.engines && engineFolders().length === before.folders,
       'every engine and its folder to go',
       20_000,
     );

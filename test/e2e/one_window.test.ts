@@ -6,6 +6,12 @@ import { findBrowserWindow } from '../../platform/webview/chromium_x11_window.js
 import type { Geometry } from '../../platform/x11/x11_client.js';
 import { startDesktop, type Desktop } from '../support/desktop.js';
 import {
+  brightness,
+  census,
+  windowBox as windowBoxOf,
+  windowState as windowStateOf,
+} from '../support/window_pixels.js';
+import {
   playOnWatchPage,
   screen,
   startFaultSite,
@@ -15,7 +21,7 @@ import {
   type FaultSite,
   type TolviOnSite,
 } from '../support/fault_site.js';
-import type { Image } from '../platform/webview/png.js';
+import type { Image } from '../support/png.js';
 import { answer } from '../support/loopback.js';
 import { button, keysym } from '../support/x11_person.js';
 
@@ -78,21 +84,8 @@ const playerScreen = () =>
 const player = () => playerScreen()?._player ?? null;
 const get = async (name: string) => player()?.client?.command(['get_property', name]);
 
-/** The window's state: full screen as the window manager shows it, else as the browser knows it. */
-async function windowState(): Promise<string | undefined> {
-  if (await desktop.person.isFullscreen(browserWindow)) return 'fullscreen';
-  return (await cdp.send('Browser.getWindowForTarget')).bounds.windowState;
-}
-
-/** The browse window's place on the screen and its size. */
-async function windowBox(): Promise<Geometry> {
-  const x = desktop.person.x;
-  const [{ width, height }, at] = await Promise.all([
-    x.geometry(browserWindow),
-    x.translate(browserWindow),
-  ]);
-  return { ...at, width, height };
-}
+const windowState = () => windowStateOf(desktop.person, browserWindow, cdp);
+const windowBox = () => windowBoxOf(desktop.person, browserWindow);
 
 /** Counts the players (each with its engine) made from now on, until `stop`. */
 function countPlayers(): { made: () => number; stop(): void } {
@@ -104,31 +97,6 @@ function countPlayers(): { made: () => number; stop(): void } {
     return create();
   };
   return { made: () => made, stop: () => (media.createPlayer = create) };
-}
-
-const isPage = ([r, g, b]: readonly number[]) =>
-  Math.abs((r ?? 0) - 0x5a) < 14 &&
-  Math.abs((g ?? 0) - 0x46) < 14 &&
-  Math.abs((b ?? 0) - 0x32) < 14;
-
-/** Shares of samples in `box` (as far as it is on the screen) that show the page (its brown), the video (colours) and black. */
-function census(img: Image, box: Geometry): { page: number; video: number; black: number } {
-  let page = 0;
-  let video = 0;
-  let black = 0;
-  let all = 0;
-  const right = Math.min(box.x + box.width, img.width) - 5;
-  const bottom = Math.min(box.y + box.height, img.height) - 5;
-  for (let y = Math.max(0, box.y) + 2; y < bottom; y += 8) {
-    for (let x = Math.max(0, box.x) + 2; x < right; x += 8) {
-      const [r, g, b] = img.at(x, y);
-      all += 1;
-      if ([0, 3].every((dy) => [0, 3].every((dx) => isPage(img.at(x + dx, y + dy))))) page += 1;
-      else if (Math.max(r, g, b) < 20) black += 1;
-      else if (Math.max(r, g, b) - Math.min(r, g, b) > 60) video += 1;
-    }
-  }
-  return { page: page / all, video: video / all, black: black / all };
 }
 
 /** The samples of `box` whose colour `test` holds. */
@@ -146,20 +114,6 @@ const isWhite = (c: readonly number[]) => Math.min(...c.slice(0, 3)) > 200;
 /** The grey of the browser's full-screen bubble. */
 const isBubbleGrey = ([r, g, b]: readonly number[]) =>
   Math.abs((r ?? 0) - 40) < 8 && Math.abs((g ?? 0) - 44) < 8 && Math.abs((b ?? 0) - 50) < 8;
-
-/** Mean brightness of a band of the screen. */
-function brightness(img: Image, box: Geometry): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = box.y; y < box.y + box.height; y += 2) {
-    for (let x = box.x; x < box.x + box.width; x += 4) {
-      const [r, g, b] = img.at(x, y);
-      sum += (r + g + b) / 3;
-      n += 1;
-    }
-  }
-  return sum / n;
-}
 
 /**
  * Opens the watch page and plays: the player screen opens and its video runs.

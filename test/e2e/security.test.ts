@@ -7,6 +7,7 @@ import { PlayerPage } from '../../app/player_page.js';
 import { chromiumArguments } from '../../platform/webview/chromium_launch.js';
 import { locateChromium } from '../../platform/webview/chromium_locate.js';
 import { answer } from '../support/loopback.js';
+import { mpvEngines } from '../support/media.js';
 import {
   screen,
   sessionValue,
@@ -48,22 +49,6 @@ async function play(payload: Record<string, unknown> = { id: '1', l: '11' }): Pr
   await page.evaluate(`void window.play(${JSON.stringify(payload)})`);
 }
 
-/** Process ids of the mpv engines that are children of this process. */
-function engines(): number[] {
-  const pids: number[] = [];
-  for (const line of readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
-    .trim()
-    .split(/\s+/)) {
-    if (line === '') continue;
-    try {
-      if (readFileSync(`/proc/${line}/comm`, 'utf8').trim() === 'mpv') pids.push(Number(line));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
-}
-
 describe('the bridge', () => {
   it('refuses sub-frames, of the catalogue and of another origin, and no lookup happens', async () => {
     const lookups = site.lookups();
@@ -101,7 +86,7 @@ describe('what the player and the page are given', () => {
     expect(lookup.header('cookie')).toContain(sessionValue);
     const player = tolvi.app.navigator.top as PlayerPage;
     expect([...player.headers.keys()]).not.toContain('Cookie');
-    await until(() => engines().length > 0, 'the engine');
+    await until(() => mpvEngines().length > 0, 'the engine');
     await until(
       () =>
         site.hoster
@@ -114,7 +99,9 @@ describe('what the player and the page are given', () => {
     );
     expect(toStreamHost.length).toBeGreaterThan(0);
     for (const request of toStreamHost) expect(request.header('cookie')).toBeUndefined();
-    const args = engines().map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+    const args = mpvEngines().map((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'),
+    );
     for (const arg of args) {
       expect(arg).toContain('--no-config');
       expect(arg).toContain('--ytdl=no');

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -218,4 +218,20 @@ export async function ensureTestMedia(
     await rm(work, { recursive: true, force: true });
   }
   return ensureTestMedia(full, root);
+}
+
+/** Process ids of the mpv engines that are children of this process (setpriv runs mpv in its place). */
+export function mpvEngines(): number[] {
+  const pids: number[] = [];
+  for (const pid of readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)) {
+    if (pid === '') continue;
+    try {
+      if (readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'mpv') pids.push(Number(pid));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
 }

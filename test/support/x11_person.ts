@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { X11Connection, type Geometry } from '../../platform/x11/x11_client.js';
-import type { Image } from '../platform/webview/png.js';
+import { encodePng, rgbFromBgrx, type Image } from './png.js';
 
 // What a person and their window manager do with the windows of a private X
 // server: find a window by its class, type on a keyboard and use a mouse
@@ -154,7 +153,7 @@ export class X11Person {
       /** Writes the picture as a PNG to a fresh temporary path and gives the path. */
       async png() {
         const path = join(tmpdir(), `tolvi-x11-${randomUUID()}.png`);
-        await writeFile(path, encodePng(width, height, data));
+        await writeFile(path, encodePng(width, height, rgbFromBgrx(data, width * height)));
         return path;
       },
     };
@@ -180,46 +179,4 @@ export class X11Person {
     if (index < 0) throw new Error(`x11: no key for keysym ${sym.toString(16)}`);
     return this.x.keycodes[0] + Math.floor(index / perCode);
   }
-}
-
-/** A PNG of 32-bit BGRX pixels, for a person to look at. */
-function encodePng(width: number, height: number, bgrx: Buffer): Buffer {
-  const raw = Buffer.alloc(height * (1 + width * 3));
-  for (let y = 0; y < height; y++) {
-    const row = y * (1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      raw[row + 1 + x * 3] = bgrx[i + 2] ?? 0;
-      raw[row + 2 + x * 3] = bgrx[i + 1] ?? 0;
-      raw[row + 3 + x * 3] = bgrx[i] ?? 0;
-    }
-  }
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // depth
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
 }

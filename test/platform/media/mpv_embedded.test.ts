@@ -13,10 +13,15 @@ import {
   type CatalogueServer,
 } from '../../support/catalogue_server.js';
 import { startDesktop, type Desktop } from '../../support/desktop.js';
+import {
+  brightness,
+  census,
+  windowBox as windowBoxOf,
+  windowState as windowStateOf,
+} from '../../support/window_pixels.js';
 import { ensureTestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
 import { button, keysym } from '../../support/x11_person.js';
-import type { Image } from '../webview/png.js';
 import { openTestWebview, type TestWebview } from '../webview/chromium_harness.js';
 
 // The player screen's video inside the browse window: real Chromium and real mpv
@@ -95,21 +100,8 @@ async function setWindow(bounds: {
   await cdp.send('Browser.setWindowBounds', { windowId, bounds });
 }
 
-/** The window's state: full screen as the window manager shows it, else as the browser knows it. */
-async function windowState(): Promise<string | undefined> {
-  if (await desktop.person.isFullscreen(browserWindow)) return 'fullscreen';
-  return (await cdp.send('Browser.getWindowForTarget')).bounds.windowState;
-}
-
-/** The browse window's place on the screen and its size. */
-async function windowBox(): Promise<Geometry> {
-  const x = desktop.person.x;
-  const [{ width, height }, at] = await Promise.all([
-    x.geometry(browserWindow),
-    x.translate(browserWindow),
-  ]);
-  return { ...at, width, height };
-}
+const windowState = () => windowStateOf(desktop.person, browserWindow, cdp);
+const windowBox = () => windowBoxOf(desktop.person, browserWindow);
 
 /** The child windows of the browse window, with their sizes. */
 async function children(): Promise<Geometry[]> {
@@ -140,44 +132,6 @@ async function playing(player: MpvPlayer): Promise<void> {
       },
     )
     .toBeGreaterThan(0.3);
-}
-
-const isPage = ([r, g, b]: readonly number[]) =>
-  Math.abs((r ?? 0) - 0x5a) < 14 &&
-  Math.abs((g ?? 0) - 0x46) < 14 &&
-  Math.abs((b ?? 0) - 0x32) < 14;
-
-/** Shares of samples in `box` (every 8 pixels) that are of the page (its brown), video (coloured) and black. */
-function census(img: Image, box: Geometry): { page: number; video: number; black: number } {
-  let page = 0;
-  let video = 0;
-  let black = 0;
-  let all = 0;
-  for (let y = box.y + 2; y < box.y + box.height - 5; y += 8) {
-    for (let x = box.x + 2; x < box.x + box.width - 5; x += 8) {
-      const [r, g, b] = img.at(x, y);
-      all += 1;
-      // A patch of it: a blend along an edge of the video is one or two pixels wide.
-      if ([0, 3].every((dy) => [0, 3].every((dx) => isPage(img.at(x + dx, y + dy))))) page += 1;
-      else if (Math.max(r, g, b) < 20) black += 1;
-      else if (Math.max(r, g, b) - Math.min(r, g, b) > 60) video += 1;
-    }
-  }
-  return { page: page / all, video: video / all, black: black / all };
-}
-
-/** Mean brightness of a band of the screen. */
-function brightness(img: Image, box: Geometry): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = box.y; y < box.y + box.height; y += 2) {
-    for (let x = box.x; x < box.x + box.width; x += 4) {
-      const [r, g, b] = img.at(x, y);
-      sum += (r + g + b) / 3;
-      n += 1;
-    }
-  }
-  return sum / n;
 }
 
 describe('the video in the browse window', () => {

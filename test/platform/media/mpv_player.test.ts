@@ -19,7 +19,7 @@ import { matchesWrongly } from '../../../platform/media/mpv_cookies.js';
 import { findMprisPlugin } from '../../../platform/media/mpv_locate.js';
 import { findOnPath } from '../../../platform/executables.js';
 import type { MediaItem } from '../../../platform/media/player.js';
-import { ensureTestMedia, type TestMedia } from '../../support/media.js';
+import { ensureTestMedia, mpvEngines, type TestMedia } from '../../support/media.js';
 import {
   startStreamServer,
   type LoggedRequest,
@@ -726,22 +726,6 @@ describe("the catalogue's cookie (real mpv, 127.0.0.2 as another host)", () => {
 });
 
 describe('the engine kept warm (real mpv, headless)', () => {
-  /** mpv engines that are children of this process (setpriv runs mpv in its place). */
-  function engines(): number[] {
-    const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8');
-    return children
-      .trim()
-      .split(/\s+/)
-      .filter((pid) => {
-        try {
-          return pid !== '' && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'mpv';
-        } catch {
-          return false;
-        }
-      })
-      .map(Number);
-  }
-
   /** A layer whose debug log can be waited on. */
   function warmLayer(): { layer: MpvMediaLayer; logged: (pattern: RegExp) => Promise<void> } {
     const lines: string[] = [];
@@ -765,10 +749,10 @@ describe('the engine kept warm (real mpv, headless)', () => {
 
   it('is ready after start-up; a play takes it and only loads its address; each release warms another', async () => {
     const { layer, logged } = warmLayer();
-    const before = engines();
+    const before = mpvEngines();
     layer.ensureInitialized();
     await logged(/^spare engine 1: ready$/);
-    const spare = engines().filter((pid) => !before.includes(pid));
+    const spare = mpvEngines().filter((pid) => !before.includes(pid));
     expect(spare).toHaveLength(1);
     const player = layer.createPlayer() as MpvPlayer;
     await player.open({ url: server.mp4Url });
@@ -832,15 +816,15 @@ describe('the engine kept warm (real mpv, headless)', () => {
 
   it('leaves no engine at shutdown, the warm one included', async () => {
     const { layer, logged } = warmLayer();
-    const before = engines();
+    const before = mpvEngines();
     layer.ensureInitialized();
     await logged(/^spare engine 1: ready$/);
-    expect(engines().length).toBe(before.length + 1);
+    expect(mpvEngines().length).toBe(before.length + 1);
     await layer.shutdown();
-    expect(engines()).toEqual(before);
+    expect(mpvEngines()).toEqual(before);
     // And none is warmed after it.
     expect(layer.createPlayer()).toBeDefined();
-    expect(engines()).toEqual(before);
+    expect(mpvEngines()).toEqual(before);
   });
 });
 

@@ -15,7 +15,7 @@ import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
 import { X11Person } from '../../support/x11_person.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
-import { decodePng, type Image } from '../webview/png.js';
+import { decodePng, type Image } from '../../support/png.js';
 import type { PlayerInput, VideoHost, WindowHold } from '../../../platform/video_host.js';
 
 /** A browse window without an X11 window of its own, as on Wayland without XWayland. */

@@ -23,7 +23,7 @@ import {
   testTheme,
   type TestWebview,
 } from './chromium_harness.js';
-import { decodePng, hexColour, near, type Image } from './png.js';
+import { decodePng, hexColour, near, type Image } from '../../support/png.js';
 
 // One headless Chromium for the file; the layers are drawn over the fixture's pages.
 let server: CatalogueServer;

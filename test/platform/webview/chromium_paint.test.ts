@@ -11,7 +11,7 @@ import { X11Connection, type Geometry } from '../../../platform/x11/x11_client.j
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 import { openTestWebview } from './chromium_harness.js';
-import { encodePng, hexColour } from './png.js';
+import { encodePng, hexColour, rgbFromBgrx } from '../../support/png.js';
 
 // What the window really shows, read from the X server (every pixel the screen
 // has, whoever drew it): the first frames of a start, and the application's own
@@ -93,22 +93,13 @@ async function picture(
   name: string,
 ): Promise<{ at(px: number, py: number): string; all: Set<string> }> {
   const { data } = await x.image(x.root, screen);
-  const rgb = Buffer.alloc(screen.width * screen.height * 3);
+  const rgb = rgbFromBgrx(data, screen.width * screen.height);
+  const colourOf = (i: number) => hex(rgb[3 * i]!, rgb[3 * i + 1]!, rgb[3 * i + 2]!);
   const all = new Set<string>();
-  for (let i = 0; i < screen.width * screen.height; i++) {
-    rgb[3 * i] = data[4 * i + 2] ?? 0;
-    rgb[3 * i + 1] = data[4 * i + 1] ?? 0;
-    rgb[3 * i + 2] = data[4 * i] ?? 0;
-    all.add(hex(rgb[3 * i]!, rgb[3 * i + 1]!, rgb[3 * i + 2]!));
-  }
+  for (let i = 0; i < screen.width * screen.height; i++) all.add(colourOf(i));
   await writeFile(join(pictures, `${name}.png`), encodePng(screen.width, screen.height, rgb));
   return {
-    at: (px, py) =>
-      hex(
-        rgb[3 * (py * screen.width + px)]!,
-        rgb[3 * (py * screen.width + px) + 1]!,
-        rgb[3 * (py * screen.width + px) + 2]!,
-      ),
+    at: (px, py) => colourOf(py * screen.width + px),
     all,
   };
 }

@@ -12,7 +12,7 @@ import {
   openTestWebview,
   tableSettings,
 } from './chromium_harness.js';
-import { decodePng, near } from './png.js';
+import { decodePng, near } from '../../support/png.js';
 import { X11Person, keysym } from '../../support/x11_person.js';
 
 // Real windows on a private X server: what a person does with the window itself.

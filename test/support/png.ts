@@ -108,6 +108,17 @@ export function near(
   return expected.every((v, i) => Math.abs((actual[i] ?? -999) - v) <= tolerance);
 }
 
+/** Three bytes a pixel (red, green, blue) from the X server's 32-bit pixels (blue, green, red, unused). */
+export function rgbFromBgrx(bgrx: Buffer, pixels: number): Buffer {
+  const rgb = Buffer.alloc(pixels * 3);
+  for (let i = 0; i < pixels; i++) {
+    rgb[3 * i] = bgrx[4 * i + 2] ?? 0;
+    rgb[3 * i + 1] = bgrx[4 * i + 1] ?? 0;
+    rgb[3 * i + 2] = bgrx[4 * i] ?? 0;
+  }
+  return rgb;
+}
+
 /** An 8-bit RGB PNG of `width` by `height` pixels from `rgb`, three bytes a pixel, row by row. */
 export function encodePng(width: number, height: number, rgb: Buffer): Buffer {
   const rows = Buffer.alloc((width * 3 + 1) * height);
