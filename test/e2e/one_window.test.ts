@@ -162,14 +162,7 @@ describe('the player screen in the one window', () => {
       .toBeGreaterThan(0.8);
     const before = census(await person.screenshot(), await windowBox());
 
-    await playOnWatchPage(site, tolvi);
-    await countPageInput();
-    await until(() => player() !== null, 'the player screen', 20_000);
-    await until(
-      async () => Number(await get('time-pos').catch(() => -1)) > 0.3,
-      'the video to run',
-      20_000,
-    );
+    await openPlayer();
     // Immersive, as the player screen asks: the window is full screen.
     await expect.poll(windowState).toBe('fullscreen');
     await expect.poll(windowBox).toMatchObject({ x: 0, y: 0, width: 1280, height: 720 });

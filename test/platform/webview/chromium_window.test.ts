@@ -10,6 +10,7 @@ import {
   busyLayer,
   noLayers,
   openTestWebview,
+  silentEvents,
   tableSettings,
 } from './chromium_harness.js';
 import { decodePng, near } from '../../support/png.js';
@@ -186,14 +187,6 @@ function options(rec: Recorder, initialUrl: string) {
       onScroll: () => {},
       onNavigation: async () => 'allow' as const,
     },
-    events: {
-      onCancel: () => {},
-      onDragStart: () => {},
-      onDragUpdate: () => {},
-      onDragEnd: () => {},
-      onBack: () => {},
-      onReload: () => {},
-      onClosed: () => void rec.log.push('closed'),
-    },
+    events: { ...silentEvents, onClosed: () => void rec.log.push('closed') },
   };
 }
