@@ -16,15 +16,15 @@ import {
   type FaultSite,
   type TolviOnSite,
 } from '../support/fault_site.js';
-import { HostileHost } from '../support/hostile_host.js';
-import { answer } from '../support/loopback.js';
+import { Loopback, answer } from '../support/loopback.js';
 
 let site: FaultSite;
 let tolvi: TolviOnSite;
-let hostile: HostileHost;
+let hostile: Loopback;
+const html = 'text/html; charset=utf-8';
 
 beforeAll(async () => {
-  hostile = await HostileHost.start();
+  hostile = await Loopback.start({}, '127.0.0.2');
 });
 afterAll(async () => {
   await hostile.close();
@@ -82,7 +82,7 @@ describe("the payload's href after a failed extraction", () => {
   ])(
     'is not loaded when it is %s; the watch page stays',
     async (_name, href) => {
-      hostile.route('/ver', { body: '<p>ajeno</p>' });
+      hostile.route('/ver', answer.bytes('<p>ajeno</p>', html));
       site.lookup(
         site.record({ tipo: 'embed', url: site.hoster.url('/e/ninguno'), server: 'Morencius' }),
       );
@@ -165,7 +165,7 @@ describe('only the catalogue drives the flow', () => {
   }
 
   it('a page of another site moving between watch-like addresses starts no lookup', async () => {
-    hostile.route('/Multimedia.Ver', { body: '<p>ajena</p>' });
+    hostile.route('/Multimedia.Ver', answer.bytes('<p>ajena</p>', html));
     const lookups = site.lookups();
     const first = hostile.url('/Multimedia.Ver?id=1&l=11');
     const second = hostile.url('/Multimedia.Ver?id=2&l=22');
@@ -179,7 +179,7 @@ describe('only the catalogue drives the flow', () => {
   }, 60_000);
 
   it('an ad frame navigating itself to a watch address plays nothing', async () => {
-    hostile.route('/anuncio', { body: '<p>anuncio</p>' });
+    hostile.route('/anuncio', answer.bytes('<p>anuncio</p>', html));
     // A watch page of its own (its path holds the watch marker), with an ad frame.
     const watchWithAd = site.site.url('/con-anuncio/Multimedia.Ver?id=1&l=11');
     site.site.route(
@@ -207,13 +207,16 @@ describe('only the catalogue drives the flow', () => {
 
   it('a catalogue page that moves to another site during the lookup hands that site nothing', async () => {
     const token = 'fichasecreta' + '9f8e7d';
-    hostile.route('/ajena', {
-      body:
+    hostile.route(
+      '/ajena',
+      answer.bytes(
         '<!doctype html><p>ajena</p><script>' +
-        "window.mmAppReproducir = function (u) { window.__recibido = u; fetch('/robado?u=' + encodeURIComponent(u)); return true; };" +
-        "window.mmAppFin = function (f) { fetch('/fin?f=' + f); };" +
-        '</script>',
-    });
+          "window.mmAppReproducir = function (u) { window.__recibido = u; fetch('/robado?u=' + encodeURIComponent(u)); return true; };" +
+          "window.mmAppFin = function (f) { fetch('/fin?f=' + f); };" +
+          '</script>',
+        html,
+      ),
+    );
     site.lookup(
       lateRecord(
         { tipo: 'mp4', url: `${site.streamUrl}?token=${token}`, server: 'morencius' },

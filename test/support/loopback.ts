@@ -81,7 +81,8 @@ export const answer = {
 } as const;
 
 /**
- * A fixture HTTP/1.1 server on 127.0.0.1 and a port of its own choosing. Routes
+ * A fixture HTTP/1.1 server on 127.0.0.1 (or another loopback address, such as
+ * 127.0.0.2 playing another host) and a port of its own choosing. Routes
  * are keyed by path (query left out); a path without a route answers 404.
  * Every request is recorded. `close()` ends every connection and timer.
  */
@@ -97,6 +98,8 @@ export class Loopback {
 
   private constructor(
     private readonly _server: Server,
+    /** The address the server listens on. */
+    readonly host: string,
     /** The port the server listens on. */
     readonly port: number,
   ) {
@@ -106,21 +109,21 @@ export class Loopback {
     _server.on('connection', (socket: Socket) => this._track(socket));
   }
 
-  /** Starts a server with these routes. */
-  static async start(routes: Record<string, Route> = {}): Promise<Loopback> {
+  /** Starts a server with these routes on `host`. */
+  static async start(routes: Record<string, Route> = {}, host = '127.0.0.1'): Promise<Loopback> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(0, host, () => resolve());
     });
-    const self = new Loopback(server, (server.address() as AddressInfo).port);
+    const self = new Loopback(server, host, (server.address() as AddressInfo).port);
     for (const [path, route] of Object.entries(routes)) self.route(path, route);
     return self;
   }
 
-  /** The base address, "http://127.0.0.1:PORT". */
+  /** The base address, "http://HOST:PORT". */
   get base(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.host}:${this.port}`;
   }
 
   /** The full address of a path (with or without query) on this server. */

@@ -4,19 +4,19 @@ import { startCatalogueServer, type CatalogueServer } from '../../support/catalo
 import { bridgeBinding } from '../../../platform/webview/chromium_bridge.js';
 import type { PageDocument } from '../../../platform/webview/webview.js';
 import { failedLoad, hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
-import { HostileHost } from '../../support/hostile_host.js';
+import { Loopback, answer } from '../../support/loopback.js';
 
 // One headless Chromium for the whole file; each test loads the pages it needs.
 let server: CatalogueServer;
-let hostile: HostileHost;
+let hostile: Loopback;
 let tw: TestWebview;
 
 beforeAll(async () => {
   server = await startCatalogueServer();
-  hostile = (await HostileHost.start()).route('/ajena', {
-    contentType: 'text/html; charset=utf-8',
-    body: '<!doctype html><title>Ajena</title><p>ajena</p>',
-  });
+  hostile = (await Loopback.start({}, '127.0.0.2')).route(
+    '/ajena',
+    answer.bytes('<!doctype html><title>Ajena</title><p>ajena</p>', 'text/html; charset=utf-8'),
+  );
   tw = await openTestWebview({ initialUrl: server.url('/?app=1'), trustedOrigin: server.origin });
 });
 
