@@ -185,8 +185,13 @@ export class ChromiumWebview implements Webview {
     // binding of its own; only that page knows the token that counts.
     on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== retryBinding) return;
-      if (!tab.documents.mainDocumentOf(executionContextId) || !this._failurePages.isRetry(payload))
+      if (
+        !tab.documents.mainDocumentOf(executionContextId) ||
+        !this._failurePages.isRetry(payload)
+      ) {
+        this._log('web view: a retry without the failure page’s token was refused');
         return;
+      }
       tab
         .reload()
         .catch((e: unknown) => this._log(`web view: the retry did not load: ${firstLine(e)}`));

@@ -18,6 +18,8 @@ let server: CatalogueServer;
 let tw: TestWebview;
 const failures: LoadFailure[] = [];
 const servers: Server[] = [];
+const ownPage = (failure: LoadFailure) => paginaDeFallo(failure, testTheme);
+let describeFailure = ownPage;
 
 beforeAll(async () => {
   server = await startCatalogueServer();
@@ -26,7 +28,7 @@ beforeAll(async () => {
     trustedOrigin: server.origin,
     describeLoadFailure: (failure) => {
       failures.push(failure);
-      return paginaDeFallo(failure, testTheme);
+      return describeFailure(failure);
     },
   });
   tw.webview.draw({ ...noLayers, notice: 'Aviso' });
@@ -39,6 +41,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   useSiteBase(defaultBase);
+  describeFailure = ownPage;
   tw.rec.decide = () => 'allow';
   for (const s of servers.splice(0)) {
     s.closeAllConnections();
@@ -134,7 +137,12 @@ describe('a catalogue that cannot be shown', () => {
     await tw.rec.nextLoadStop(() => tw.controller.loadUrl(address));
     expect((await shown()).detail).toMatch(/rechazó la conexión/);
     // A page that does not know the page's token asks in vain.
+    const stops = tw.rec.loadStops.length;
     await page().evaluate(`window.${retryBinding}('0000')`);
+    await expect
+      .poll(() => tw.logLines)
+      .toContain('web view: a retry without the failure page’s token was refused');
+    expect(tw.rec.loadStops).toHaveLength(stops);
 
     const decisions = tw.rec.navigations.length;
     const s = createHttpServer((_q, r) => {
@@ -146,6 +154,40 @@ describe('a catalogue that cannot be shown', () => {
     expect(await tw.rec.nextLoadStop(() => page().click('#retry'))).toBe(address);
     expect(await page().title()).toBe('Catálogo de vuelta');
     expect(tw.rec.navigations).toHaveLength(decisions);
+  });
+
+  it('shows markup in the address and the texts as text: no element or script of theirs runs', async () => {
+    const site = `http://127.0.0.1:${await freePort()}`;
+    useSiteBase(site);
+    const markup = `</script><script>window.__x = 1</script><img src=x onerror="window.__x = 2">'"`;
+    describeFailure = (failure) => ({
+      ...ownPage(failure)!,
+      title: markup,
+      detail: markup,
+      hint: markup,
+      retryLabel: markup,
+    });
+    const address = `${site}/'"><img src=x onerror="window.__x=3">?q=</script><script>window.__x=4</script>`;
+    await tw.rec.nextLoadStop(() => tw.controller.loadUrl(address));
+    const failed = failures.at(-1)!.url;
+    expect(
+      await page().evaluate(() => ({
+        scripts: document.scripts.length,
+        images: document.images.length,
+        ran: (window as { __x?: number }).__x ?? null,
+        texts: Array.from(
+          document.querySelectorAll('h1, .detail, .hint, #retry'),
+          (e) => e.textContent,
+        ),
+        address: document.querySelector('.address')?.textContent,
+      })),
+    ).toEqual({
+      scripts: 1,
+      images: 0,
+      ran: null,
+      texts: [markup, markup, markup, markup],
+      address: failed,
+    });
   });
 
   it('leaves a failed page of another site to the browser', async () => {
