@@ -7,6 +7,7 @@ import { eventMask, X11Connection, type X11Event } from '../x11/x11_client.js';
 import { parseDisplay } from '../x11/x11_display.js';
 import type { LayersWorld } from './chromium_layers.js';
 import type { PlayerBackdrop } from './chromium_layers_script.js';
+import { firstLine } from './chromium_errors.js';
 import { callTimeout } from './chromium_tab.js';
 import { findBrowserWindow } from './chromium_x11_window.js';
 
@@ -79,6 +80,7 @@ export class ChromiumVideoHost implements VideoHost {
   private _window: number | null = null;
   /** The window whose state changes are watched, and whether it was last seen hidden. */
   private _watched: number | null = null;
+  private _unwatch: (() => void) | null = null;
   private _hidden = false;
   private _x11: Promise<X11Connection> | null = null;
   /** The state to give back when full screen ends. */
@@ -131,7 +133,7 @@ export class ChromiumVideoHost implements VideoHost {
       }
       this._options.log('video: the browser window was not found on the X display');
     } catch (e) {
-      this._options.log(`video: no X11 window to draw into: ${message(e)}`);
+      this._options.log(`video: no X11 window to draw into: ${firstLine(e)}`);
       const failed = this._x11;
       this._x11 = null;
       this._close(failed);
@@ -143,7 +145,8 @@ export class ChromiumVideoHost implements VideoHost {
   private _close(x11: Promise<X11Connection> | null): void {
     void x11?.then(
       (x) => x.close(),
-      (e: unknown) => this._options.log(`video: the X11 connection had not opened: ${message(e)}`),
+      (e: unknown) =>
+        this._options.log(`video: the X11 connection had not opened: ${firstLine(e)}`),
     );
   }
 
@@ -186,7 +189,7 @@ export class ChromiumVideoHost implements VideoHost {
     try {
       taker.sink(input);
     } catch (e) {
-      this._options.log(`video: an input handler failed: ${message(e)}`);
+      this._options.log(`video: an input handler failed: ${firstLine(e)}`);
     }
   }
 
@@ -195,14 +198,14 @@ export class ChromiumVideoHost implements VideoHost {
     if (managed) {
       return wmFullscreen(managed.x, managed.window).catch((e: unknown) => {
         this._options.log(
-          `video: the window's state is unknown, taken as not full screen: ${message(e)}`,
+          `video: the window's state is unknown, taken as not full screen: ${firstLine(e)}`,
         );
         return false;
       });
     }
     const current = await this._windowState().catch((e: unknown) => {
       this._options.log(
-        `video: the window's state is unknown, taken as not full screen: ${message(e)}`,
+        `video: the window's state is unknown, taken as not full screen: ${firstLine(e)}`,
       );
       return null;
     });
@@ -219,20 +222,8 @@ export class ChromiumVideoHost implements VideoHost {
       // no bubble of its own telling to press and hold Escape, a key that means
       // back on the player screen.
       const managed = current.state === 'fullscreen' ? null : await this._managed();
-      if (managed) {
-        if (on === (await wmFullscreen(managed.x, managed.window))) return;
-        if (on && current.state === 'minimized') {
-          await cdp.send(
-            'Browser.setWindowBounds',
-            { windowId: current.windowId, bounds: { windowState: 'normal' } },
-            { timeout: callTimeout },
-          );
-        }
-        await askWmFullscreen(managed.x, managed.window, on);
-        return;
-      }
-      if (on === (current.state === 'fullscreen')) return;
-      if (on) this._before = current.state === 'maximized' ? 'maximized' : 'normal';
+      if (managed && on === (await wmFullscreen(managed.x, managed.window))) return;
+      if (!managed && on === (current.state === 'fullscreen')) return;
       // A minimised window is first shown again: Chromium changes no other state of it.
       if (on && current.state === 'minimized') {
         await cdp.send(
@@ -241,13 +232,18 @@ export class ChromiumVideoHost implements VideoHost {
           { timeout: callTimeout },
         );
       }
+      if (managed) {
+        await askWmFullscreen(managed.x, managed.window, on);
+        return;
+      }
+      if (on) this._before = current.state === 'maximized' ? 'maximized' : 'normal';
       await cdp.send(
         'Browser.setWindowBounds',
         { windowId: current.windowId, bounds: { windowState: on ? 'fullscreen' : this._before } },
         { timeout: callTimeout },
       );
     } catch (e) {
-      this._options.log(`video: full screen not changed: ${message(e)}`);
+      this._options.log(`video: full screen not changed: ${firstLine(e)}`);
     }
   }
 
@@ -260,7 +256,7 @@ export class ChromiumVideoHost implements VideoHost {
     if (window === null) return null;
     const x = await this._connection();
     this._wmFullscreen ??= wmDoesFullscreen(x).catch((e: unknown) => {
-      this._options.log(`video: the window manager's abilities are unknown: ${message(e)}`);
+      this._options.log(`video: the window manager's abilities are unknown: ${firstLine(e)}`);
       return false;
     });
     return (await this._wmFullscreen) ? { x, window } : null;
@@ -283,7 +279,9 @@ export class ChromiumVideoHost implements VideoHost {
   private async _watch(x: X11Connection, window: number): Promise<void> {
     if (this._watched === window) return;
     this._watched = window;
-    x.events.subscribe((event) => void this._onX11Event(x, event));
+    // One listener at a time: each would tell the same change of the window.
+    this._unwatch?.();
+    this._unwatch = x.events.subscribe((event) => void this._onX11Event(x, event));
     await x.watch(window, eventMask.propertyChange);
   }
 
@@ -292,7 +290,7 @@ export class ChromiumVideoHost implements VideoHost {
     const names = await Promise.all([x.atom('_NET_WM_STATE'), x.atom('WM_STATE')]);
     if (!names.includes(event.atom)) return;
     const hidden = await isHidden(x, event.window).catch((e: unknown) => {
-      this._options.log(`video: the window's state was not read, taken as before: ${message(e)}`);
+      this._options.log(`video: the window's state was not read, taken as before: ${firstLine(e)}`);
       return this._hidden;
     });
     if (hidden && !this._hidden) this.deliver({ kind: 'hidden' });
@@ -382,12 +380,5 @@ async function isHidden(x: X11Connection, window: number): Promise<boolean> {
     x.property(window, '_NET_WM_STATE'),
     x.atom('_NET_WM_STATE_HIDDEN'),
   ]);
-  if (wmState === 3) return true; // IconicState
-  for (let i = 0; netState && i + 4 <= netState.length; i += 4)
-    if (netState.readUInt32LE(i) === hiddenAtom) return true;
-  return false;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return wmState === 3 /* IconicState */ || atomsOf(netState).includes(hiddenAtom);
 }
