@@ -76,11 +76,6 @@ export class DisposableStore implements Disposable {
   private readonly _items: Array<() => void> = [];
   private _disposed = false;
 
-  /** True once `dispose` has run. */
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
   /** Adds an ending: a function, or a Disposable. */
   add(item: Disposable | (() => void)): void {
     const end = typeof item === 'function' ? item : () => item.dispose();

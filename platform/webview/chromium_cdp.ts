@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { DisposableStore } from '../lifetime.js';
+import type { DisposableStore, ListenerHost } from '../lifetime.js';
 
 /**
  * Subscribes to `cdp`'s events like `cdp.on`, and removes every listener so
@@ -7,13 +7,8 @@ import type { DisposableStore } from '../lifetime.js';
  */
 export function listenTo(store: DisposableStore, cdp: CDPSession): CDPSession['on'] {
   const on = (event: string, listener: (payload: unknown) => void): CDPSession => {
-    store.listen(cdp as ListenerOf, event, listener);
+    store.listen(cdp as ListenerHost<string, (payload: unknown) => void>, event, listener);
     return cdp;
   };
   return on as CDPSession['on'];
 }
-
-type ListenerOf = {
-  on(event: string, listener: (payload: unknown) => void): unknown;
-  off(event: string, listener: (payload: unknown) => void): unknown;
-};

@@ -22,9 +22,6 @@ const artifactsPrefix = 'tolvi-chromium-';
 /** How long Chromium may take to start. */
 export const launchTimeout = 30_000;
 
-/** The name of the window: its WM_CLASS class, and its title until the first page names it. */
-export const windowName = windowClass;
-
 // Marks the launch page among data: addresses.
 const launchMarker = '<meta name="tolvi-launch">';
 
@@ -41,7 +38,7 @@ export function launchPageFor(background: string | undefined): string {
     colour === null
       ? ''
       : `<meta name="color-scheme" content="dark"><style>html{background:${colour}}</style>`;
-  const html = `<!doctype html>${style}<title>${windowName}</title>${launchMarker}`;
+  const html = `<!doctype html>${style}<title>${windowClass}</title>${launchMarker}`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
@@ -84,7 +81,7 @@ export function chromiumArguments(options: LaunchOptions, profileDir: string): s
     ...chromiumSwitches(options.settings, options.headless),
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    `--class=${windowName}`,
+    `--class=${windowClass}`,
     '--window-size=1280,720',
   ];
   // An X11 window, also on Wayland (XWayland) when there is one: the player's

@@ -221,7 +221,6 @@ function parsePlayerInput(e: Record<string, unknown>): PlayerInput | null {
         : null;
     case 'back':
     case 'double':
-    case 'hidden':
       return { kind: e.kind };
     case 'move':
       return int(e.x) && int(e.y) ? { kind: 'move', x: e.x, y: e.y } : null;

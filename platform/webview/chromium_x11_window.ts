@@ -8,21 +8,20 @@ const searchDepth = 4;
 
 /**
  * The browser's client window: the mapped window whose _NET_WM_PID is the
- * browser's process and whose WM_CLASS class is `className`. (Chromium also
+ * browser's process and whose WM_CLASS class is `windowClass`. (Chromium also
  * makes an unmapped group leader window with the same class; it is never the one.)
  * Null when there is none yet.
  */
 export async function findBrowserWindow(
   x: X11Connection,
   browserPid: number,
-  className = windowClass,
 ): Promise<number | null> {
   const isIt = async (window: number): Promise<boolean> => {
     const [wmClass, pid] = await Promise.all([
       x.wmClass(window),
       x.cardinal(window, '_NET_WM_PID'),
     ]);
-    return wmClass?.[1] === className && pid === browserPid && (await x.isViewable(window));
+    return wmClass?.[1] === windowClass && pid === browserPid && (await x.isViewable(window));
   };
   // A window manager lists its clients on the root; without one (or before it
   // has listed the window), the tree is searched.

@@ -55,7 +55,11 @@ export interface WebviewSettings {
   readonly horizontalScrollBarEnabled: boolean;
   readonly scrollbarFadingEnabled: boolean;
   readonly overScrollMode: 'ifContentScrolls';
-  /** Every navigation is submitted to the navigation decision callback first. */
+  /**
+   * The page's own navigations (of the main frame and of sub-frames) are submitted
+   * to the navigation decision callback first; the application's and the
+   * browser's own loads are not.
+   */
   readonly useShouldOverrideUrlLoading: boolean;
 }
 

@@ -186,18 +186,10 @@ export class FakeWebviewController implements WebviewController {
     this.showNewDocument();
   }
 
-  /**
-   * The main frame shows a new document of the current entry (or of `url`, as
-   * a page's own navigation that the history does not keep); the old one is gone.
-   */
-  showNewDocument(url: string | null = this.url): FakePageDocument | null {
-    this.document = url === null ? null : new FakePageDocument(this, url);
+  /** The main frame shows a new document of the current entry; the old one is gone. */
+  showNewDocument(): FakePageDocument | null {
+    this.document = this.url === null ? null : new FakePageDocument(this, this.url);
     return this.document;
-  }
-
-  /** The main frame shows no document at all, as after a renderer crash. */
-  leaveDocument(): void {
-    this.document = null;
   }
 
   /**
@@ -209,15 +201,6 @@ export class FakeWebviewController implements WebviewController {
   async callHandler(name: string, ...args: unknown[]): Promise<JsValue> {
     const document = this.document;
     if (!document) throw new FakeBridgeError('no page to call from');
-    return this.callHandlerFrom(document, name, ...args);
-  }
-
-  /** As `callHandler`, from `document`, which may go away while the handler runs. */
-  async callHandlerFrom(
-    document: FakePageDocument,
-    name: string,
-    ...args: unknown[]
-  ): Promise<JsValue> {
     const handler = this.handlers.get(name);
     if (!handler) throw new FakeBridgeError(`no handler named ${name}`);
     const decoded = args.map((a) => (a === undefined ? null : jsonCopy(a)));
@@ -276,13 +259,10 @@ export class FakeWebview implements Webview {
 
   /**
    * Fires `onLoadStop`; the address defaults to the controller's current one, the
-   * document to the current one (or one that was never shown, when there is none).
+   * document is the current one (or one that was never shown, when there is none).
    */
-  async fireLoadStop(
-    url: string | null = this.controller.url,
-    document: PageDocument = this.controller.document ??
-      new FakePageDocument(this.controller, url ?? ''),
-  ): Promise<void> {
+  async fireLoadStop(url: string | null = this.controller.url): Promise<void> {
+    const document = this.controller.document ?? new FakePageDocument(this.controller, url ?? '');
     await this.options.callbacks.onLoadStop(this.controller, url, document);
   }
 
