@@ -53,7 +53,7 @@ function inside(folder: FileHandle, name: string): string {
 async function empty(folder: FileHandle, depth: number): Promise<void> {
   let names: string[];
   try {
-    names = await readdir(`/proc/self/fd/${folder.fd}`);
+    names = await readdir(inside(folder, ''));
   } catch {
     return;
   }
@@ -82,15 +82,14 @@ async function empty(folder: FileHandle, depth: number): Promise<void> {
   }
 }
 
-/** Removes the folder at `path` when it is a real directory of this user. */
-async function removeOwn(path: string): Promise<void> {
-  const uid = process.getuid?.();
+/** Removes the folder at `path` when it is a real directory of user `uid`. */
+async function removeOwn(path: string, uid: number): Promise<void> {
   const folder = await openDirectory(path);
   if (folder === null) return;
   try {
     // Checked on what was opened, not on the name, which may have changed since.
     const info = await folder.stat();
-    if (uid === undefined || info.uid !== uid || !info.isDirectory()) return;
+    if (info.uid !== uid || !info.isDirectory()) return;
     await empty(folder, 32);
   } finally {
     await folder.close();
@@ -125,9 +124,12 @@ export async function sweepStaleTempDirs(
       const path = join(tmpdir(), name);
       const info = await lstat(path).catch(() => null);
       if (info === null || !info.isDirectory() || info.uid !== uid) return;
-      await removeOwn(path).catch((e: unknown) =>
-        log(`temporary folders: ${name}: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      try {
+        await removeOwn(path, uid);
+      } catch (e) {
+        log(`temporary folders: ${name}: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
       if (await lstat(path).catch(() => null)) {
         log(`temporary folders: ${name} of an ended run could not be removed; it stays`);
       }

@@ -94,6 +94,18 @@ describe('the stale folder sweep', () => {
     expect(readdirSync(victim)).toHaveLength(victimFiles.length);
   });
 
+  it('says in the log which stale folder stays, once, and keeps it for the next sweep', async () => {
+    // Deeper than the sweep descends: its innermost folders cannot be removed.
+    const root = inTmp(`${prefix}${deadPid}-deep`);
+    mkdirSync(join(root, ...Array.from({ length: 40 }, (_, n) => `d${n}`)), { recursive: true });
+    const lines: string[] = [];
+    await sweepStaleTempDirs(prefix, (line) => lines.push(line));
+    expect(lines).toEqual([
+      `temporary folders: ${prefix}${deadPid}-deep of an ended run could not be removed; it stays`,
+    ]);
+    expect(existsSync(root)).toBe(true);
+  });
+
   it.skipIf(!asRoot)("leaves another user's stale folder alone, even as root", async () => {
     const theirs = inTmp(`${prefix}${deadPid}-theirs`);
     // Made by that user, as it would be on a shared machine.
