@@ -12,6 +12,7 @@ import { fixtureHtml, startCatalogueServer } from '../test/support/catalogue_ser
 import { startDesktop } from '../test/support/desktop.js';
 import { ensureTestMedia } from '../test/support/media.js';
 import { startStreamServer } from '../test/support/stream_server.js';
+import { isPage } from '../test/support/window_pixels.js';
 import { openTestWebview } from '../test/platform/webview/chromium_harness.js';
 
 const runs = 7;
@@ -55,8 +56,11 @@ export async function run(): Promise<void> {
   const cdp = await tw.webview.page!.context().newCDPSession(tw.webview.page!);
   const x = desktop.person.x;
   const browserWindow = (await findBrowserWindow(x, tw.webview.browserPid!))!;
-  const layer = new MpvMediaLayer({ headless: false });
+  const logLines: string[] = [];
+  const layer = new MpvMediaLayer({ headless: false, log: (line) => logLines.push(line) });
   layer.setVideoHost(tw.webview.videoHost);
+  // As at start-up: the layer starts its first warm engine.
+  layer.ensureInitialized();
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   const setWindow = (bounds: Record<string, unknown>) =>
     cdp.send('Browser.setWindowBounds', { windowId, bounds });
@@ -74,8 +78,7 @@ export async function run(): Promise<void> {
     const { data } = await x.image(x.root, clipped);
     const brown = (px: number, py: number) => {
       const i = (py * clipped.width + px) * 4;
-      const [b, g, r] = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
-      return Math.abs(r - 0x5a) < 14 && Math.abs(g - 0x46) < 14 && Math.abs(b - 0x32) < 14;
+      return isPage([data[i + 2] ?? 0, data[i + 1] ?? 0, data[i] ?? 0]);
     };
     // A patch of the page's brown: a blend along an edge of the video is a pixel or two wide.
     for (let py = 0; py + 3 < clipped.height; py += 6) {
@@ -105,7 +108,10 @@ export async function run(): Promise<void> {
       await setWindow({ width: 900, height: 500 });
       await waitFor(async () => (await x.geometry(browserWindow)).width === 900, 'the window size');
       // The layer keeps an engine warm: wait for it, as a person's second play does.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await waitFor(
+        async () => logLines.includes(`spare engine ${i + 1}: ready`),
+        `warm engine ${i + 1}`,
+      );
       const player = layer.createPlayer() as MpvPlayer;
       const view = layer.createVideoController(player, { onTap() {}, onBack() {} }) as MpvVideoView;
       let firstFrame = 0;

@@ -9,9 +9,6 @@ import { escapeHtml } from './html.js';
 import { pack } from './packer.js';
 import { poster } from './posters.js';
 
-export { escapeHtml } from './html.js';
-export { poster } from './posters.js';
-
 /** Path and query of a title's watch page for one of its links. */
 export function watchPath(titulo: Titulo, enlace: Enlace): string {
   const query = new URLSearchParams({ id: titulo.id, t: enlace.t, c: enlace.c, l: enlace.l });

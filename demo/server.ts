@@ -16,9 +16,7 @@ import { Recorder, type DemoLookup, type DemoReport, type DemoRequest } from './
 import { siteRoutes } from './site_routes.js';
 
 export { hosterUserAgent } from './hoster_routes.js';
-export { byteRange } from './http.js';
-export type { DemoHeader, DemoLookup, DemoReport, DemoRequest } from './recorder.js';
-export { playRecord } from './site_routes.js';
+export type { DemoLookup, DemoReport, DemoRequest } from './recorder.js';
 
 /** A running demo: the catalogue, the hoster and what they have received. */
 export interface Demo {

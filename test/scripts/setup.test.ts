@@ -54,7 +54,6 @@ beforeEach(() => {
     writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
     chmodSync(join(bin, name), 0o755);
   };
-  // Every package is installed except those named in FAKE_MISSING.
   // Names every package asked for as installed but those in FAKE_MISSING, as the
   // real one does for packages it knows (the exit code then says some were not found).
   fake(
@@ -130,6 +129,19 @@ describe('the set-up', () => {
     const result = run(['mpv', 'xauth']);
     expect(result.status).toBe(0);
     expect(result.calls).toEqual(['apt-get update -qq', 'apt-get install -y -qq mpv xauth']);
+  });
+
+  it('off Debian (no dpkg-query) names every package it would have looked for, and goes on', () => {
+    rmSync(join(project, 'bin', 'dpkg-query'));
+    const result = spawnSync(process.execPath, [join(project, 'scripts', 'setup.mjs')], {
+      env: { ...process.env, PATH: join(project, 'bin') },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toBe(
+      'setup: dpkg-query not found; make sure these are installed: ' +
+        'chromium, mpv, ffmpeg, xvfb, xauth, mpv-mpris, dbus-daemon, dbus-bin, openbox\n',
+    );
   });
 
   it('as anybody else prints the one line to run and stops', () => {

@@ -54,7 +54,7 @@ export async function startDesktop(width = 1280, height = 720): Promise<Desktop>
     const x = person.x;
     const checkAtom = await x.atom('_NET_SUPPORTING_WM_CHECK');
     let wake = () => {};
-    const stop = x.events.subscribe((e) => {
+    const unsubscribe = x.events.subscribe((e) => {
       if (e.type === 'property' && e.window === x.root && e.atom === checkAtom) wake();
     });
     const exited = new Promise<never>((_, reject) =>
@@ -67,7 +67,7 @@ export async function startDesktop(width = 1280, height = 720): Promise<Desktop>
       if ((await x.property(x.root, '_NET_SUPPORTING_WM_CHECK')) === null)
         await withTimeout(Promise.race([taken, exited]), 10_000, 'openbox taking the screen');
     } finally {
-      stop();
+      unsubscribe();
     }
   } catch (e) {
     await stop();
