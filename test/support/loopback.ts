@@ -247,3 +247,12 @@ export class Loopback {
     next();
   }
 }
+
+/** A port on 127.0.0.1 where nothing listens (now): for a server that refuses. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

@@ -7,6 +7,7 @@ import { defaultBase, useSiteBase } from '../../../app/site.js';
 import { retryBinding } from '../../../platform/webview/chromium_load_failure.js';
 import type { LoadFailure } from '../../../platform/webview/webview.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
+import { freePort } from '../../support/loopback.js';
 import { noLayers, openTestWebview, testTheme, type TestWebview } from './chromium_harness.js';
 import { untrustedCertificate, untrustedKey } from './fixtures/untrusted_tls.js';
 
@@ -53,15 +54,6 @@ async function listening(s: Server): Promise<number> {
   servers.push(s);
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
   return (s.address() as AddressInfo).port;
-}
-
-/** A port on 127.0.0.1 where nothing listens (now). */
-async function freePort(): Promise<number> {
-  const s = createHttpServer();
-  const port = await listening(s);
-  servers.splice(servers.indexOf(s), 1);
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 function page() {

@@ -1,6 +1,4 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +7,7 @@ import { defaultBase, useSiteBase } from '../../../app/site.js';
 import { buildTheme } from '../../../app/theme.js';
 import { X11Connection, type Geometry } from '../../../platform/x11/x11_client.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
+import { freePort } from '../../support/loopback.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 import { openTestWebview } from './chromium_harness.js';
 import { encodePng, hexColour, rgbFromBgrx } from '../../support/png.js';
@@ -57,15 +56,6 @@ afterAll(async () => {
   if (display === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = display;
 });
-
-/** A port on 127.0.0.1 where nothing listens (now). */
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 const hex = (r: number, g: number, b: number) =>
   [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
