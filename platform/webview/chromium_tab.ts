@@ -2,7 +2,7 @@ import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { JsValue } from '../json.js';
 import type { BridgeHandlers } from './chromium_bridge.js';
 import { DocumentTracker, documentGone, type ChromiumDocument } from './chromium_documents.js';
-import { withTimeout } from '../lifetime.js';
+import { timeoutMessage, withTimeout } from '../lifetime.js';
 import { ChromiumWebviewError, firstLine, timedOut } from './chromium_errors.js';
 import { pageFunction } from './chromium_page_files.js';
 import { LoadProgress } from './chromium_progress.js';
@@ -352,7 +352,7 @@ export class ChromiumTab implements WebviewController {
     if (e instanceof ChromiumWebviewError) return e;
     const text = firstLine(e);
     if (/Timeout \d+ms exceeded/i.test(text)) {
-      return new ChromiumWebviewError('timeout', `${method}: Timeout ${callTimeout}ms exceeded.`);
+      return new ChromiumWebviewError('timeout', timeoutMessage(method, callTimeout));
     }
     if (/closed|detached/i.test(text)) {
       return new ChromiumWebviewError('closed', 'web view: the window has been closed');
