@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import type { Client } from 'undici';
 
+import { timeoutMessage } from '../lifetime.js';
 import { packageVersion } from '../package.js';
 import { decodeBody } from './decode.js';
 import {
@@ -87,7 +88,7 @@ export class UndiciHttpClient implements HttpClient {
           // The exchange is abandoned: whatever it does later is dropped below.
           abort.abort();
           void closeAll();
-          reject(new HttpError('timeout', `GET ${shown(start)}: Timeout ${timeoutMs}ms exceeded.`));
+          reject(new HttpError('timeout', timeoutMessage(`GET ${shown(start)}`, timeoutMs)));
         },
         Math.min(timeoutMs, longestTimer),
       );

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { EventSource, type EventStream } from '../events.js';
+import { timeoutMessage } from '../lifetime.js';
 
 /** What went wrong talking to mpv. */
 export type MpvIpcErrorCode = 'closed' | 'connect' | 'command' | 'timeout' | 'argument';
@@ -110,7 +111,7 @@ export class MpvIpcClient {
       });
       if (socket) return new MpvIpcClient(socket, log);
       if (Date.now() >= deadline) {
-        throw new MpvIpcError('timeout', `mpv ipc: Timeout ${options.timeoutMs}ms exceeded.`);
+        throw new MpvIpcError('timeout', timeoutMessage('mpv ipc', options.timeoutMs));
       }
       await new Promise<void>((resolve) => setTimeout(resolve, 5));
     }
@@ -147,7 +148,7 @@ export class MpvIpcClient {
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this._pending.delete(id)) return;
-        reject(settle(error, 'timeout', `mpv: ${name}: Timeout ${timeoutMs}ms exceeded.`));
+        reject(settle(error, 'timeout', timeoutMessage(`mpv: ${name}`, timeoutMs)));
       }, timeoutMs);
       this._pending.set(id, { error, resolve, reject, timer });
       this._socket.write(line);
