@@ -50,7 +50,6 @@ export class X11Wire {
   private _root = 0;
   private _minKeycode = 8;
   private _maxKeycode = 255;
-  private _rootDepth = 24;
 
   private constructor(private readonly _socket: Socket) {}
 
@@ -62,11 +61,6 @@ export class X11Wire {
   /** The first and last key codes of the server's keyboard. */
   get keycodes(): readonly [number, number] {
     return [this._minKeycode, this._maxKeycode];
-  }
-
-  /** The root window's depth in bits. */
-  get rootDepth(): number {
-    return this._rootDepth;
   }
 
   /**
@@ -154,11 +148,7 @@ export class X11Wire {
     let offset = 32 + pad(vendorLength) + 8 * formats;
     for (let i = 0; i < screens; i++) {
       const root = rest.readUInt32LE(offset);
-      const depth = rest[offset + 38] ?? 24;
-      if (i === screenNumber || i === 0) {
-        this._root = root;
-        this._rootDepth = depth;
-      }
+      if (i === screenNumber || i === 0) this._root = root;
       // Skip the screen's depths and their visuals.
       const depths = rest[offset + 39] ?? 0;
       offset += 40;
