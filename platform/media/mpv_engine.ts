@@ -237,9 +237,12 @@ export interface EngineView {
    * settings, so the view sets them on the running engine.
    */
   engineStarted(client: MpvIpcClient, running: boolean): Promise<void>;
-  /** The engine is gone, or never came: nothing more is drawn, nobody waits for a frame. */
+  /** The engine is gone, or never came: nothing more is drawn, nobody waits for `ready`. */
   engineGone(): void;
-  /** Completes once the view has drawn its first frame (or will draw none); opens wait for it. */
+  /**
+   * Completes once the view's output settings are applied on the engine (or it
+   * will have none: headless, the engine gone, the wait given up); opens wait for it.
+   */
   readonly ready: Promise<void>;
   /** Part of the player's release, before its stop: the view takes its layers and window away. */
   release(): Promise<void>;

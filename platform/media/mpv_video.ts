@@ -146,7 +146,7 @@ export class MpvVideoView implements VideoController, EngineView {
       this._setReady();
     } else {
       this._readyTimer = setTimeout(() => {
-        if (!this._isReady) _options.log('video: no first frame in time; going on');
+        if (!this._isReady) _options.log('video: output not in place in time; going on');
         this._setReady();
       }, readyTimeoutMs);
     }
@@ -216,7 +216,7 @@ export class MpvVideoView implements VideoController, EngineView {
     if (!this._options.headless && this._client === client) this._osd.bind(client);
   }
 
-  /** The engine is gone (or never came): nothing more is drawn, and nobody waits for a frame. */
+  /** The engine is gone (or never came): nothing more is drawn, and nobody waits for `ready`. */
   engineGone(): void {
     this._client = null;
     this._osd.bind(null);
@@ -387,7 +387,6 @@ export class MpvVideoView implements VideoController, EngineView {
     switch (event.name) {
       case 'vo-configured':
         this._voConfigured = data === true;
-        if (data === true) this._setReady();
         break;
       case 'osd-dimensions': {
         const d = (data ?? {}) as { w?: unknown; h?: unknown };
