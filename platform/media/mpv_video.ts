@@ -182,7 +182,6 @@ export class MpvVideoView implements VideoController, EngineView {
       // The view brings mpv's own controller: seek bar, play/pause, time, full-screen button.
       ['osc', 'yes'],
       ['script-opts', 'osc-idlescreen=no,osc-timetotal=yes'],
-      ['stop-screensaver', 'yes'],
     );
     return options;
   }
