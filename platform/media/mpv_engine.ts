@@ -105,8 +105,16 @@ export class MpvEngine {
     const dir = await ownedTempDir(engineDirPrefix);
     const socket = join(dir, 'ipc.sock');
     const { setpriv, mpv } = launch.installation;
+    let args: string[];
+    try {
+      args = launch.args(dir, socket);
+    } catch (e) {
+      // No engine to run (a required setting this mpv lacks): nothing is left behind.
+      await rm(dir, { recursive: true, force: true });
+      throw e;
+    }
     // setpriv ties the engine's life to this process: it gets SIGKILL when Node ends, however it ends.
-    const child = spawn(setpriv, ['--pdeathsig', 'KILL', '--', mpv, ...launch.args(dir, socket)], {
+    const child = spawn(setpriv, ['--pdeathsig', 'KILL', '--', mpv, ...args], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: engineEnvironment(process.env),
     });
