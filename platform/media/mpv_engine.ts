@@ -105,8 +105,16 @@ export class MpvEngine {
     const dir = await ownedTempDir(engineDirPrefix);
     const socket = join(dir, 'ipc.sock');
     const { setpriv, mpv } = launch.installation;
+    let args: string[];
+    try {
+      args = launch.args(dir, socket);
+    } catch (e) {
+      // No engine to run (a required setting this mpv lacks): nothing is left behind.
+      await rm(dir, { recursive: true, force: true });
+      throw e;
+    }
     // setpriv ties the engine's life to this process: it gets SIGKILL when Node ends, however it ends.
-    const child = spawn(setpriv, ['--pdeathsig', 'KILL', '--', mpv, ...launch.args(dir, socket)], {
+    const child = spawn(setpriv, ['--pdeathsig', 'KILL', '--', mpv, ...args], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: engineEnvironment(process.env),
     });
@@ -237,9 +245,12 @@ export interface EngineView {
    * settings, so the view sets them on the running engine.
    */
   engineStarted(client: MpvIpcClient, running: boolean): Promise<void>;
-  /** The engine is gone, or never came: nothing more is drawn, nobody waits for a frame. */
+  /** The engine is gone, or never came: nothing more is drawn, nobody waits for `ready`. */
   engineGone(): void;
-  /** Completes once the view has drawn its first frame (or will draw none); opens wait for it. */
+  /**
+   * Completes once the view's output settings are applied on the engine (or it
+   * will have none: headless, the engine gone, the wait given up); opens wait for it.
+   */
   readonly ready: Promise<void>;
   /** Part of the player's release, before its stop: the view takes its layers and window away. */
   release(): Promise<void>;

@@ -132,7 +132,8 @@ export class MpvMediaLayer implements MediaLayer {
 
   /**
    * Full screen for the newest live video view, and for views made later (the
-   * system UI's immersive mode), or leaving it. Never fails.
+   * system UI's immersive mode), or leaving it. Fails as that view's change
+   * fails; the system UI lets such a failure go.
    */
   async setFullscreenMode(on: boolean): Promise<void> {
     this._fullscreenWanted = on;
@@ -142,9 +143,7 @@ export class MpvMediaLayer implements MediaLayer {
         this._views.splice(i, 1);
         continue;
       }
-      await view
-        .setFullscreen(on)
-        .catch((e: unknown) => this._log(`video: full screen not changed: ${String(e)}`));
+      await view.setFullscreen(on);
       return;
     }
   }

@@ -54,17 +54,17 @@ const dpkgInfo = '/var/lib/dpkg/info';
  * (a plain "--no-config" engine loads no scripts, so it is named to the engine);
  * null when the package is not installed.
  */
-export function findMprisPlugin(info = dpkgInfo): string | null {
+export function findMprisPlugin(): string | null {
   let lists: string[];
   try {
-    lists = readdirSync(info).filter((n) => /^mpv-mpris(:[a-z0-9-]+)?\.list$/.test(n));
+    lists = readdirSync(dpkgInfo).filter((n) => /^mpv-mpris(:[a-z0-9-]+)?\.list$/.test(n));
   } catch {
     return null;
   }
   for (const list of lists) {
     let files: string[];
     try {
-      files = readFileSync(join(info, list), 'utf8').split('\n');
+      files = readFileSync(join(dpkgInfo, list), 'utf8').split('\n');
     } catch {
       continue;
     }
@@ -152,7 +152,7 @@ export function parseMpvVersion(
 }
 
 /** Option names in the output of `mpv --list-options`. */
-export function parseOptionList(text: string): Set<string> {
+function parseOptionList(text: string): Set<string> {
   const names = new Set<string>();
   for (const m of text.matchAll(/^ {1,2}--([a-z0-9][a-z0-9-]*)/gm)) names.add(m[1]!);
   return names;
@@ -255,19 +255,15 @@ export function probeMpv(
 
 /**
  * The mpv asked for, checked: found, runnable and recent enough, with setpriv
- * beside it. The first call for a command (and PATH) probes, unless `cacheFile`
- * (null: none) knows this binary as it is now; later calls return at once. Throws
+ * beside it. The first call for a command (and PATH) probes, unless the user's
+ * probe cache knows this binary as it is now; later calls return at once. Throws
  * a MediaError with a one-line diagnostic.
  */
-export function locateMpv(
-  request: MpvRequest,
-  log: (line: string) => void,
-  cacheFile: string | null = probeCacheFile(),
-): MpvInstallation {
+export function locateMpv(request: MpvRequest, log: (line: string) => void): MpvInstallation {
   const key = `${request.command}\0${process.env.PATH ?? ''}`;
   const known = probes.get(key);
   if (known) return known;
-  const found = probeMpv(request, log, cacheFile);
+  const found = probeMpv(request, log, probeCacheFile());
   probes.set(key, found);
   log(`mpv: ${found.version} at ${found.mpv}`);
   return found;

@@ -89,18 +89,20 @@ export async function fitLine(
  * `text` broken into lines no wider than `maxWidth`: at blanks, and inside a word too
  * long for a line. Each line is found by a binary search over the words left (and
  * over the characters of a word too long), so a paragraph of n words takes about
- * log n measurements a line, and the text is capped at `maxChars` first.
+ * log n measurements a line, and the text is first capped at the longest that any
+ * layer shows.
  */
 export async function wrapLines(
   text: string,
   tags: string,
   maxWidth: number,
   measure: Measure,
-  maxChars: number = Math.max(shown.errorChars, shown.cueChars),
 ): Promise<string[]> {
   const fits = async (line: string) => (await measure(tags, line)) <= maxWidth;
   const lines: string[] = [];
-  for (const paragraph of capText(text, maxChars).split(/\r?\n/)) {
+  for (const paragraph of capText(text, Math.max(shown.errorChars, shown.cueChars)).split(
+    /\r?\n/,
+  )) {
     const words = paragraph.split(/[ \t]+/).filter((w) => w !== '');
     let first = 0;
     while (first < words.length) {

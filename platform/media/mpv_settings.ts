@@ -90,11 +90,22 @@ export function engineSettings(headless: boolean): [string, string][] {
 }
 
 /**
+ * Settings no engine starts without, and what each keeps from the streams: an mpv
+ * that lacks one is refused rather than started without it.
+ */
+const requiredSettings = new Map<string, string>([
+  ['demuxer-lavf-o', "which holds FFmpeg's protocol list that keeps streams from local files"],
+  ['cookies', "which keeps the catalogue's cookie to the host it belongs to"],
+  ['cookies-file', "which keeps the catalogue's cookie to the host it belongs to"],
+]);
+
+/**
  * The command line of one engine: the fixed switches, then `settings` (later
  * entries of a name win) with its cache in `dir`. Settings the installed mpv does
  * not know (`supported`, when it could be listed) are left out, since one unknown
- * option aborts mpv's start; `skipped` hears of each. `scripts` are loaded beside
- * the project's own.
+ * option aborts mpv's start; `skipped` hears of each. A required one it does not
+ * know fails the launch instead, as a MediaError "unusable" naming it. `scripts`
+ * are loaded beside the project's own.
  */
 export function engineArguments(
   settings: Iterable<readonly [string, string]>,
@@ -126,6 +137,13 @@ export function engineArguments(
   merged.set('cookies-file', cookieFile(dir));
   for (const [name, value] of merged) {
     if (supported && !supported.has(name)) {
+      const why = requiredSettings.get(name);
+      if (why !== undefined) {
+        throw new MediaError(
+          'unusable',
+          `mpv lacks --${name}, ${why}: install a newer mpv, or set TOLVI_MPV`,
+        );
+      }
       skipped(name);
       continue;
     }

@@ -146,7 +146,7 @@ export class MpvVideoView implements VideoController, EngineView {
       this._setReady();
     } else {
       this._readyTimer = setTimeout(() => {
-        if (!this._isReady) _options.log('video: no first frame in time; going on');
+        if (!this._isReady) _options.log('video: output not in place in time; going on');
         this._setReady();
       }, readyTimeoutMs);
     }
@@ -182,7 +182,6 @@ export class MpvVideoView implements VideoController, EngineView {
       // The view brings mpv's own controller: seek bar, play/pause, time, full-screen button.
       ['osc', 'yes'],
       ['script-opts', 'osc-idlescreen=no,osc-timetotal=yes'],
-      ['stop-screensaver', 'yes'],
     );
     return options;
   }
@@ -216,7 +215,7 @@ export class MpvVideoView implements VideoController, EngineView {
     if (!this._options.headless && this._client === client) this._osd.bind(client);
   }
 
-  /** The engine is gone (or never came): nothing more is drawn, and nobody waits for a frame. */
+  /** The engine is gone (or never came): nothing more is drawn, and nobody waits for `ready`. */
   engineGone(): void {
     this._client = null;
     this._osd.bind(null);
@@ -387,7 +386,6 @@ export class MpvVideoView implements VideoController, EngineView {
     switch (event.name) {
       case 'vo-configured':
         this._voConfigured = data === true;
-        if (data === true) this._setReady();
         break;
       case 'osd-dimensions': {
         const d = (data ?? {}) as { w?: unknown; h?: unknown };

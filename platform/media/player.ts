@@ -55,7 +55,7 @@ export interface VideoViewEvents {
 /** Binds a player to the video view: the window the video shows in. */
 export interface VideoController {
   readonly player: Player;
-  /** Completes once the view has drawn its first frame (or is known to draw none). */
+  /** Completes once the view's output is in place, so that what is opened shows there (or once it is known to show none). */
   readonly ready: Promise<void>;
   /** Draws the screen's layers over the video. */
   draw(layers: PlayerLayers): void;

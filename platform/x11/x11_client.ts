@@ -3,7 +3,7 @@ import type { XAuthEntry } from './x11_auth.js';
 import { pad, X11Error, X11Wire, type X11Event } from './x11_wire.js';
 
 export { parseDisplay, type DisplayAddress } from './x11_display.js';
-export { X11Error, x11Timeout, type X11ErrorCode, type X11Event } from './x11_wire.js';
+export { X11Error, type X11Event } from './x11_wire.js';
 
 // A small X11 client: the few requests that find the browser's window and read
 // its properties (and, for tests, type and click as a person would), over the
@@ -34,7 +34,6 @@ export interface Geometry {
 
 /** Event masks of ChangeWindowAttributes. */
 export const eventMask = {
-  structureNotify: 1 << 17,
   /** The window's children mapped and unmapped (on the root: every top-level window). */
   substructureNotify: 1 << 19,
   /** Asking a window manager to change a window (sent to the root). */
@@ -56,11 +55,6 @@ export class X11Connection {
   /** The first and last key codes of the server's keyboard. */
   get keycodes(): readonly [number, number] {
     return this._wire.keycodes;
-  }
-
-  /** The root window's depth in bits. */
-  get rootDepth(): number {
-    return this._wire.rootDepth;
   }
 
   /**

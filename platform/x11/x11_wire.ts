@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { EventSource, type EventStream } from '../events.js';
-import { withTimeout } from '../lifetime.js';
+import { TimeoutError, withTimeout } from '../lifetime.js';
 import { cookieFor, readAuthority, type XAuthEntry } from './x11_auth.js';
 import { parseDisplay, type DisplayAddress } from './x11_display.js';
 
@@ -43,13 +43,13 @@ export class X11Wire {
   private _buffer: Buffer = Buffer.alloc(0);
   private _sequence = 0;
   private readonly _pending = new Map<number, Pending>();
-  private _setup: ((b: Buffer) => void) | null = null;
+  /** The set-up reply awaited, until it has come or the connection failed. */
+  private _setup: Pick<Pending, 'resolve' | 'reject'> | null = null;
   private _failure: X11Error | null = null;
   private readonly _events = new EventSource<X11Event>();
   private _root = 0;
   private _minKeycode = 8;
   private _maxKeycode = 255;
-  private _rootDepth = 24;
 
   private constructor(private readonly _socket: Socket) {}
 
@@ -61,11 +61,6 @@ export class X11Wire {
   /** The first and last key codes of the server's keyboard. */
   get keycodes(): readonly [number, number] {
     return [this._minKeycode, this._maxKeycode];
-  }
-
-  /** The root window's depth in bits. */
-  get rootDepth(): number {
-    return this._rootDepth;
   }
 
   /**
@@ -96,7 +91,12 @@ export class X11Wire {
     } catch (e) {
       socket.destroy();
       if (e instanceof X11Error) throw e;
-      throw new X11Error('timeout', e instanceof Error ? e.message : String(e));
+      if (e instanceof TimeoutError) throw new X11Error('timeout', e.message);
+      // A reply whose own lengths point past its end.
+      throw new X11Error(
+        'protocol',
+        `x11: a malformed set-up reply: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
 
@@ -119,8 +119,12 @@ export class X11Wire {
     setup.writeUInt16LE(data.length, 8);
     name.copy(setup, 12);
     data.copy(setup, 12 + pad(name.length));
-    const head = await new Promise<Buffer>((resolve) => {
-      this._setup = resolve;
+    const head = await new Promise<Buffer>((resolve, reject) => {
+      if (this._failure) {
+        reject(this._failure);
+        return;
+      }
+      this._setup = { resolve, reject };
       this._socket.write(setup);
       this._drain();
     });
@@ -144,11 +148,7 @@ export class X11Wire {
     let offset = 32 + pad(vendorLength) + 8 * formats;
     for (let i = 0; i < screens; i++) {
       const root = rest.readUInt32LE(offset);
-      const depth = rest[offset + 38] ?? 24;
-      if (i === screenNumber || i === 0) {
-        this._root = root;
-        this._rootDepth = depth;
-      }
+      if (i === screenNumber || i === 0) this._root = root;
       // Skip the screen's depths and their visuals.
       const depths = rest[offset + 39] ?? 0;
       offset += 40;
@@ -220,7 +220,7 @@ export class X11Wire {
       this._buffer = this._buffer.subarray(size);
       const done = this._setup;
       this._setup = null;
-      done(head);
+      done.resolve(head);
     }
     for (;;) {
       if (this._buffer.length < 32) return;
@@ -267,6 +267,9 @@ export class X11Wire {
   private _fail(e: X11Error): void {
     this._failure ??= e;
     this._events.close();
+    // A server that closes before its whole set-up reply fails the open at once.
+    this._setup?.reject(e);
+    this._setup = null;
     for (const pending of this._pending.values()) pending.reject(e);
     this._pending.clear();
   }

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -165,5 +166,73 @@ describe('a connection to an X server that asks for its cookie', () => {
     const failure = await X11Connection.open(':987', []).catch((e: unknown) => e);
     expect((failure as X11Error).code).toBe('connect');
     expect((failure as X11Error).message).toContain('/tmp/.X11-unix/X987');
+  });
+});
+
+/** The head of a set-up reply: status, its first data byte, and the length of what follows in 4-byte units. */
+function setupHead(status: number, data: number, units: number): Buffer {
+  const head = Buffer.alloc(8);
+  head[0] = status;
+  head[1] = data;
+  head.writeUInt16LE(11, 2);
+  head.writeUInt16LE(units, 6);
+  return head;
+}
+
+describe('a hostile X server on the attacker host', () => {
+  // Each answers the client's set-up request with `reply`; a server that stays
+  // silent would be a time-out, which none of these is.
+  it.each<{ what: string; code: string; onAccept?: true; reply: (socket: Socket) => void }>([
+    { what: 'closes as it accepts', code: 'closed', onAccept: true, reply: (s) => s.destroy() },
+    { what: 'closes on the set-up request', code: 'closed', reply: (s) => s.destroy() },
+    {
+      what: 'promises a long set-up reply and closes after part of it',
+      code: 'closed',
+      reply: (s) => s.end(Buffer.concat([setupHead(1, 0, 100), Buffer.alloc(40)])),
+    },
+    {
+      what: 'sends garbage shorter than a reply head, then closes',
+      code: 'closed',
+      reply: (s) => s.end('\xff\xfe\x00'),
+    },
+    {
+      what: 'accepts with a reply too short for its own fields',
+      code: 'protocol',
+      reply: (s) => s.write(Buffer.concat([setupHead(1, 0, 2), Buffer.alloc(8)])),
+    },
+    {
+      what: 'accepts with a screen count that runs past the reply',
+      code: 'protocol',
+      reply: (s) => {
+        const body = Buffer.alloc(32);
+        body[20] = 200; // screens
+        s.write(Buffer.concat([setupHead(1, 0, body.length / 4), body]));
+      },
+    },
+    {
+      what: 'refuses with a reason longer than its reply',
+      code: 'refused',
+      reply: (s) => s.write(Buffer.concat([setupHead(0, 200, 1), Buffer.from('nope')])),
+    },
+  ])('$what: fails as $code, not as a time-out', async ({ code, onAccept, reply }) => {
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      if (onAccept) reply(socket);
+      else socket.once('data', () => reply(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+    try {
+      // An X display over TCP listens on 6000 + its number.
+      const display = `127.0.0.2:${(server.address() as AddressInfo).port - 6000}`;
+      const failure = await X11Connection.open(display, []).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(X11Error);
+      expect((failure as X11Error).code).toBe(code);
+      expect((failure as X11Error).code).not.toBe('timeout');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

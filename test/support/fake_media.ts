@@ -1,4 +1,5 @@
 import { EventSource } from '../../platform/events.js';
+import { headerFields } from '../../platform/media/mpv_settings.js';
 import type {
   MediaItem,
   MediaLayer,
@@ -28,19 +29,26 @@ export interface PendingOpen {
   reject(error: unknown): void;
 }
 
-const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
-/** What the real layer refuses to open, with a one-line reason; null when it opens. */
-function refusal(item: MediaItem): string | null {
+/**
+ * What the real layer refuses to open, with its own one-line reason; null when it
+ * opens. The headers are checked by the layer's own rule; the Cookie is no header
+ * there (it goes into the engine's cookie file), so it is not checked as one.
+ */
+function refusal(item: MediaItem): Error | null {
   let url: URL;
   try {
     url = new URL(item.url);
   } catch {
-    return 'player: not an address';
+    return new Error('player: not an address');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'player: only http and https';
-  for (const [name, value] of item.headers ?? []) {
-    if (!tokenPattern.test(name) || /[\r\n\0]/.test(value)) return 'player: invalid header';
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return new Error('player: only http and https');
+  }
+  const headers = [...(item.headers ?? [])].filter(([name]) => name.toLowerCase() !== 'cookie');
+  try {
+    headerFields(new Map(headers));
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
   }
   return null;
 }
@@ -68,7 +76,7 @@ export class FakePlayer implements Player {
     this.calls.push({ op: 'open', item });
     if (this.released) return Promise.reject(new Error('player: released'));
     const refused = refusal(item);
-    if (refused !== null) return Promise.reject(new Error(refused));
+    if (refused !== null) return Promise.reject(refused);
     const behaviour = this.openBehaviour;
     if (behaviour === 'resolve') return Promise.resolve();
     if (behaviour === 'manual') {

@@ -93,6 +93,18 @@ describe.each(subjects)('the media player layer: %s', (_name, subject) => {
     await player.release();
   });
 
+  it('opens an item whose Cookie would be no valid header: the Cookie never goes out as one', async () => {
+    const player = layer().createPlayer();
+    await player.open({
+      url: subject.playable(),
+      headers: new Map([
+        ['Cookie', 'a=1\r\nX-Injected: 1'],
+        ['Referer', 'https://catalogo.example/'],
+      ]),
+    });
+    await player.release();
+  });
+
   it('fails every operation after the release, and a second release does nothing', async () => {
     const player = layer().createPlayer();
     await player.open({ url: subject.playable() });

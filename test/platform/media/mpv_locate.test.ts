@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   utimesSync,
@@ -10,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { engineDirPrefix } from '../../../platform/media/mpv_engine.js';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
 import { parseMpvVersion, probeMpv } from '../../../platform/media/mpv_locate.js';
 import { engineStartText, MediaError } from '../../../platform/media/mpv_settings.js';
@@ -28,6 +30,13 @@ function newLayer(): MpvMediaLayer {
 afterEach(async () => {
   await Promise.all(layers.splice(0).map((l) => l.shutdown()));
 });
+
+/** Settings no engine starts without. */
+const required = ['demuxer-lavf-o', 'cookies', 'cookies-file'];
+
+/** This process's engine folders that are still there. */
+const engineFolders = () =>
+  readdirSync(tmpdir()).filter((n) => n.startsWith(`${engineDirPrefix}${process.pid}-`));
 
 describe('finding mpv', () => {
   let dir: string;
@@ -53,15 +62,19 @@ describe('finding mpv', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A fake mpv that prints `version` and notes every call in its folder. */
-  function fakeMpv(name: string, version: string): { folder: string; calls: () => string[] } {
+  /** A fake mpv that prints `version`, lists `options`, and notes every call in its folder. */
+  function fakeMpv(
+    name: string,
+    version: string,
+    options: readonly string[] = ['vo'],
+  ): { folder: string; calls: () => string[] } {
     const folder = join(dir, name);
     const log = join(folder, 'calls');
     rmSync(folder, { recursive: true, force: true });
     mkdirSync(folder, { recursive: true });
     writeFileSync(
       join(folder, 'mpv'),
-      `#!/bin/sh\necho "$*" >> '${log}'\ncase "$*" in *--list-options*) echo ' --vo  String'; exit 0;; esac\necho '${version} Copyright'\n`,
+      `#!/bin/sh\necho "$*" >> '${log}'\ncase "$*" in *--list-options*) printf ' --%s  String\\n' ${options.join(' ')}; exit 0;; esac\necho '${version} Copyright'\n`,
       { mode: 0o755 },
     );
     return {
@@ -133,7 +146,7 @@ describe('finding mpv', () => {
 
   it('reports an engine that ends during its start at once, as a start failure', async () => {
     // This fake answers the probes and ends at once when launched as an engine.
-    const fake = fakeMpv('quits', 'mpv 0.36.0');
+    const fake = fakeMpv('quits', 'mpv 0.36.0', required);
     process.env.TOLVI_MPV = join(fake.folder, 'mpv');
     const player = newLayer().createPlayer();
     const errors: string[] = [];
@@ -146,6 +159,35 @@ describe('finding mpv', () => {
     expect(Date.now() - started).toBeLessThan(3_000);
     expect(errors).toEqual([engineStartText]);
   });
+
+  it.each([
+    ['demuxer-lavf-o', /^mpv lacks --demuxer-lavf-o, .*protocol list.*: install a newer mpv/],
+    ['cookies', /^mpv lacks --cookies, .*cookie.*: install a newer mpv/],
+    ['cookies-file', /^mpv lacks --cookies-file, .*cookie.*: install a newer mpv/],
+  ])(
+    'runs no engine on an mpv that lacks --%s, and says why in one line',
+    async (missing, message) => {
+      // Every setting but the required ones is unknown to this mpv too: those are only skipped.
+      const fake = fakeMpv(
+        `lacks-${missing}`,
+        'mpv 0.36.0',
+        required.filter((o) => o !== missing),
+      );
+      process.env.TOLVI_MPV = join(fake.folder, 'mpv');
+      const player = newLayer().createPlayer();
+      const errors: string[] = [];
+      player.errors.subscribe((e) => errors.push(e));
+      const failure = (await player.open({ url: anyUrl }).catch((e: unknown) => e)) as MediaError;
+      expect(failure).toBeInstanceOf(MediaError);
+      expect(failure.code).toBe('unusable');
+      expect(failure.message).toMatch(message);
+      expect(failure.message).not.toContain('\n');
+      expect(errors).toEqual([failure.message]);
+      // Only the probes ran: no engine was launched, so none left a folder behind.
+      expect(fake.calls().sort()).toEqual(['--no-config --list-options', '--no-config --version']);
+      await expect.poll(engineFolders).toEqual([]);
+    },
+  );
 
   describe('the probe kept between starts', () => {
     const log = () => {};

@@ -830,10 +830,12 @@ describe('the engine kept warm (real mpv, headless)', () => {
 
 describe("the desktop's media keys and controls (MPRIS, real mpv, a private session bus)", () => {
   const plugin = findMprisPlugin();
-  const bus = findOnPath('dbus-run-session') !== null && findOnPath('dbus-send') !== null;
+  const bus = ['dbus-run-session', 'dbus-send', 'dbus-monitor'].every(
+    (c) => findOnPath(c) !== null,
+  );
   const reason = !plugin
     ? 'the mpv-mpris package is not installed'
-    : 'dbus-run-session or dbus-send is missing (packages dbus-daemon, dbus-bin)';
+    : 'dbus-run-session, dbus-send or dbus-monitor is missing (packages dbus-daemon, dbus-bin)';
 
   const name = 'shows the player as playing and pauses it at PlayPause';
   (plugin && bus ? it : it.skip)(

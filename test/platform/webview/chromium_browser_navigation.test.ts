@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventMask, X11Connection } from '../../../platform/x11/x11_client.js';
+import { eventMask } from '../../../platform/x11/x11_client.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
+import { button, keysym, X11Person } from '../../support/x11_person.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 import { openTestWebview, type TestWebview } from './chromium_harness.js';
 
@@ -11,7 +12,7 @@ import { openTestWebview, type TestWebview } from './chromium_harness.js';
 let xvfb: Xvfb;
 let server: CatalogueServer;
 let tw: TestWebview;
-let x: X11Connection;
+let person: X11Person;
 const display = process.env.DISPLAY;
 
 const episode = (l: number) => `/Multimedia.Ver?id=12&t=1&c=3&l=${l}`;
@@ -25,11 +26,11 @@ beforeAll(async () => {
     trustedOrigin: server.origin,
     headless: false,
   });
-  x = await X11Connection.open(xvfb.display, []);
+  person = await X11Person.open(xvfb.display);
 });
 
 afterAll(async () => {
-  x?.close();
+  person?.close();
   await tw?.dispose();
   await server?.close();
   await xvfb?.stop();
@@ -37,24 +38,13 @@ afterAll(async () => {
   else process.env.DISPLAY = display;
 });
 
-/** One XTEST input: a key or button press or release, or a pointer move to (px, py). */
-async function fakeInput(type: number, detail: number, px = 0, py = 0): Promise<void> {
-  const body = Buffer.alloc(32);
-  body[0] = type;
-  body[1] = detail;
-  body.writeUInt32LE(x.root, 8);
-  body.writeInt16LE(px, 20);
-  body.writeInt16LE(py, 22);
-  x.sendExtension(await x.extension('XTEST'), 2, body);
-  await x.sync();
-}
-
 /**
- * Opens the page's context menu with a right click and picks the item of
- * `mnemonic`. The menu is a window of its own on the root: the keys go to it
- * once it is mapped, and the next menu opens only once it has gone.
+ * Opens the page's context menu with a right click and picks the item of the
+ * key `mnemonic` (a keysym). The menu is a window of its own on the root: the
+ * keys go to it once it is mapped, and the next menu opens only once it has gone.
  */
-async function contextMenu(mnemonic: string): Promise<void> {
+async function contextMenu(mnemonic: number): Promise<void> {
+  const { x } = person;
   const seen: { type: string; window: number }[] = [];
   let wake = () => {};
   const stop = x.events.subscribe((e) => {
@@ -76,14 +66,9 @@ async function contextMenu(mnemonic: string): Promise<void> {
       'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
     );
     await x.watch(x.root, eventMask.substructureNotify);
-    await fakeInput(6, 0, 640, 400); // the pointer over the page
-    await fakeInput(4, 3); // right button
-    await fakeInput(5, 3);
+    await person.click(640, 400, button.right); // over the page
     const menu = await next('map', () => true);
-    const { perCode, keysyms } = await x.keyboardMapping();
-    const code = x.keycodes[0] + Math.floor(keysyms.indexOf(mnemonic.charCodeAt(0)) / perCode);
-    await fakeInput(2, code);
-    await fakeInput(3, code);
+    await person.pressKeys([mnemonic]);
     await next('unmap', (window) => window === menu);
   } finally {
     stop();
@@ -98,10 +83,9 @@ describe('the context menu on an episode page', () => {
     await tw.rec.nextLoadStop(() => tw.controller.goBack());
     const before = mainFrameDecisions();
 
-    expect(await tw.rec.nextLoadStop(() => contextMenu('f'))).toBe(server.url(episode(2)));
-    console.log('f done', tw.rec.log.join(' | '));
+    expect(await tw.rec.nextLoadStop(() => contextMenu(keysym.f))).toBe(server.url(episode(2)));
     const requests = server.requests.length;
-    expect(await tw.rec.nextLoadStop(() => contextMenu('r'))).toBe(server.url(episode(2)));
+    expect(await tw.rec.nextLoadStop(() => contextMenu(keysym.r))).toBe(server.url(episode(2)));
     expect(server.requests.slice(requests).map((r) => r.url)).toContain(episode(2));
     expect(mainFrameDecisions()).toBe(before);
 
