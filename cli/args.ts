@@ -1,6 +1,6 @@
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs as parseWords } from 'node:util';
+import { dataHome } from '../platform/xdg.js';
 
 /** What the command line asks for. */
 export type Command =
@@ -70,11 +70,7 @@ ${environment.map(([variable, meaning]) => `  ${variable.padEnd(21)}${meaning}`)
 
 /** The web view's profile folder when none is named. */
 export function defaultProfile(env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome =
-    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
-      ? env.XDG_DATA_HOME
-      : join(env.HOME || homedir(), '.local', 'share');
-  return join(dataHome, 'tolvi', 'profile');
+  return join(dataHome(env), 'tolvi', 'profile');
 }
 
 type OptionName = keyof typeof options;
