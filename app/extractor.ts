@@ -29,6 +29,14 @@ const sliceMs = 8;
 const addressesPerPause = 1024;
 
 /**
+ * What a hoster and its stream host are sent as Referer and Origin for a page at
+ * `url`: its scheme, "://", host and "/", without credentials, port, path or query.
+ */
+export function refererOf(url: URL): string {
+  return `${url.protocol.slice(0, -1)}://${url.hostname}/`;
+}
+
+/**
  * Finds the direct stream address (HLS or MP4) behind a hoster's embed page: fetches
  * the page, follows one script redirect, searches the text, unpacks packed scripts.
  * Each search step is written once, as a generator with pause points: the plain
@@ -80,7 +88,7 @@ export class Extractor {
         ['User-Agent', desktopUserAgent],
         ['Accept', accept],
         ['Accept-Language', acceptLanguage],
-        ['Referer', Extractor._origen(url.href)],
+        ['Referer', refererOf(url)],
       ],
       timeoutMs: fetchTimeoutMs,
       maxBodyBytes,
@@ -97,17 +105,6 @@ export class Extractor {
     const match = redirectPattern.exec(text.slice(0, last + 1));
     if (match === null) return null;
     return match[1] ?? match[2] ?? null;
-  }
-
-  /** Scheme, "://", host and "/" of an address; "" when it cannot be parsed. */
-  private static _origen(address: string): string {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return '';
-    }
-    return `${url.protocol.slice(0, -1)}://${url.hostname}/`;
   }
 
   /** The text with its JavaScript escapes of "/", "&", ":" and the entity "&amp;" undone. */

@@ -13,7 +13,7 @@ import type {
   WebviewSettings,
 } from '../platform/webview/webview.js';
 import { ApkApi } from './apk_api.js';
-import { Extractor, desktopUserAgent } from './extractor.js';
+import { Extractor, desktopUserAgent, refererOf } from './extractor.js';
 import { PlayerPage } from './player_page.js';
 import { paginaDeFallo } from './pagina_de_fallo.js';
 import { siteBase, startPage, watchPathMarker } from './site.js';
@@ -480,10 +480,7 @@ export class WebviewPage extends Screen {
    * document only; once the window no longer shows it the request ends as void, as
    * after "Cancelar", and nothing of it reaches the page shown instead.
    */
-  private async _alDarPlay(
-    argumentos: readonly unknown[],
-    documento: PageDocument,
-  ): Promise<void> {
+  private async _alDarPlay(argumentos: readonly unknown[], documento: PageDocument): Promise<void> {
     if (this._resolviendo || this._tapada()) return;
     if (!documento.isCurrent() || this._delCatalogo(documento.url) === null) return;
 
@@ -539,10 +536,13 @@ export class WebviewPage extends Screen {
       // it counts as no address found, from the record as no playable link.
       let direccion: URL | null;
       if (data.tipo === 'embed') {
-        const directo = await Extractor.url(data.url, detener.signal);
+        // The embed page is fetched, and names the Referer and Origin, in the one form
+        // its check was made on; an address the check refuses has no stream behind it.
+        const pagina = httpAddress(data.url);
+        const directo = pagina === null ? null : await Extractor.url(pagina.href, detener.signal);
         if (!vigente() || !mostrado()) return;
         direccion = httpAddress(directo);
-        if (direccion === null) {
+        if (pagina === null || direccion === null) {
           let recargada = false;
           if (await this._paginaTieneFin(documento)) {
             await this._paginaFin(true, documento);
@@ -560,7 +560,7 @@ export class WebviewPage extends Screen {
           this._aviso('No se pudo extraer el enlace de ' + data.server);
           return;
         }
-        const origen = this._origen(data.url);
+        const origen = refererOf(pagina);
         cabeceras.set('Referer', origen);
         cabeceras.set('User-Agent', desktopUserAgent);
         cabeceras.set('Origin', origen);
@@ -613,9 +613,7 @@ export class WebviewPage extends Screen {
   /** The address when it is an http or https address of the catalogue's origin, else null. */
   private _delCatalogo(texto: string): URL | null {
     const direccion = httpAddress(texto);
-    return direccion !== null && direccion.origin === new URL(siteBase()).origin
-      ? direccion
-      : null;
+    return direccion !== null && direccion.origin === new URL(siteBase()).origin ? direccion : null;
   }
 
   private _esDelCatalogo(direccion: URL): boolean {
@@ -684,21 +682,5 @@ export class WebviewPage extends Screen {
     } catch {
       // The page's answer does not matter here.
     }
-  }
-
-  /** Scheme, "://", host and "/" of an address; ":///" for a relative reference; "" when unparsable. */
-  private _origen(url: string): string {
-    let direccion: URL;
-    try {
-      direccion = new URL(url);
-    } catch {
-      try {
-        new URL(url, 'http://referencia.invalid/');
-      } catch {
-        return '';
-      }
-      return ':///';
-    }
-    return `${direccion.protocol.slice(0, -1).toLowerCase()}://${direccion.hostname.toLowerCase()}/`;
   }
 }

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { Extractor, desktopUserAgent } from '../app/extractor.js';
+import { Extractor, desktopUserAgent, refererOf } from '../app/extractor.js';
 import {
   HttpError,
   httpAddress,
@@ -64,7 +64,7 @@ export async function resolveCommand(
     io.err(usage);
     return 2;
   }
-  const origin = `${url.protocol.slice(0, -1)}://${url.hostname}/`;
+  const origin = refererOf(url);
   // The extractor turns every failure into "no address"; the client it is given
   // remembers what happened on the wire, so that the person learns which it was.
   const watched = new WatchedHttpClient(http);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Extractor, desktopUserAgent } from '../../app/extractor.js';
+import { Extractor, desktopUserAgent, refererOf } from '../../app/extractor.js';
 
 const buscar = (text: string): string | null => Extractor['_buscar'](text);
 const limpiar = (text: string): string => Extractor['_limpiar'](text);
@@ -14,7 +14,6 @@ const decodificar = (
 ): string => Extractor['_decodificar'](payload, radix, count, words);
 const base = (value: number, radix: number): string => Extractor['_base'](value, radix);
 const salto = (text: string): string | null => Extractor['_salto'](text);
-const origen = (address: string): string => Extractor['_origen'](address);
 
 /** A word list text with these words at these indexes and empty words elsewhere. */
 function words(at: Record<number, string>, length: number): string {
@@ -364,15 +363,14 @@ describe('_salto: the first script redirect', () => {
   });
 });
 
-describe('_origen: scheme, host and "/"', () => {
+describe('refererOf: scheme, host and "/"', () => {
   it.each([
     ['https://user:pw@Hoster.Example:8443/e/1?x=2#f', 'https://hoster.example/'],
+    ['HTTP://HOSTER.EXAMPLE/e', 'http://hoster.example/'],
     ['http://127.0.0.1:8080/e', 'http://127.0.0.1/'],
     ['http://[::1]:9/', 'http://[::1]/'],
-    ['', ''],
-    ['/e/relative', ''],
-    ['no es una dirección', ''],
+    ['https://bücher.example/e', 'https://xn--bcher-kva.example/'],
   ])('%j gives %j', (address, expected) => {
-    expect(origen(address)).toBe(expected);
+    expect(refererOf(new URL(address))).toBe(expected);
   });
 });

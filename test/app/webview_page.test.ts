@@ -47,7 +47,6 @@ type Internals = {
   _reproducirEnPagina(url: string, document: PageDocument): Promise<boolean>;
   _paginaTieneFin(document: PageDocument): Promise<boolean>;
   _paginaFin(flag: boolean, document: PageDocument): Promise<void>;
-  _origen(url: string): string;
   _cookie(): Promise<string>;
   _aviso(text: string): void;
 };
@@ -499,6 +498,42 @@ describe('the play request flow', () => {
       ['Origin', 'https://hoster.example/'],
     ]);
     expect(lookups[0]!.cookie).toBe('a=1; b=2');
+  });
+
+  // The embed address as the record gives it; the form the extractor fetches and the
+  // Referer and Origin it names, or null when the address is refused before any fetch.
+  it.each<[string, string, [string, string] | null]>([
+    [
+      'upper-case scheme and host, a port and a fragment',
+      'HTTPS://Hoster.EXAMPLE:8443/e/abc?x=1#f',
+      ['https://hoster.example:8443/e/abc?x=1#f', 'https://hoster.example/'],
+    ],
+    [
+      'credentials, which neither header carries',
+      'http://user:pw@hoster.example/e',
+      ['http://user:pw@hoster.example/e', 'http://hoster.example/'],
+    ],
+    ['a relative address', '/relativa/ruta', null],
+    ['no slash after the scheme', 'http:hoster.example/e', null],
+    ['an address that cannot be parsed', 'http://[::1', null],
+  ])('fetches an embed address with %s in its checked form', async (_name, address, expected) => {
+    failInPage();
+    vi.mocked(ApkApi.play).mockResolvedValue(record({ url: address }));
+    const request = darPlay([payload({})]);
+    await settle();
+    if (expected === null) {
+      expect(Extractor.url).not.toHaveBeenCalled();
+      expect(playerScreens()).toBe(0);
+      expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
+    } else {
+      const [fetched, referer] = expected;
+      expect(vi.mocked(Extractor.url).mock.calls.map((c) => c[0])).toEqual([fetched]);
+      const headers = fake.media.lastPlayer.opened[0]!.headers!;
+      expect(headers.get('Referer')).toBe(referer);
+      expect(headers.get('Origin')).toBe(referer);
+      navigator.maybePop();
+    }
+    await request;
   });
 
   it('keeps the catalogue cookies from a hoster stream', async () => {
@@ -1149,16 +1184,5 @@ describe('in-page playback', () => {
       probe.lastIndexOf(')?1:0)'),
     );
     expect(JSON.parse(literal)).toBe(address);
-  });
-
-  it.each([
-    ['HTTPS://Hoster.EXAMPLE:8443/e/abc?x=1#f', 'https://hoster.example/'],
-    ['http://user:pw@hoster.example/e', 'http://hoster.example/'],
-    ['/relativa/ruta', ':///'],
-    ['ruta?x=1', ':///'],
-    ['http://[::1', ''],
-    ['https://[unclosed/x', ''],
-  ])('gives the origin of %j as %j', (address, origin) => {
-    expect(inner()._origen(address)).toBe(origin);
   });
 });
