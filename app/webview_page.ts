@@ -217,7 +217,7 @@ export class WebviewPage extends Screen {
   /** A reload of the page is pending. */
   private _refrescando = false;
   /** A watch page whose load must finish before its play request starts. */
-  private _pendiente: string | null = null;
+  private _pendiente: URL | null = null;
   /** The first page load is still running. */
   private _cargando = true;
   /** A play request runs; the busy overlay is shown. */
@@ -411,21 +411,15 @@ export class WebviewPage extends Screen {
     } catch {
       return;
     }
-    const pendiente = this._pendiente;
-    if (pendiente === null) return;
+    const direccion = this._pendiente;
+    if (direccion === null) return;
     this._pendiente = null;
-    let direccion: URL;
-    try {
-      direccion = new URL(pendiente);
-    } catch {
-      return;
-    }
     const payload = JSON.stringify({
       id: parametro(direccion, 'id') ?? '',
       t: parametro(direccion, 't') ?? '0',
       c: parametro(direccion, 'c') ?? '0',
       l: parametro(direccion, 'l') ?? '',
-      href: pendiente,
+      href: direccion.href,
     });
     // Nobody waits for a request started here; its failure has nobody to reach.
     this._alDarPlay([payload], documento).catch(() => {});
@@ -455,7 +449,7 @@ export class WebviewPage extends Screen {
     if (desde === null || !desde.pathname.includes(watchPathMarker) || this._tapada()) {
       return 'allow';
     }
-    this._pendiente = direccion.href;
+    this._pendiente = direccion;
     return 'allow';
   }
 
@@ -610,10 +604,13 @@ export class WebviewPage extends Screen {
     return copia;
   }
 
-  /** The address when it is an http or https address of the catalogue's origin, else null. */
+  /**
+   * The address when it is an http or https address of the catalogue's origin, else null
+   * (the site's base address is its origin already).
+   */
   private _delCatalogo(texto: string): URL | null {
     const direccion = httpAddress(texto);
-    return direccion !== null && direccion.origin === new URL(siteBase()).origin ? direccion : null;
+    return direccion !== null && direccion.origin === siteBase() ? direccion : null;
   }
 
   private _esDelCatalogo(direccion: URL): boolean {

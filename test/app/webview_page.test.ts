@@ -38,7 +38,7 @@ type Internals = {
   _turno: number;
   _resolviendo: boolean;
   _cargando: boolean;
-  _pendiente: string | null;
+  _pendiente: URL | null;
   _arriba: boolean;
   _refrescando: boolean;
   _espera: { completado: boolean } | null;
@@ -51,6 +51,8 @@ type Internals = {
   _aviso(text: string): void;
 };
 const inner = () => page as unknown as Internals;
+/** The move the watcher recorded, as its address. */
+const pendiente = () => inner()._pendiente?.href ?? null;
 /** The document the fake's main frame shows now. */
 const current = (): PageDocument => controller.document!;
 /** A play request from the document shown now, as "tolviPlay" from the page makes it. */
@@ -279,14 +281,14 @@ describe('the navigation watcher and the load stop', () => {
     controller.push(from);
     expect(await webview.navigate(to)).toBe('allow');
     expect(lookups).toEqual([]);
-    expect(inner()._pendiente).toBeNull();
+    expect(pendiente()).toBeNull();
   });
 
   it('turns a move between watch pages into a play request at the next load stop', async () => {
     controller.push(watch('id=1&l=2'));
     const target = watch('id=12&t=1&c=3&l=44');
     expect(await webview.fireNavigation({ url: target, isMainFrame: true })).toBe('allow');
-    expect(inner()._pendiente).toBe(target);
+    expect(pendiente()).toBe(target);
     controller.push(target);
     await webview.fireLoadStop();
     await settle();
@@ -308,7 +310,7 @@ describe('the navigation watcher and the load stop', () => {
       throw new Error('page gone');
     };
     await webview.fireLoadStop();
-    expect(inner()._pendiente).toBe(watch('id=5&l=6'));
+    expect(pendiente()).toBe(watch('id=5&l=6'));
     expect(lookups).toEqual([]);
   });
 
@@ -672,7 +674,7 @@ describe('only the catalogue drives the flow', () => {
   ])('a move %s is recorded: %s', async (_name, from, to, isMainFrame, recorded) => {
     controller.push(from);
     expect(await webview.fireNavigation({ url: to, isMainFrame })).toBe('allow');
-    expect(inner()._pendiente).toBe(recorded ? to : null);
+    expect(pendiente()).toBe(recorded ? to : null);
   });
 
   it('starts nothing when a recorded move ends on a page of another origin', async () => {
@@ -682,7 +684,7 @@ describe('only the catalogue drives the flow', () => {
     controller.push(watch('id=3&l=4', foreign));
     await webview.fireLoadStop();
     await settle();
-    expect(inner()._pendiente).toBeNull();
+    expect(pendiente()).toBeNull();
     expect(lookups).toEqual([]);
     expect(evaluated()).toEqual([hookScript]);
   });
@@ -831,7 +833,7 @@ describe('while the player screen is over the browse screen', () => {
     await settle();
     expect(inner()._turno).toBe(turno);
     expect(inner()._resolviendo).toBe(true);
-    expect(inner()._pendiente).toBeNull();
+    expect(pendiente()).toBeNull();
     expect(ApkApi.play).toHaveBeenCalledTimes(1);
     expect(fake.media.players).toHaveLength(1);
     expect(controller.count('reload')).toBe(0);
@@ -839,7 +841,7 @@ describe('while the player screen is over the browse screen', () => {
     navigator.maybePop();
     await request;
     await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true });
-    expect(inner()._pendiente).toBe(watch('id=3&l=4'));
+    expect(pendiente()).toBe(watch('id=3&l=4'));
     void darPlay([payload({ id: '2' })]);
     await settle();
     expect(ApkApi.play).toHaveBeenCalledTimes(2);
