@@ -1,7 +1,7 @@
 import { HttpError, httpAddress } from '../platform/http/http.js';
 import { platform } from '../platform/platform.js';
 import { BareAddresses, KeyedAddress, cleaning } from './extractor_scanners.js';
-import { eachUnpacked, pageBudget, tokenText, unpacking } from './extractor_unpacker.js';
+import { eachUnpacked, pageBudget } from './extractor_unpacker.js';
 
 /** The desktop browser's user agent: sent to embed hosts, and by the player to stream hosts. */
 export const desktopUserAgent =
@@ -118,46 +118,6 @@ export class Extractor {
     let end = trimmed.length;
     while (end > 0 && trailing.includes(trimmed[end - 1]!)) end--;
     return trimmed.slice(0, end);
-  }
-
-  // The plain forms of the search and unpacking steps, by their own names. The search
-  // itself runs their stepwise forms; these are what the tests hold against the literal
-  // forms, so they are not private, though nothing outside the extractor uses them.
-
-  /** The first usable candidate address in a text, trimmed, or null. */
-  static _buscar(text: string): string | null {
-    return runToEnd(Extractor._buscando(text));
-  }
-
-  /** The unpacked texts of the packed scripts of a page, in page order. */
-  static _desempacar(text: string): string[] {
-    const scripts: string[] = [];
-    runToEnd(
-      // eslint-disable-next-line require-yield -- keeping a script needs no pause
-      eachUnpacked(text, pageBudget(), function* (script) {
-        scripts.push(script);
-        return null;
-      }),
-    );
-    return scripts;
-  }
-
-  /**
-   * One packed script unpacked, then cleaned. Throws when a token would need a digit
-   * beyond U+10FFFF.
-   */
-  static _decodificar(
-    payload: string,
-    radix: bigint | number,
-    count: bigint | number,
-    words: readonly string[],
-  ): string {
-    return runToEnd(unpacking(payload, radix, count, words, pageBudget()));
-  }
-
-  /** The token of a number: its digits in the radix, most significant first. */
-  static _base(value: number, radix: number): string {
-    return tokenText(value, radix);
   }
 
   /**
