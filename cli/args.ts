@@ -36,7 +36,7 @@ export const options = {
 } as const;
 
 /** The environment variables that Tolvi reads, with the form of their value and their meaning. */
-export const environment: readonly (readonly [variable: string, meaning: string])[] = [
+const environment: readonly (readonly [variable: string, meaning: string])[] = [
   ['TOLVI_SITE=URL', 'as --site (--site wins)'],
   ['TOLVI_HEADLESS=1', 'as --headless'],
   ['TOLVI_PROFILE=DIR', 'as --profile (--profile wins)'],

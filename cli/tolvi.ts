@@ -1,5 +1,5 @@
 import { dirname, join } from 'node:path';
-import { SiteAddressError, defaultBase, parseSiteBase, useSiteBase } from '../app/site.js';
+import { SiteAddressError, defaultBase, siteBase, useSiteBase } from '../app/site.js';
 import { DemoError } from '../demo/errors.js';
 import { packageVersion } from '../platform/package.js';
 import { cacheHome } from '../platform/xdg.js';
@@ -85,13 +85,12 @@ async function run(command: Command): Promise<void> {
       return;
     }
     case 'run': {
-      const base = command.site === null ? defaultBase : parseSiteBase(command.site);
-      if (base === defaultBase) {
+      if (command.site !== null) useSiteBase(command.site);
+      if (siteBase() === defaultBase) {
         process.stderr.write(
           `tolvi: no catalogue chosen: ${defaultBase} is only a placeholder; choose the catalogue with --site URL (or TOLVI_SITE)\n`,
         );
       }
-      useSiteBase(base);
       await runTolvi(command.headless, command.profile);
       return;
     }
