@@ -1,7 +1,7 @@
 import { HttpError, httpAddress } from '../platform/http/http.js';
 import { platform } from '../platform/platform.js';
 import { BareAddresses, KeyedAddress, cleaning } from './extractor_scanners.js';
-import { eachUnpacked, pageBudget, tokenText, unpacking } from './extractor_unpacker.js';
+import { eachUnpacked, pageBudget } from './extractor_unpacker.js';
 
 /** The desktop browser's user agent: sent to embed hosts, and by the player to stream hosts. */
 export const desktopUserAgent =
@@ -27,6 +27,14 @@ const trailing = '.,;:)]}\'"';
 const sliceMs = 8;
 // Bare addresses looked at between two pause points.
 const addressesPerPause = 1024;
+
+/**
+ * What a hoster and its stream host are sent as Referer and Origin for a page at
+ * `url`: its scheme, "://", host and "/", without credentials, port, path or query.
+ */
+export function refererOf(url: URL): string {
+  return `${url.protocol.slice(0, -1)}://${url.hostname}/`;
+}
 
 /**
  * Finds the direct stream address (HLS or MP4) behind a hoster's embed page: fetches
@@ -80,7 +88,7 @@ export class Extractor {
         ['User-Agent', desktopUserAgent],
         ['Accept', accept],
         ['Accept-Language', acceptLanguage],
-        ['Referer', Extractor._origen(url.href)],
+        ['Referer', refererOf(url)],
       ],
       timeoutMs: fetchTimeoutMs,
       maxBodyBytes,
@@ -99,17 +107,6 @@ export class Extractor {
     return match[1] ?? match[2] ?? null;
   }
 
-  /** Scheme, "://", host and "/" of an address; "" when it cannot be parsed. */
-  private static _origen(address: string): string {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return '';
-    }
-    return `${url.protocol.slice(0, -1)}://${url.hostname}/`;
-  }
-
   /** The text with its JavaScript escapes of "/", "&", ":" and the entity "&amp;" undone. */
   private static _limpiar(text: string): string {
     return runToEnd(cleaning(text));
@@ -121,46 +118,6 @@ export class Extractor {
     let end = trimmed.length;
     while (end > 0 && trailing.includes(trimmed[end - 1]!)) end--;
     return trimmed.slice(0, end);
-  }
-
-  // The plain forms of the search and unpacking steps, by their own names. The search
-  // itself runs their stepwise forms; these are what the tests hold against the literal
-  // forms, so they are not private, though nothing outside the extractor uses them.
-
-  /** The first usable candidate address in a text, trimmed, or null. */
-  static _buscar(text: string): string | null {
-    return runToEnd(Extractor._buscando(text));
-  }
-
-  /** The unpacked texts of the packed scripts of a page, in page order. */
-  static _desempacar(text: string): string[] {
-    const scripts: string[] = [];
-    runToEnd(
-      // eslint-disable-next-line require-yield -- keeping a script needs no pause
-      eachUnpacked(text, pageBudget(), function* (script) {
-        scripts.push(script);
-        return null;
-      }),
-    );
-    return scripts;
-  }
-
-  /**
-   * One packed script unpacked, then cleaned. Throws when a token would need a digit
-   * beyond U+10FFFF.
-   */
-  static _decodificar(
-    payload: string,
-    radix: bigint | number,
-    count: bigint | number,
-    words: readonly string[],
-  ): string {
-    return runToEnd(unpacking(payload, radix, count, words, pageBudget()));
-  }
-
-  /** The token of a number: its digits in the radix, most significant first. */
-  static _base(value: number, radix: number): string {
-    return tokenText(value, radix);
   }
 
   /**

@@ -1,43 +1,20 @@
 // The page the browse screen shows when the catalogue cannot be shown: the
 // main frame's load of one of its pages failed before the site answered.
+import { httpAddress } from '../platform/http/http.js';
 import type { ThemeColors } from '../platform/ui.js';
 import type { LoadFailure, LoadFailurePage } from '../platform/webview/webview.js';
 import { defaultBase, siteBase } from './site.js';
 
-/** The host (and port) of `url`, or the address itself when it has none. */
-function hostDe(url: string): string {
-  try {
-    return new URL(url).host || url;
-  } catch {
-    return url;
-  }
-}
-
-function origenDe(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
-/** What failed, in the person's words. */
-function detalle(fallo: LoadFailure): string {
-  const host = hostDe(fallo.url);
+/** What failed at `url`, a catalogue address, in the person's words. */
+function detalle(fallo: LoadFailure, url: URL): string {
+  const host = url.host;
   switch (fallo.kind) {
     case 'nameNotResolved':
       return `No se encontró el servidor ${host}: su nombre no existe o no hay conexión a la red.`;
     case 'refused':
       return `${host} rechazó la conexión: no hay ningún servidor escuchando en esa dirección.`;
-    case 'unsafePort': {
-      let puerto = '';
-      try {
-        puerto = new URL(fallo.url).port;
-      } catch {
-        // The port is in the address shown below.
-      }
-      return `El navegador no se conecta al puerto ${puerto}: está reservado para otros servicios.`;
-    }
+    case 'unsafePort':
+      return `El navegador no se conecta al puerto ${url.port}: está reservado para otros servicios.`;
     case 'timeout':
       return `${host} no respondió a tiempo.`;
     case 'unreachable':
@@ -52,14 +29,15 @@ function detalle(fallo: LoadFailure): string {
  * other site, which gets the browser's own.
  */
 export function paginaDeFallo(fallo: LoadFailure, tema: ThemeColors): LoadFailurePage | null {
-  const origen = origenDe(fallo.url);
-  if (origen === null || origen !== siteBase()) return null;
+  // Parsed once: what is said of the address is said of the one that passed the check.
+  const url = httpAddress(fallo.url);
+  if (url === null || url.origin !== siteBase()) return null;
   return {
     theme: tema,
     title: 'No se pudo abrir el catálogo',
-    detail: detalle(fallo),
+    detail: detalle(fallo, url),
     hint:
-      origen === defaultBase
+      url.origin === defaultBase
         ? 'Tolvi se abrió con su dirección de ejemplo, que no es ningún catálogo. ' +
           'Elige el catálogo al iniciarlo: tolvi --site https://tu-catalogo.example/'
         : null,

@@ -13,7 +13,7 @@ import type {
   WebviewSettings,
 } from '../platform/webview/webview.js';
 import { ApkApi } from './apk_api.js';
-import { Extractor, desktopUserAgent } from './extractor.js';
+import { Extractor, desktopUserAgent, refererOf } from './extractor.js';
 import { PlayerPage } from './player_page.js';
 import { paginaDeFallo } from './pagina_de_fallo.js';
 import { siteBase, startPage, watchPathMarker } from './site.js';
@@ -217,7 +217,7 @@ export class WebviewPage extends Screen {
   /** A reload of the page is pending. */
   private _refrescando = false;
   /** A watch page whose load must finish before its play request starts. */
-  private _pendiente: string | null = null;
+  private _pendiente: URL | null = null;
   /** The first page load is still running. */
   private _cargando = true;
   /** A play request runs; the busy overlay is shown. */
@@ -411,21 +411,15 @@ export class WebviewPage extends Screen {
     } catch {
       return;
     }
-    const pendiente = this._pendiente;
-    if (pendiente === null) return;
+    const direccion = this._pendiente;
+    if (direccion === null) return;
     this._pendiente = null;
-    let direccion: URL;
-    try {
-      direccion = new URL(pendiente);
-    } catch {
-      return;
-    }
     const payload = JSON.stringify({
       id: parametro(direccion, 'id') ?? '',
       t: parametro(direccion, 't') ?? '0',
       c: parametro(direccion, 'c') ?? '0',
       l: parametro(direccion, 'l') ?? '',
-      href: pendiente,
+      href: direccion.href,
     });
     // Nobody waits for a request started here; its failure has nobody to reach.
     this._alDarPlay([payload], documento).catch(() => {});
@@ -455,7 +449,7 @@ export class WebviewPage extends Screen {
     if (desde === null || !desde.pathname.includes(watchPathMarker) || this._tapada()) {
       return 'allow';
     }
-    this._pendiente = direccion.href;
+    this._pendiente = direccion;
     return 'allow';
   }
 
@@ -480,10 +474,7 @@ export class WebviewPage extends Screen {
    * document only; once the window no longer shows it the request ends as void, as
    * after "Cancelar", and nothing of it reaches the page shown instead.
    */
-  private async _alDarPlay(
-    argumentos: readonly unknown[],
-    documento: PageDocument,
-  ): Promise<void> {
+  private async _alDarPlay(argumentos: readonly unknown[], documento: PageDocument): Promise<void> {
     if (this._resolviendo || this._tapada()) return;
     if (!documento.isCurrent() || this._delCatalogo(documento.url) === null) return;
 
@@ -539,10 +530,13 @@ export class WebviewPage extends Screen {
       // it counts as no address found, from the record as no playable link.
       let direccion: URL | null;
       if (data.tipo === 'embed') {
-        const directo = await Extractor.url(data.url, detener.signal);
+        // The embed page is fetched, and names the Referer and Origin, in the one form
+        // its check was made on; an address the check refuses has no stream behind it.
+        const pagina = httpAddress(data.url);
+        const directo = pagina === null ? null : await Extractor.url(pagina.href, detener.signal);
         if (!vigente() || !mostrado()) return;
         direccion = httpAddress(directo);
-        if (direccion === null) {
+        if (pagina === null || direccion === null) {
           let recargada = false;
           if (await this._paginaTieneFin(documento)) {
             await this._paginaFin(true, documento);
@@ -560,7 +554,7 @@ export class WebviewPage extends Screen {
           this._aviso('No se pudo extraer el enlace de ' + data.server);
           return;
         }
-        const origen = this._origen(data.url);
+        const origen = refererOf(pagina);
         cabeceras.set('Referer', origen);
         cabeceras.set('User-Agent', desktopUserAgent);
         cabeceras.set('Origin', origen);
@@ -610,12 +604,13 @@ export class WebviewPage extends Screen {
     return copia;
   }
 
-  /** The address when it is an http or https address of the catalogue's origin, else null. */
+  /**
+   * The address when it is an http or https address of the catalogue's origin, else null
+   * (the site's base address is its origin already).
+   */
   private _delCatalogo(texto: string): URL | null {
     const direccion = httpAddress(texto);
-    return direccion !== null && direccion.origin === new URL(siteBase()).origin
-      ? direccion
-      : null;
+    return direccion !== null && direccion.origin === siteBase() ? direccion : null;
   }
 
   private _esDelCatalogo(direccion: URL): boolean {
@@ -684,21 +679,5 @@ export class WebviewPage extends Screen {
     } catch {
       // The page's answer does not matter here.
     }
-  }
-
-  /** Scheme, "://", host and "/" of an address; ":///" for a relative reference; "" when unparsable. */
-  private _origen(url: string): string {
-    let direccion: URL;
-    try {
-      direccion = new URL(url);
-    } catch {
-      try {
-        new URL(url, 'http://referencia.invalid/');
-      } catch {
-        return '';
-      }
-      return ':///';
-    }
-    return `${direccion.protocol.slice(0, -1).toLowerCase()}://${direccion.hostname.toLowerCase()}/`;
   }
 }

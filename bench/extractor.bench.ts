@@ -15,6 +15,7 @@ import { Extractor } from '../app/extractor.js';
 import { UndiciHttpClient } from '../platform/http/undici_http.js';
 import { usePlatform } from '../platform/platform.js';
 import * as literal from '../test/support/extractor_oracle.js';
+import { desempacar } from '../test/support/extractor_steps.js';
 import { installFakePlatform } from '../test/support/fake_platform.js';
 import { justUnder64Mi, nestingPage, nestingScript } from '../test/support/hostile_pages.js';
 import { hosterPage } from '../test/support/packer.js';
@@ -484,7 +485,7 @@ function unpackers(inputs: Map<string, Input>): void {
     if (input.kind === 'hostile') continue;
     const call = packedCall(input.text);
     const walk = timeMs(() => literal.desempacar(call), input.kind === 'large' ? 1 : 7).ms;
-    const fast = timeMs(() => Extractor['_desempacar'](call), input.kind === 'large' ? 11 : 41).ms;
+    const fast = timeMs(() => desempacar(call), input.kind === 'large' ? 11 : 41).ms;
     let python: Record<string, number> = {};
     for (const interpreter of ['/usr/bin/python3', 'python3']) {
       const probe = spawnSync(interpreter, ['-c', pythonProbe], {

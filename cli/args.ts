@@ -1,6 +1,6 @@
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs as parseWords } from 'node:util';
+import { dataHome } from '../platform/xdg.js';
 
 /** What the command line asks for. */
 export type Command =
@@ -36,7 +36,7 @@ export const options = {
 } as const;
 
 /** The environment variables that Tolvi reads, with the form of their value and their meaning. */
-export const environment: readonly (readonly [variable: string, meaning: string])[] = [
+const environment: readonly (readonly [variable: string, meaning: string])[] = [
   ['TOLVI_SITE=URL', 'as --site (--site wins)'],
   ['TOLVI_HEADLESS=1', 'as --headless'],
   ['TOLVI_PROFILE=DIR', 'as --profile (--profile wins)'],
@@ -70,11 +70,7 @@ ${environment.map(([variable, meaning]) => `  ${variable.padEnd(21)}${meaning}`)
 
 /** The web view's profile folder when none is named. */
 export function defaultProfile(env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome =
-    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
-      ? env.XDG_DATA_HOME
-      : join(env.HOME || homedir(), '.local', 'share');
-  return join(dataHome, 'tolvi', 'profile');
+  return join(dataHome(env), 'tolvi', 'profile');
 }
 
 type OptionName = keyof typeof options;

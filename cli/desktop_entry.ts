@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { packageRoot } from '../platform/package.js';
+import { dataHome } from '../platform/xdg.js';
 
 /** The files that `tolvi --install-desktop-entry` wrote. */
 export interface InstalledEntry {
@@ -18,15 +18,13 @@ const iconSource = join(packageRoot, 'demo', 'static', 'icono.svg');
  * (`icons/hicolor/scalable/apps/tolvi.svg`), in $XDG_DATA_HOME (~/.local/share).
  */
 export function installDesktopEntry(env: NodeJS.ProcessEnv = process.env): InstalledEntry {
-  const dataHome = env.XDG_DATA_HOME?.startsWith('/')
-    ? env.XDG_DATA_HOME
-    : join(env.HOME || homedir(), '.local', 'share');
-  const iconFolder = join(dataHome, 'icons', 'hicolor', 'scalable', 'apps');
+  const data = dataHome(env);
+  const iconFolder = join(data, 'icons', 'hicolor', 'scalable', 'apps');
   const icon = join(iconFolder, 'tolvi.svg');
   mkdirSync(iconFolder, { recursive: true });
   copyFileSync(iconSource, icon);
 
-  const folder = join(dataHome, 'applications');
+  const folder = join(data, 'applications');
   const entry = join(folder, 'tolvi.desktop');
   const exec = join(packageRoot, 'bin', 'tolvi.js');
   mkdirSync(folder, { recursive: true });

@@ -1,8 +1,9 @@
 import { parseArgs } from 'node:util';
-import { Extractor, desktopUserAgent } from '../app/extractor.js';
+import { Extractor, desktopUserAgent, refererOf } from '../app/extractor.js';
 import {
   HttpError,
   httpAddress,
+  shownAddress,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -64,7 +65,7 @@ export async function resolveCommand(
     io.err(usage);
     return 2;
   }
-  const origin = `${url.protocol.slice(0, -1)}://${url.hostname}/`;
+  const origin = refererOf(url);
   // The extractor turns every failure into "no address"; the client it is given
   // remembers what happened on the wire, so that the person learns which it was.
   const watched = new WatchedHttpClient(http);
@@ -83,7 +84,11 @@ export async function resolveCommand(
   return 0;
 }
 
-/** An HTTP client that keeps the first failure and the first error status it saw. */
+/**
+ * An HTTP client that keeps the first failure and the first error status it saw. Its
+ * lines name addresses as the client's own messages do, without user name and
+ * password, and an error status names the address that answered it.
+ */
 class WatchedHttpClient implements HttpClient {
   private _failure: string | null = null;
   private _status: string | null = null;
@@ -93,14 +98,10 @@ class WatchedHttpClient implements HttpClient {
   async get(request: HttpRequest): Promise<HttpResponse> {
     try {
       const response = await this._inner.get(request);
-      if (response.status >= 400) {
-        this._status ??= `${request.url} answered HTTP ${response.status}`;
-      }
+      if (response.status >= 400) this._status ??= answered(request.url, response);
       return response;
     } catch (e) {
-      // Some messages name the address already: "GET ADDRESS: …".
-      const reason = (e instanceof HttpError ? e.message : String(e)).replace(/^GET \S+: /, '');
-      this._failure ??= `could not fetch ${request.url}: ${reason}`;
+      this._failure ??= failed(request.url, e);
       throw e;
     }
   }
@@ -109,6 +110,33 @@ class WatchedHttpClient implements HttpClient {
   whyNothing(): string | null {
     return this._failure ?? this._status;
   }
+}
+
+/** An address as a message names it, or null when it is not one the client takes. */
+function named(address: string): string | null {
+  const url = httpAddress(address);
+  return url === null ? null : shownAddress(url);
+}
+
+/** Who answered an error status: the address asked for, and where its redirects led. */
+function answered(requested: string, response: HttpResponse): string {
+  const asked = named(requested) ?? 'the page';
+  const last = named(response.url);
+  return last === null || last === asked
+    ? `${asked} answered HTTP ${response.status}`
+    : `${asked} led to ${last}, which answered HTTP ${response.status}`;
+}
+
+/** Why a fetch failed, in the client's words. */
+function failed(requested: string, e: unknown): string {
+  const message = e instanceof HttpError ? e.message : String(e);
+  // The client's messages that name an address begin "GET ADDRESS: ", with the
+  // address it means (the first one, or the redirect target that failed).
+  if (e instanceof HttpError && message.startsWith('GET ')) {
+    return `could not fetch ${message.slice('GET '.length)}`;
+  }
+  const asked = named(requested);
+  return asked === null ? `could not fetch: ${message}` : `could not fetch ${asked}: ${message}`;
 }
 
 /** A platform with an HTTP client and nothing else: the extractor needs no more. */

@@ -1,8 +1,8 @@
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { SiteAddressError, defaultBase, parseSiteBase, useSiteBase } from '../app/site.js';
+import { SiteAddressError, defaultBase, siteBase, useSiteBase } from '../app/site.js';
 import { DemoError } from '../demo/errors.js';
 import { packageVersion } from '../platform/package.js';
+import { cacheHome } from '../platform/xdg.js';
 import { UsageError, defaultProfile, exampleSite, parseArgs, usage, type Command } from './args.js';
 import { useCodeCache } from './code_cache.js';
 
@@ -21,11 +21,8 @@ const debug =
     : undefined;
 
 /** $XDG_CACHE_HOME/tolvi/code-cache, by default ~/.cache/tolvi/code-cache. */
-function codeCacheFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_CACHE_HOME?.startsWith('/')
-    ? env.XDG_CACHE_HOME
-    : join(env.HOME || homedir(), '.cache');
-  return join(base, 'tolvi', 'code-cache');
+function codeCacheFolder(): string {
+  return join(cacheHome(), 'tolvi', 'code-cache');
 }
 
 /** Runs Tolvi on the site already set, until its window closes or a signal ends it. */
@@ -88,13 +85,12 @@ async function run(command: Command): Promise<void> {
       return;
     }
     case 'run': {
-      const base = command.site === null ? defaultBase : parseSiteBase(command.site);
-      if (base === defaultBase) {
+      if (command.site !== null) useSiteBase(command.site);
+      if (siteBase() === defaultBase) {
         process.stderr.write(
           `tolvi: no catalogue chosen: ${defaultBase} is only a placeholder; choose the catalogue with --site URL (or TOLVI_SITE)\n`,
         );
       }
-      useSiteBase(base);
       await runTolvi(command.headless, command.profile);
       return;
     }

@@ -4,8 +4,8 @@
 
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { cacheHome } from '../platform/xdg.js';
 import { DemoError } from './errors.js';
 
 /** Paths of the generated media, all inside `dir`. */
@@ -40,10 +40,7 @@ interface Manifest {
 
 /** Where the media live unless told otherwise: $XDG_CACHE_HOME/tolvi/demo-media or ~/.cache/tolvi/demo-media. */
 export function defaultMediaDir(): string {
-  const cache = process.env.XDG_CACHE_HOME;
-  // The base directory rules ignore a relative XDG_CACHE_HOME.
-  const base = cache?.startsWith('/') ? cache : join(process.env.HOME || homedir(), '.cache');
-  return join(base, 'tolvi', 'demo-media');
+  return join(cacheHome(), 'tolvi', 'demo-media');
 }
 
 function ffmpeg(args: readonly string[], cwd: string): Promise<void> {

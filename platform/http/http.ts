@@ -55,6 +55,21 @@ export function httpAddress(text: unknown): URL | null {
   return url;
 }
 
+/**
+ * An address fit for a message: without user name and password, and not too long.
+ * Every message of the client names its addresses so.
+ */
+export function shownAddress(url: URL): string {
+  let text = url.href;
+  if (url.username !== '' || url.password !== '') {
+    const bare = new URL(url.href);
+    bare.username = '';
+    bare.password = '';
+    text = bare.href;
+  }
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
 /** A GET of an absolute http or https address. */
 export interface HttpRequest {
   /** Absolute http or https address with a host; anything else fails with code "address". */

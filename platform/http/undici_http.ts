@@ -8,6 +8,7 @@ import { decodeBody } from './decode.js';
 import {
   HttpError,
   httpAddress,
+  shownAddress as shown,
   type HeaderPair,
   type HttpClient,
   type HttpRequest,
@@ -378,18 +379,6 @@ function transportError(e: unknown, url: URL, during: 'answer' | 'body' = 'answe
     return `Request failed: ${message || code || 'unknown error'} (${at})`;
   })();
   return new HttpError('transport', text, { cause: e });
-}
-
-/** An address fit for a message: without user name and password, and not too long. */
-function shown(url: URL): string {
-  let text = url.href;
-  if (url.username !== '' || url.password !== '') {
-    const bare = new URL(url.href);
-    bare.username = '';
-    bare.password = '';
-    text = bare.href;
-  }
-  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
 function quoted(text: unknown): string {

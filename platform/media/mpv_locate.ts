@@ -13,9 +13,9 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { findOnPath } from '../executables.js';
+import { cacheHome } from '../xdg.js';
 import { MediaError } from './mpv_settings.js';
 
 /** The oldest mpv whose IPC, hooks and options this layer relies on. */
@@ -76,11 +76,7 @@ export function findMprisPlugin(): string | null {
 
 /** The file that keeps probe answers: $XDG_CACHE_HOME/tolvi (default ~/.cache/tolvi)/mpv-probe.json. */
 export function probeCacheFile(env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME)
-      ? env.XDG_CACHE_HOME
-      : join(env.HOME || homedir(), '.cache');
-  return join(base, 'tolvi', 'mpv-probe.json');
+  return join(cacheHome(env), 'tolvi', 'mpv-probe.json');
 }
 
 /** What a probe learnt of one binary, and which binary it was. */

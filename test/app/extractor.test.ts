@@ -1,20 +1,17 @@
 import { describe, expect, it } from 'vitest';
 
-import { Extractor, desktopUserAgent } from '../../app/extractor.js';
+import { Extractor, desktopUserAgent, refererOf } from '../../app/extractor.js';
+import { tokenText } from '../../app/extractor_unpacker.js';
+import {
+  buscar,
+  decodificar,
+  desempacar,
+  limpiar,
+  recortar,
+  salto,
+} from '../support/extractor_steps.js';
 
-const buscar = (text: string): string | null => Extractor['_buscar'](text);
-const limpiar = (text: string): string => Extractor['_limpiar'](text);
-const recortar = (text: string): string => Extractor['_recortar'](text);
-const desempacar = (text: string): string[] => Extractor['_desempacar'](text);
-const decodificar = (
-  payload: string,
-  radix: bigint,
-  count: bigint,
-  words: readonly string[],
-): string => Extractor['_decodificar'](payload, radix, count, words);
-const base = (value: number, radix: number): string => Extractor['_base'](value, radix);
-const salto = (text: string): string | null => Extractor['_salto'](text);
-const origen = (address: string): string => Extractor['_origen'](address);
+const base = tokenText;
 
 /** A word list text with these words at these indexes and empty words elsewhere. */
 function words(at: Record<number, string>, length: number): string {
@@ -38,7 +35,7 @@ describe('the desktop user agent', () => {
   });
 });
 
-describe('_buscar: the first usable candidate', () => {
+describe('buscar: the first usable candidate', () => {
   it.each([
     [
       'a "file" key with a colon and single quotes, escaped slashes cleaned',
@@ -200,7 +197,7 @@ describe('desdeHtml: the page as it came, then packed scripts, then the cleaned 
   });
 });
 
-describe('_desempacar and _decodificar', () => {
+describe('desempacar and decodificar', () => {
   it.each([
     ['the worked example', ['2(0+1)', '62', '3', 'x|y|alert'], ['alert(x+y)']],
     ['a word put in is rewritten by lower passes', ['2 1', '62', '3', 'x|y|0'], ['x y']],
@@ -307,7 +304,7 @@ describe('_desempacar and _decodificar', () => {
   });
 });
 
-describe('_base: the token of a number', () => {
+describe('tokenText: the token of a number', () => {
   it.each([
     [9, '9', '9', '9'],
     [10, 'a', 'a', '10'],
@@ -364,15 +361,14 @@ describe('_salto: the first script redirect', () => {
   });
 });
 
-describe('_origen: scheme, host and "/"', () => {
+describe('refererOf: scheme, host and "/"', () => {
   it.each([
     ['https://user:pw@Hoster.Example:8443/e/1?x=2#f', 'https://hoster.example/'],
+    ['HTTP://HOSTER.EXAMPLE/e', 'http://hoster.example/'],
     ['http://127.0.0.1:8080/e', 'http://127.0.0.1/'],
     ['http://[::1]:9/', 'http://[::1]/'],
-    ['', ''],
-    ['/e/relative', ''],
-    ['no es una dirección', ''],
+    ['https://bücher.example/e', 'https://xn--bcher-kva.example/'],
   ])('%j gives %j', (address, expected) => {
-    expect(origen(address)).toBe(expected);
+    expect(refererOf(new URL(address))).toBe(expected);
   });
 });

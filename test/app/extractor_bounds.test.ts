@@ -6,12 +6,12 @@ import { describe, expect, it } from 'vitest';
 
 import { Extractor } from '../../app/extractor.js';
 import type { HttpResponse } from '../../platform/http/http.js';
+import { desempacar } from '../support/extractor_steps.js';
 import { installFakePlatform, textResponse } from '../support/fake_platform.js';
 import { justUnder64Mi, nestingPage, nestingScript } from '../support/hostile_pages.js';
 import { pack } from '../support/packer.js';
 
 const mi = 1024 * 1024;
-const desempacar = (text: string): string[] => Extractor._desempacar(text);
 /** A packed script that unpacks to a player set-up naming `stream`. */
 const player = (stream: string): string => pack(`jwplayer().setup({file:"${stream}"})`);
 /** A packed script that unpacks to exactly `length` characters and holds no address. */

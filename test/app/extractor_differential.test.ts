@@ -6,16 +6,12 @@ import { describe, expect, it } from 'vitest';
 
 import { Extractor } from '../../app/extractor.js';
 import * as literal from '../support/extractor_oracle.js';
+import * as steps from '../support/extractor_steps.js';
 import { hosterPage, pack, playerScript } from '../support/packer.js';
 import { Random } from '../support/random.js';
 
 const fast = {
-  buscar: (text: string): string | null => Extractor['_buscar'](text),
-  limpiar: (text: string): string => Extractor['_limpiar'](text),
-  recortar: (text: string): string => Extractor['_recortar'](text),
-  desempacar: (text: string): string[] => Extractor['_desempacar'](text),
-  decodificar: (payload: string, radix: bigint, count: bigint, words: readonly string[]): string =>
-    Extractor['_decodificar'](payload, radix, count, words),
+  ...steps,
   desdeHtml: (text: string): string | null => Extractor.desdeHtml(text),
 };
 

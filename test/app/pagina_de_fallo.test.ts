@@ -46,6 +46,9 @@ describe('paginaDeFallo', () => {
       'http://127.0.0.2:47999/',
       'https://127.0.0.1:47999/',
       'no es una dirección',
+      // Only the form every other check accepts counts as the catalogue's.
+      'http:127.0.0.1:47999/',
+      ' http://127.0.0.1:47999/',
     ]) {
       expect(
         paginaDeFallo({ url, kind: 'refused', code: 'ConnectionRefused' }, tema),

@@ -38,7 +38,7 @@ type Internals = {
   _turno: number;
   _resolviendo: boolean;
   _cargando: boolean;
-  _pendiente: string | null;
+  _pendiente: URL | null;
   _arriba: boolean;
   _refrescando: boolean;
   _espera: { completado: boolean } | null;
@@ -47,11 +47,12 @@ type Internals = {
   _reproducirEnPagina(url: string, document: PageDocument): Promise<boolean>;
   _paginaTieneFin(document: PageDocument): Promise<boolean>;
   _paginaFin(flag: boolean, document: PageDocument): Promise<void>;
-  _origen(url: string): string;
   _cookie(): Promise<string>;
   _aviso(text: string): void;
 };
 const inner = () => page as unknown as Internals;
+/** The move the watcher recorded, as its address. */
+const pendiente = () => inner()._pendiente?.href ?? null;
 /** The document the fake's main frame shows now. */
 const current = (): PageDocument => controller.document!;
 /** A play request from the document shown now, as "tolviPlay" from the page makes it. */
@@ -280,14 +281,14 @@ describe('the navigation watcher and the load stop', () => {
     controller.push(from);
     expect(await webview.navigate(to)).toBe('allow');
     expect(lookups).toEqual([]);
-    expect(inner()._pendiente).toBeNull();
+    expect(pendiente()).toBeNull();
   });
 
   it('turns a move between watch pages into a play request at the next load stop', async () => {
     controller.push(watch('id=1&l=2'));
     const target = watch('id=12&t=1&c=3&l=44');
     expect(await webview.fireNavigation({ url: target, isMainFrame: true })).toBe('allow');
-    expect(inner()._pendiente).toBe(target);
+    expect(pendiente()).toBe(target);
     controller.push(target);
     await webview.fireLoadStop();
     await settle();
@@ -309,7 +310,7 @@ describe('the navigation watcher and the load stop', () => {
       throw new Error('page gone');
     };
     await webview.fireLoadStop();
-    expect(inner()._pendiente).toBe(watch('id=5&l=6'));
+    expect(pendiente()).toBe(watch('id=5&l=6'));
     expect(lookups).toEqual([]);
   });
 
@@ -501,6 +502,42 @@ describe('the play request flow', () => {
     expect(lookups[0]!.cookie).toBe('a=1; b=2');
   });
 
+  // The embed address as the record gives it; the form the extractor fetches and the
+  // Referer and Origin it names, or null when the address is refused before any fetch.
+  it.each<[string, string, [string, string] | null]>([
+    [
+      'upper-case scheme and host, a port and a fragment',
+      'HTTPS://Hoster.EXAMPLE:8443/e/abc?x=1#f',
+      ['https://hoster.example:8443/e/abc?x=1#f', 'https://hoster.example/'],
+    ],
+    [
+      'credentials, which neither header carries',
+      'http://user:pw@hoster.example/e',
+      ['http://user:pw@hoster.example/e', 'http://hoster.example/'],
+    ],
+    ['a relative address', '/relativa/ruta', null],
+    ['no slash after the scheme', 'http:hoster.example/e', null],
+    ['an address that cannot be parsed', 'http://[::1', null],
+  ])('fetches an embed address with %s in its checked form', async (_name, address, expected) => {
+    failInPage();
+    vi.mocked(ApkApi.play).mockResolvedValue(record({ url: address }));
+    const request = darPlay([payload({})]);
+    await settle();
+    if (expected === null) {
+      expect(Extractor.url).not.toHaveBeenCalled();
+      expect(playerScreens()).toBe(0);
+      expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
+    } else {
+      const [fetched, referer] = expected;
+      expect(vi.mocked(Extractor.url).mock.calls.map((c) => c[0])).toEqual([fetched]);
+      const headers = fake.media.lastPlayer.opened[0]!.headers!;
+      expect(headers.get('Referer')).toBe(referer);
+      expect(headers.get('Origin')).toBe(referer);
+      navigator.maybePop();
+    }
+    await request;
+  });
+
   it('keeps the catalogue cookies from a hoster stream', async () => {
     failInPage();
     controller.cookieJar = () => [{ name: 'sesion', value: 'secreta' }];
@@ -637,7 +674,7 @@ describe('only the catalogue drives the flow', () => {
   ])('a move %s is recorded: %s', async (_name, from, to, isMainFrame, recorded) => {
     controller.push(from);
     expect(await webview.fireNavigation({ url: to, isMainFrame })).toBe('allow');
-    expect(inner()._pendiente).toBe(recorded ? to : null);
+    expect(pendiente()).toBe(recorded ? to : null);
   });
 
   it('starts nothing when a recorded move ends on a page of another origin', async () => {
@@ -647,7 +684,7 @@ describe('only the catalogue drives the flow', () => {
     controller.push(watch('id=3&l=4', foreign));
     await webview.fireLoadStop();
     await settle();
-    expect(inner()._pendiente).toBeNull();
+    expect(pendiente()).toBeNull();
     expect(lookups).toEqual([]);
     expect(evaluated()).toEqual([hookScript]);
   });
@@ -796,7 +833,7 @@ describe('while the player screen is over the browse screen', () => {
     await settle();
     expect(inner()._turno).toBe(turno);
     expect(inner()._resolviendo).toBe(true);
-    expect(inner()._pendiente).toBeNull();
+    expect(pendiente()).toBeNull();
     expect(ApkApi.play).toHaveBeenCalledTimes(1);
     expect(fake.media.players).toHaveLength(1);
     expect(controller.count('reload')).toBe(0);
@@ -804,7 +841,7 @@ describe('while the player screen is over the browse screen', () => {
     navigator.maybePop();
     await request;
     await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true });
-    expect(inner()._pendiente).toBe(watch('id=3&l=4'));
+    expect(pendiente()).toBe(watch('id=3&l=4'));
     void darPlay([payload({ id: '2' })]);
     await settle();
     expect(ApkApi.play).toHaveBeenCalledTimes(2);
@@ -1149,16 +1186,5 @@ describe('in-page playback', () => {
       probe.lastIndexOf(')?1:0)'),
     );
     expect(JSON.parse(literal)).toBe(address);
-  });
-
-  it.each([
-    ['HTTPS://Hoster.EXAMPLE:8443/e/abc?x=1#f', 'https://hoster.example/'],
-    ['http://user:pw@hoster.example/e', 'http://hoster.example/'],
-    ['/relativa/ruta', ':///'],
-    ['ruta?x=1', ':///'],
-    ['http://[::1', ''],
-    ['https://[unclosed/x', ''],
-  ])('gives the origin of %j as %j', (address, origin) => {
-    expect(inner()._origen(address)).toBe(origin);
   });
 });

@@ -8,6 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +72,17 @@ console.log(JSON.stringify({ ...stats, ...loaded, later: typeof loaded.later }))
 
 const works = { resolved: true, file: true, parent: true, later: 'function' };
 
+// Node 22 keeps compiled code by itself, and the cache hands the folder to it; on
+// Node 20 the cache compiles the named packages itself and counts what it did.
+const nodeCompileCache =
+  typeof (Module as { enableCompileCache?: unknown }).enableCompileCache === 'function';
+
+/** The files anywhere under `folder`. */
+const filesUnder = (folder: string): string[] =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+
 beforeEach(() => {
   scratch = mkdtempSync(join(tmpdir(), 'tolvi-code-cache-'));
   cache = join(scratch, 'cache', 'code');
@@ -79,7 +91,7 @@ beforeEach(() => {
 
 afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
-describe("the driver's code cache", () => {
+describe.runIf(!nodeCompileCache)("the driver's code cache, on a Node without its own", () => {
   it('compiles the named package afresh once, then from the cache, with the same result', () => {
     expect(load()).toEqual({ hits: 0, misses: 2, greeting: 'hola!', ...works });
     const files = readdirSync(cache);
@@ -102,7 +114,26 @@ describe("the driver's code cache", () => {
     load();
     expect(load()).toMatchObject({ hits: 2, misses: 0 });
   });
+});
 
+describe.runIf(nodeCompileCache)("the driver's code cache, on a Node with its own", () => {
+  it("fills the folder with Node's compile cache, and a second start works from it", () => {
+    expect(load()).toEqual({ hits: 0, misses: 0, greeting: 'hola!', ...works });
+    expect(statSync(cache).mode & 0o777).toBe(0o700);
+    expect(filesUnder(cache)).not.toEqual([]);
+    expect(load()).toEqual({ hits: 0, misses: 0, greeting: 'hola!', ...works });
+  });
+
+  it('never serves a changed file, and survives damaged cache files', () => {
+    load();
+    writeIndex('chao');
+    expect(load()).toMatchObject({ greeting: 'chao!' });
+    for (const file of filesUnder(cache)) writeFileSync(file, 'basura');
+    expect(load()).toEqual({ hits: 0, misses: 0, greeting: 'chao!', ...works });
+  });
+});
+
+describe("the driver's code cache, on any Node", () => {
   it('works without a cache where the folder cannot be made', () => {
     writeFileSync(join(scratch, 'a-file'), '');
     const blocked = join(scratch, 'a-file', 'cache');

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -25,13 +26,28 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** A host of its own on 127.0.0.2 that answers every request 404. */
+async function otherHost(): Promise<{ server: Server; base: string }> {
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(404, { 'Content-Type': 'text/plain' }).end('no');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, base: `http://127.0.0.2:${port}` };
+}
+
 describe('tolvi resolve', () => {
   let server: Loopback;
+  let other: Awaited<ReturnType<typeof otherHost>>;
   let closedPort: number;
 
   beforeAll(async () => {
     closedPort = await freePort();
+    other = await otherHost();
     server = await Loopback.start({
+      '/e/moved': answer.redirect(`${other.base}/e/gone`),
+      '/e/moved-away': answer.redirect(`http://127.0.0.2:${closedPort}/e/never`),
+      '/e/loop': answer.redirect('/e/loop'),
       '/e/redirect': answer.bytes(
         `<script>window.location='http://127.0.0.1:${closedPort}/never'</script>`,
         'text/html',
@@ -46,6 +62,8 @@ describe('tolvi resolve', () => {
 
   afterAll(async () => {
     await server.close();
+    other.server.closeAllConnections();
+    await new Promise<void>((resolve) => other.server.close(() => resolve()));
   });
 
   it('prints the stream address and the headers the player sends, and exits 0', async () => {
@@ -96,6 +114,21 @@ describe('tolvi resolve', () => {
           `could not fetch http://127.0.0.1:${closedPort}/never: Connection refused (127.0.0.1:${closedPort})`,
         ),
     ],
+    [
+      'a redirect to another host that answers an error',
+      () => server.url('/e/moved'),
+      (url) => exactly(`${url} led to ${other.base}/e/gone, which answered HTTP 404`),
+    ],
+    [
+      'a redirect to another host that refuses',
+      () => server.url('/e/moved-away'),
+      (url) => exactly(`could not fetch ${url}: Connection refused (127.0.0.2:${closedPort})`),
+    ],
+    [
+      'a redirect loop',
+      () => server.url('/e/loop'),
+      (url) => exactly(`could not fetch ${url}: more than 5 redirects in a row`),
+    ],
   ])('names why and exits 1 for %s', async (_name, address, message) => {
     const url = address();
     const result = await resolve([url]);
@@ -104,6 +137,37 @@ describe('tolvi resolve', () => {
     expect(result.err).toHaveLength(1);
     expect(result.err[0]).toMatch(/^tolvi resolve: /);
     expect(result.err[0]!.slice('tolvi resolve: '.length)).toMatch(message(url));
+  });
+
+  // The address with a user name and password; the path; the line, with the address
+  // as the client's messages name it.
+  it.each<[string, string, (bare: string) => string]>([
+    ['an error status', '/e/missing', (bare) => `${bare} answered HTTP 404`],
+    [
+      'a redirect to another host',
+      '/e/moved',
+      (bare) => `${bare} led to ${other.base}/e/gone, which answered HTTP 404`,
+    ],
+    [
+      'a redirect loop',
+      '/e/loop',
+      (bare) => `could not fetch ${bare}: more than 5 redirects in a row`,
+    ],
+    [
+      'a refused connection',
+      `closed:/e/1`,
+      (bare) => `could not fetch ${bare}: Connection refused (127.0.0.1:${closedPort})`,
+    ],
+  ])('keeps the credentials of the address out of the line for %s', async (_name, path, line) => {
+    const [port, rest] = path.startsWith('closed:')
+      ? [closedPort, path.slice('closed:'.length)]
+      : [server.port, path];
+    const result = await resolve([`http://ana:secreto@127.0.0.1:${port}${rest}`]);
+    expect(result).toEqual({
+      code: 1,
+      out: [],
+      err: [`tolvi resolve: ${line(`http://127.0.0.1:${port}${rest}`)}`],
+    });
   });
 
   it.each([

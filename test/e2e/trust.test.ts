@@ -153,7 +153,7 @@ describe("the flow's scripts leave the page's globals alone", () => {
 });
 
 describe('only the catalogue drives the flow', () => {
-  const home = () => tolvi.app.home as unknown as { _pendiente: string | null };
+  const home = () => tolvi.app.home as unknown as { _pendiente: URL | null };
 
   /** Waits for the main frame to show `url` and for its load stop to have been handled. */
   async function shown(url: string): Promise<void> {

@@ -13,6 +13,7 @@ import {
   type JsonValue,
 } from '../../platform/json.js';
 import * as literal from '../support/extractor_oracle.js';
+import * as steps from '../support/extractor_steps.js';
 import { pack } from '../support/packer.js';
 import { Random, randomJson, recordKeys, writeJson } from '../support/random.js';
 
@@ -26,9 +27,6 @@ const dataKeys = recordKeys;
 
 type Privado = {
   _leer(r: { status: number; text(): string }): PlayData;
-  _desempacar(text: string): string[];
-  _salto(text: string): string | null;
-  _limpiar(text: string): string;
 };
 const privado = (target: unknown): Privado => target as Privado;
 
@@ -462,10 +460,10 @@ describe('the extractor readers on 100,000 random pages each, against their lite
     expect(found).toBeGreaterThan(1000);
   });
 
-  it('_desempacar unpacks what the per-word walk unpacks', () => {
+  it('desempacar unpacks what the per-word walk unpacks', () => {
     const unpacked = agree(
       0xde5,
-      (t) => privado(Extractor)._desempacar(t),
+      (t) => steps.desempacar(t),
       (t) => literal.desempacar(t),
       (scripts) => scripts.length > 0,
     );
@@ -475,7 +473,7 @@ describe('the extractor readers on 100,000 random pages each, against their lite
   it('_salto finds the target the redirect pattern finds', () => {
     const targets = agree(
       0x5a1,
-      (t) => privado(Extractor)._salto(t),
+      (t) => steps.salto(t),
       (t) => literal.salto(t),
       (target) => target !== null,
     );
@@ -485,7 +483,7 @@ describe('the extractor readers on 100,000 random pages each, against their lite
   it('_limpiar makes the six replacements one after the other would make', () => {
     const changed = agree(
       0x11b,
-      (t) => privado(Extractor)._limpiar(t),
+      (t) => steps.limpiar(t),
       (t) => literal.limpiar(t),
       () => true,
     );
