@@ -177,8 +177,7 @@ export class KeyedAddress {
       if (closing < 0) return null;
       if (opening >= 0 && keyBefore(text, opening)) {
         // The group needs a character before its extension.
-        const inside =
-          extension >= opening + 2 ? extension : this._extensions.next(extension + 1);
+        const inside = extension >= opening + 2 ? extension : this._extensions.next(extension + 1);
         if (inside >= 0 && inside < closing) return text.slice(opening + 1, closing);
       }
       this._opening = closing;
@@ -250,7 +249,7 @@ export function* cleaning(text: string): Generator<void, string> {
   const backslashes = new Finder((from) => text.indexOf('\\', from));
   const ampersands = new Finder((from) => text.indexOf('&', from));
   let cleaned = '';
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     const part = cleanStretch(text, at, at + stretch, backslashes, ampersands);
     cleaned += part.cleaned;
     at = part.end;

@@ -290,7 +290,8 @@ class Expansion {
           return undefined;
         }
       }
-      if (frame.copied < length) this._out.add(frame.copied === 0 ? text : text.slice(frame.copied));
+      if (frame.copied < length)
+        this._out.add(frame.copied === 0 ? text : text.slice(frame.copied));
       frame = this._pending.pop();
     }
     this._frame = undefined;

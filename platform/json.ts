@@ -82,7 +82,9 @@ export function textForm(value: unknown): string {
   }
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
   if (typeof value === 'object') {
-    return `{${Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${textForm(v)}`)
+      .join(', ')}}`;
   }
   // Symbols and functions: no JSON value is one.
   return typeof value === 'symbol' ? value.toString() : 'function';

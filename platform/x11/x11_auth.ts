@@ -71,7 +71,9 @@ export async function readAuthority(
 export function cookieFor(entries: readonly XAuthEntry[], address: DisplayAddress): Buffer | null {
   const local = hostname();
   const wantedHost = address.host === null || address.host === 'localhost' ? local : address.host;
-  const ipv4 = address.host ? ipv4Bytes(address.host === 'localhost' ? '127.0.0.1' : address.host) : null;
+  const ipv4 = address.host
+    ? ipv4Bytes(address.host === 'localhost' ? '127.0.0.1' : address.host)
+    : null;
   for (const entry of entries) {
     if (entry.name !== 'MIT-MAGIC-COOKIE-1') continue;
     if (entry.display !== '' && entry.display !== String(address.display)) continue;

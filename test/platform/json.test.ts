@@ -43,7 +43,9 @@ describe('text form of values read by the JSON reader', () => {
   });
 
   it('rejects JSON nested too deeply for the reader with a format error', () => {
-    expect(() => parseJson('['.repeat(200_000) + ']'.repeat(200_000))).toThrow('JSON nested too deeply');
+    expect(() => parseJson('['.repeat(200_000) + ']'.repeat(200_000))).toThrow(
+      'JSON nested too deeply',
+    );
   });
 
   it.each(['', 'nope', '{', '{"a":}', '[1,]', "{'a':1}", '1 2'])(

@@ -34,7 +34,10 @@ export async function startXvfb(
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     let errors = '';
-    const timer = setTimeout(() => reject(new Error(`Xvfb: no display after 10 s: ${errors}`)), 10_000);
+    const timer = setTimeout(
+      () => reject(new Error(`Xvfb: no display after 10 s: ${errors}`)),
+      10_000,
+    );
     child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.stdio[3]?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
