@@ -1,10 +1,10 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { desktopUserAgent } from '../../app/extractor.js';
 import { resolveCommand } from '../../cli/resolve.js';
-import { Loopback, answer } from '../support/loopback.js';
+import { Loopback, answer, freePort } from '../support/loopback.js';
 
 /** Runs the command and keeps what it wrote. */
 async function resolve(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
@@ -16,15 +16,6 @@ async function resolve(args: string[]): Promise<{ code: number; out: string[]; e
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const exactly = (text: string) => new RegExp(`^${escape(text)}$`);
-
-/** A port on 127.0.0.1 where nothing listens: one that was just free. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** A host of its own on 127.0.0.2 that answers every request 404. */
 async function otherHost(): Promise<{ server: Server; base: string }> {
