@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { EventSource, type EventStream } from '../events.js';
-import { TimeoutError, withTimeout } from '../lifetime.js';
+import { TimeoutError, timeoutMessage, withTimeout } from '../lifetime.js';
 import { cookieFor, readAuthority, type XAuthEntry } from './x11_auth.js';
 import { parseDisplay, type DisplayAddress } from './x11_display.js';
 
@@ -179,7 +179,7 @@ export class X11Wire {
   /** Sends a request and gives its reply; an error reply fails it as `protocol`, named `what`. */
   call(request: Buffer, what: string): Promise<Buffer> {
     // Created here, so that its stack names the caller.
-    const timeout = new X11Error('timeout', `x11: ${what}: Timeout ${x11Timeout}ms exceeded.`);
+    const timeout = new X11Error('timeout', timeoutMessage(`x11: ${what}`, x11Timeout));
     return new Promise<Buffer>((resolve, reject) => {
       let sequence: number;
       try {
