@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApkApi, PlayData } from '../../app/apk_api.js';
+import { refererOf } from '../../app/extractor.js';
+import { httpAddress } from '../../platform/http/http.js';
 import { useSiteBase } from '../../app/site.js';
 import { buildTheme } from '../../app/theme.js';
 import { WebviewPage } from '../../app/webview_page.js';
@@ -35,7 +37,6 @@ afterAll(() => {
 
 type Internals = {
   _alDarPlay(args: unknown[], document: PageDocument): Promise<void>;
-  _origen(url: string): string;
 };
 
 /** Whether a request with these arguments may get past its input checks, decided independently of the flow. */
@@ -116,9 +117,8 @@ describe('the bridge arguments', () => {
 });
 
 describe('the origin text', () => {
-  it('never throws and is always "", ":///" or scheme://host/ (100,000 seeded inputs)', () => {
+  it('of every address that passes the check is scheme://host/, and nothing throws (100,000 seeded inputs)', () => {
     const random = new Random(seed + 1);
-    const flow = page as unknown as Internals;
     const parts = [
       'http',
       'https',
@@ -147,8 +147,10 @@ describe('the origin text', () => {
       const length = random.int(8);
       for (let k = 0; k < length; k++)
         text += random.chance(0.8) ? random.pick(parts) : random.text(4);
-      const origin = flow._origen(text);
-      if (origin !== '' && origin !== ':///' && !/^[^:]+:\/\/[^/]*\/$/.test(origin)) {
+      const url = httpAddress(text);
+      if (url === null) continue;
+      const origin = refererOf(url);
+      if (!/^https?:\/\/[^/]+\/$/.test(origin)) {
         throw new Error(`input ${JSON.stringify(text)} gave ${JSON.stringify(origin)}`);
       }
     }
