@@ -13,6 +13,8 @@ interface Recorder {
   readonly authority: string;
   connections: number;
   readonly paths: string[];
+  /** Settles at the next connection that reaches it. */
+  reached(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -21,7 +23,11 @@ async function startRecorder(host: string): Promise<Recorder> {
     recorder.paths.push(req.url ?? '');
     res.writeHead(200, { 'Content-Length': '2' }).end('ok');
   });
-  server.on('connection', () => recorder.connections++);
+  const wake: (() => void)[] = [];
+  server.on('connection', () => {
+    recorder.connections++;
+    for (const w of wake.splice(0)) w();
+  });
   await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
   const port = (server.address() as AddressInfo).port;
   const recorder: Recorder = {
@@ -30,6 +36,7 @@ async function startRecorder(host: string): Promise<Recorder> {
     authority: `${host}:${port}`,
     connections: 0,
     paths: [],
+    reached: () => new Promise<void>((w) => wake.push(w)),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -48,12 +55,15 @@ interface Client {
   until(wanted: (text: string) => boolean): Promise<void>;
   /** Settles when the guard has ended its side. */
   readonly ended: Promise<void>;
+  /** Settles when the connection is gone altogether. */
+  readonly closed: Promise<void>;
 }
 
 function client(guard: CookieGuard): Promise<Client> {
   const { port } = new URL(guard.url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1');
+    // Half-open allowed: a hostile client may go on writing after the guard has ended its side.
+    const socket = connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true });
     let text = '';
     const waiters: (() => void)[] = [];
     socket.on('data', (chunk: Buffer) => {
@@ -62,9 +72,10 @@ function client(guard: CookieGuard): Promise<Client> {
     });
     // The guard may end the connection hard; what was received still counts.
     socket.on('error', () => undefined);
+    const closed = new Promise<void>((done) => socket.once('close', done));
     const ended = new Promise<void>((done) => {
       socket.once('end', done);
-      socket.once('close', done);
+      void closed.then(done);
     });
     void ended.then(() => {
       for (const wake of waiters.splice(0)) wake();
@@ -74,7 +85,7 @@ function client(guard: CookieGuard): Promise<Client> {
     const until = async (wanted: (text: string) => boolean) => {
       while (!wanted(text) && !gone) await new Promise<void>((w) => waiters.push(w));
     };
-    socket.once('connect', () => resolve({ socket, received: () => text, until, ended }));
+    socket.once('connect', () => resolve({ socket, received: () => text, until, ended, closed }));
     socket.once('error', reject);
   });
 }
@@ -155,8 +166,12 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
       '403 Forbidden',
     ],
     [
+      // One byte over the 64 KiB the guard reads for a head, so the refusal comes with the last byte.
       'a head that never ends',
-      () => `GET http://${right.authority}/ HTTP/1.1\r\nX-Pad: ${'a'.repeat(70 * 1024)}\r\n`,
+      () => {
+        const start = `GET http://${right.authority}/ HTTP/1.1\r\nX-Pad: `;
+        return start + 'a'.repeat(64 * 1024 + 1 - start.length);
+      },
       '431 Request Header Fields Too Large',
     ],
   ])('answers %s with a refusal, and nothing reaches either host', async (_, request, status) => {
@@ -169,6 +184,24 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
     expect(wrong.connections).toBe(0);
     expect(right.connections).toBe(0);
     c.socket.destroy();
+  });
+
+  it.each<[string, () => string]>([
+    ['a request line that is none', () => 'hello there\r\n\r\n'],
+    ['a refused host', () => `CONNECT ${wrong.authority} HTTP/1.1\r\n\r\n`],
+  ])('serves nothing more on a connection after refusing %s', async (_, first) => {
+    guard.scope = wrongScope();
+    const c = await client(guard);
+    c.socket.write(Buffer.from(first(), 'latin1'));
+    await c.until(aHead);
+    expect(statusOf(c.received())).toMatch(/^HTTP\/1\.1 4\d\d /);
+    // The refusal said "Connection: close": what comes after it ends the connection unread.
+    c.socket.end(
+      `GET http://${right.authority}/after HTTP/1.1\r\nHost: ${right.authority}\r\n\r\n`,
+    );
+    await Promise.race([c.closed, right.reached()]);
+    expect(right.connections).toBe(0);
+    expect(c.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
   });
 
   it('opens a tunnel to a host the cookie belongs to, and the request inside reaches it', async () => {
