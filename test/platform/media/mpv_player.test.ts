@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +15,7 @@ import {
   MediaError,
   playbackErrorText,
 } from '../../../platform/media/mpv_settings.js';
+import { deliveryFailedText } from '../../../platform/media/mpv_player.js';
 import { matchesWrongly } from '../../../platform/media/mpv_cookies.js';
 import { findMprisPlugin } from '../../../platform/media/mpv_locate.js';
 import { findOnPath } from '../../../platform/executables.js';
@@ -694,6 +695,38 @@ describe("the catalogue's cookie (real mpv, 127.0.0.2 as another host)", () => {
           .toBe(true);
         for (const [path, sent] of cookiesOf(site.requests)) expect(sent, path).toEqual([]);
       }
+    });
+
+    it('loads nothing when the next item cannot be prepared, and plays the one after', async () => {
+      const player = newLayer().createPlayer() as MpvPlayer;
+      const errors: string[] = [];
+      player.errors.subscribe((e) => errors.push(e));
+      await player.open({
+        url: site.mp4Url,
+        headers: siteHeaders,
+        cookieHost: new URL(site.origin).host,
+      });
+      await expect
+        .poll(() => cookiesOf(site.requests).some(([, sent]) => sent.length > 0), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      // The cookie file cannot be written any more: the engine still holds the first
+      // item's header fields and proxy, which must not reach the next item's host.
+      const file = join(player['_engine']!.dir!, 'cookies.txt');
+      rmSync(file);
+      mkdirSync(file);
+      await player.open({ url: other.mp4Url });
+      await expect.poll(() => errors, { timeout: 10_000 }).toContain(deliveryFailedText);
+      await expect
+        .poll(() => player.client!.command(['get_property', 'idle-active']), { timeout: 10_000 })
+        .toBe(true);
+      expect(other.requests).toEqual([]);
+      // The player itself goes on: the next item that can be prepared plays.
+      rmSync(file, { recursive: true });
+      await player.open({ url: other.mp4Url });
+      await expect.poll(() => other.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      for (const request of other.requests) expect(ours(request)).toEqual([]);
     });
 
     it("keeps it from a host whose name only ends with the catalogue's, even with no_proxy set", async () => {
