@@ -195,7 +195,12 @@ export class CookieGuard {
     let buffered = '';
     let upstream: Socket | null = null;
     let bound: { host: string; port: number } | null = null;
+    // A refusal ends the conversation: nothing sent after it is read, and any
+    // further byte ends the connection (it would otherwise be parsed as another
+    // request, or pile up behind a head that never ends).
     const refuse = (status: string) => {
+      client.removeAllListeners('data');
+      client.on('data', () => client.destroy());
       client.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     const onData = (chunk: Buffer) => {
@@ -216,7 +221,9 @@ export class CookieGuard {
           return refuse('403 Forbidden');
         }
         if (where.tunnel) {
+          // Held until the tunnel is up: what the client sends meanwhile is the tunnel's.
           client.off('data', onData);
+          client.pause();
           const tail = Buffer.from(buffered, 'latin1');
           const up = connect(where.port, where.host, () => {
             client.write('HTTP/1.1 200 Connection established\r\n\r\n');

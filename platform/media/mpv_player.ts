@@ -17,6 +17,9 @@ import {
 } from './mpv_settings.js';
 import type { MediaItem, Player } from './player.js';
 
+/** On the error stream when an item's headers or cookie could not be handed to the engine. */
+export const deliveryFailedText = 'No se pudo preparar la petición del vídeo';
+
 /** How long a released player's engine stays before it is ended. */
 export const engineEndDelayMs = 5_000;
 
@@ -236,6 +239,8 @@ export class MpvPlayer implements Player {
     const goOn = () =>
       client.command(['script-message-to', 'tolvi_hooks', 'tolvi-continue', hookId]);
     const deliver = async () => {
+      // The cookie goes out only through the guard.
+      if (cookie && !guard) throw new Error('no cookie guard');
       if (guard) guard.scope = cookie?.scope ?? null;
       await writeFile(cookieFile(dir), cookieFileText(cookie?.scope ?? '', cookie?.pairs ?? []), {
         mode: 0o600,
@@ -247,9 +252,18 @@ export class MpvPlayer implements Player {
     };
     deliver()
       .then(goOn, (e: unknown) => {
-        if (!isClosedError(e))
-          this._services.log(`player ${this.id}: could not set the request headers`);
-        return goOn();
+        // The engine is going: the load goes nowhere either way.
+        if (isClosedError(e)) return goOn();
+        // Whatever an earlier item left in the engine (its cookie file, header fields,
+        // proxy) may still be in force: this item is not loaded. The stop comes before
+        // the hook goes on, so mpv ends the load without opening anything.
+        this._services.log(
+          `player ${this.id}: could not hand the request headers over, not loaded: ${
+            e instanceof Error ? e.message : String(e)
+          }`,
+        );
+        if (this._state === 'running') this._errors.emit(deliveryFailedText);
+        return Promise.all([client.command(['stop']), goOn()]);
       })
       .catch((e: unknown) => this._dropped('the load hook', e));
   }

@@ -36,11 +36,12 @@ export const releasedText = 'El reproductor ya se cerró';
 export const hookScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_hooks.lua');
 
 // The protocols FFmpeg may open inside a stream (HLS variants, segments and keys):
-// network ones, "crypto" for AES-128 segments and "data" for inline keys. No local
+// network ones, "httpproxy" for https through the cookie guard's tunnel, "crypto"
+// for AES-128 segments and "data" for inline keys. No local
 // one: a remote playlist that names file:///… would otherwise have the engine read
 // any file of the user (mpv's own guard against that covers only its own
 // playlists). FFmpeg's default list of segment extensions stays in force too.
-const lavfProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
+const lavfProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'httpproxy', 'crypto'];
 
 /** The value of `demuxer-lavf-o`: one option text, the protocol list in brackets. */
 export const lavfOptions = [

@@ -106,7 +106,7 @@ describe('what the player and the page are given', () => {
       expect(arg).toContain('--no-config');
       expect(arg).toContain('--ytdl=no');
       expect(arg.find((a) => a.startsWith('--demuxer-lavf-o='))).toMatch(
-        /protocol_whitelist=\[udp,rtp,tcp,tls,data,http,https,crypto\]/,
+        /protocol_whitelist=\[udp,rtp,tcp,tls,data,http,https,httpproxy,crypto\]/,
       );
     }
     tolvi.app.navigator.maybePop();

@@ -1,8 +1,10 @@
-import { createServer } from 'node:http';
+import { createServer as createHttpServer, type RequestListener } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { carriesExactly, headerPairs, sendFile } from '../../demo/http.js';
 import { EventSource, type EventStream } from '../../platform/events.js';
+import { untrustedCertificate, untrustedKey } from '../platform/webview/fixtures/untrusted_tls.js';
 import type { TestMedia } from './media.js';
 
 /** One request as the stream server saw it. */
@@ -19,7 +21,7 @@ export type RequiredHeaders = ReadonlyMap<string, string> | null;
 
 /** A loopback server of the test media that insists on the stream host's headers. */
 export interface StreamServer {
-  /** "http://127.0.0.1:PORT". */
+  /** "http://127.0.0.1:PORT", or "https://…" for a server over TLS. */
   readonly origin: string;
   readonly mp4Url: string;
   readonly hlsUrl: string;
@@ -50,7 +52,9 @@ const types: Record<string, string> = {
 };
 
 /**
- * Starts the server on `host` (127.0.0.1 unless told) with a free port. Paths: /clip.mp4, /subtitled.mp4,
+ * Starts the server on `host` (127.0.0.1 unless told) with a free port, over plain
+ * http or over TLS with a self-signed certificate (the engine does not verify
+ * certificates). Paths: /clip.mp4, /subtitled.mp4,
  * /hls/index.m3u8 and its segments, /hls-aes/index.m3u8 with its segments and key
  * enc.key, /not-media.txt; anything else is 404. A request that lacks a required
  * header, repeats it or carries another value gets 403.
@@ -59,13 +63,14 @@ export async function startStreamServer(
   media: TestMedia,
   required: RequiredHeaders = null,
   host = '127.0.0.1',
+  scheme: 'http' | 'https' = 'http',
 ): Promise<StreamServer> {
   const requests: LoggedRequest[] = [];
   const answered = new EventSource<LoggedRequest>();
   const extra = new Map<string, { type: string; body: string | Buffer } | { location: string }>();
   let wanted = required;
   const root = normalize(media.dir + sep);
-  const server = createServer((req, res) => {
+  const answer: RequestListener = (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const pairs = headerPairs(req);
     const log = (status: number) => {
@@ -101,12 +106,16 @@ export async function startStreamServer(
       res.end();
       log(500);
     });
-  });
+  };
+  const server =
+    scheme === 'https'
+      ? createHttpsServer({ key: untrustedKey, cert: untrustedCertificate }, answer)
+      : createHttpServer(answer);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, host, () => resolve());
   });
-  const origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  const origin = `${scheme}://${host}:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     mp4Url: `${origin}/clip.mp4`,

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +15,7 @@ import {
   MediaError,
   playbackErrorText,
 } from '../../../platform/media/mpv_settings.js';
+import { deliveryFailedText } from '../../../platform/media/mpv_player.js';
 import { matchesWrongly } from '../../../platform/media/mpv_cookies.js';
 import { findMprisPlugin } from '../../../platform/media/mpv_locate.js';
 import { findOnPath } from '../../../platform/executables.js';
@@ -475,9 +476,9 @@ describe('engine settings', () => {
     expect(await client.command(['get_property', 'demuxer-lavf-o'])).toEqual({
       seg_max_retry: '5',
       strict: 'experimental',
-      protocol_whitelist: 'udp,rtp,tcp,tls,data,http,https,crypto',
+      protocol_whitelist: 'udp,rtp,tcp,tls,data,http,https,httpproxy,crypto',
     });
-    expect(lavfOptions).toContain('protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]');
+    expect(lavfOptions).toContain('protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,httpproxy,crypto]');
     expect(await get('ytdl')).toBe('no');
     expect(await get('idle')).toBe('yes');
   });
@@ -607,19 +608,6 @@ describe('what a remote stream can reach (real mpv, headless)', () => {
 
 describe("the catalogue's cookie (real mpv, 127.0.0.2 as another host)", () => {
   const cookie = 'session=abc123; cf_clearance=x.y-z';
-  let other: StreamServer;
-
-  beforeAll(async () => {
-    other = await startStreamServer(media, null, '127.0.0.2');
-  });
-
-  afterEach(() => {
-    other.requests.length = 0;
-  });
-
-  afterAll(async () => {
-    await other.close();
-  });
 
   const cookiesOf = (requests: readonly LoggedRequest[]): [string, string[]][] =>
     requests.map((r) => [
@@ -627,87 +615,147 @@ describe("the catalogue's cookie (real mpv, 127.0.0.2 as another host)", () => {
       r.headers.filter(([n]) => n.toLowerCase() === 'cookie').map(([, v]) => v),
     ]);
 
-  /** Opens `path` on the catalogue's host with its cookie and waits until `done` holds. */
-  async function play(path: string, done: () => boolean, cookieHost?: string): Promise<void> {
-    const player = newLayer().createPlayer();
-    await player.open({
-      url: `${server.origin}${path}`,
-      headers: new Map([['Cookie', cookie]]),
-      cookieHost: cookieHost ?? new URL(server.origin).host,
+  // Over https the guard sees only the tunnel's CONNECT, never a header: what it
+  // refuses is the tunnel itself.
+  describe.each(['http', 'https'] as const)('over %s', (scheme) => {
+    let site: StreamServer;
+    let other: StreamServer;
+
+    beforeAll(async () => {
+      [site, other] = await Promise.all([
+        startStreamServer(media, null, '127.0.0.1', scheme),
+        startStreamServer(media, null, '127.0.0.2', scheme),
+      ]);
     });
-    await expect.poll(done, { timeout: 10_000 }).toBe(true);
-  }
 
-  it("sends it with the catalogue's playlist, segment and key, and never to another host's segment and key", async () => {
-    // The same encrypted stream, its second half on the other host, key and all.
-    server.serve(
-      '/mix.m3u8',
-      'application/vnd.apple.mpegurl',
-      '#EXTM3U\n#EXT-X-TARGETDURATION:1\n' +
-        '#EXT-X-KEY:METHOD=AES-128,URI="/hls-aes/enc.key"\n#EXTINF:1.0,\n/hls-aes/seg000.ts\n' +
-        `#EXT-X-KEY:METHOD=AES-128,URI="${other.origin}/hls-aes/enc.key"\n` +
-        `#EXTINF:1.0,\n${other.origin}/hls-aes/seg001.ts\n#EXT-X-ENDLIST\n`,
-    );
-    await play('/mix.m3u8', () => other.requests.some((r) => r.path === '/hls-aes/seg001.ts'));
-    // mpv reads a playlist twice (its probe, then the demuxer): each request counts.
-    for (const [path, sent] of cookiesOf(server.requests)) expect(sent, path).toEqual([cookie]);
-    expect(new Set(server.requests.map((r) => r.path))).toEqual(
-      new Set(['/mix.m3u8', '/hls-aes/enc.key', '/hls-aes/seg000.ts']),
-    );
-    for (const [path, sent] of cookiesOf(other.requests)) expect(sent, path).toEqual([]);
-    expect(new Set(other.requests.map((r) => r.path))).toEqual(
-      new Set(['/hls-aes/enc.key', '/hls-aes/seg001.ts']),
-    );
-  });
+    afterEach(async () => {
+      // The engines go first, so that none of their requests is counted in the next case.
+      await Promise.all(layers.splice(0).map((l) => l.shutdown()));
+      site.requests.length = 0;
+      other.requests.length = 0;
+    });
 
-  it('does not follow a redirect to another host', async () => {
-    server.redirect('/moved.m3u8', `${other.origin}/hls/index.m3u8`);
-    await play('/moved.m3u8', () => other.requests.some((r) => r.path.endsWith('.ts')));
-    for (const [path, sent] of cookiesOf(server.requests)) expect(sent, path).toEqual([cookie]);
-    expect(new Set(server.requests.map((r) => r.path))).toEqual(new Set(['/moved.m3u8']));
-    expect(other.requests.length).toBeGreaterThan(1);
-    for (const [path, sent] of cookiesOf(other.requests)) expect(sent, path).toEqual([]);
-  });
+    afterAll(async () => {
+      await Promise.all([site.close(), other.close()]);
+    });
 
-  it('is never sent without the host it belongs to, nor for a host that is no host', async () => {
-    for (const cookieHost of [undefined, 'catalogo.example\tTRUE', '']) {
-      server.requests.length = 0;
+    /** Opens `path` on the catalogue's host with its cookie and waits until `done` holds. */
+    async function play(path: string, done: () => boolean): Promise<void> {
       const player = newLayer().createPlayer();
       await player.open({
-        url: server.hlsUrl,
+        url: `${site.origin}${path}`,
         headers: new Map([['Cookie', cookie]]),
-        ...(cookieHost === undefined ? {} : { cookieHost }),
+        cookieHost: new URL(site.origin).host,
       });
-      await expect
-        .poll(() => server.requests.some((r) => r.path.endsWith('.ts')), { timeout: 10_000 })
-        .toBe(true);
-      for (const [path, sent] of cookiesOf(server.requests)) expect(sent, path).toEqual([]);
+      await expect.poll(done, { timeout: 10_000 }).toBe(true);
     }
-  });
 
-  it("keeps it from a host whose name only ends with the catalogue's, even with no_proxy set", async () => {
-    // "127.0.0.1:PORT" ends with "7.0.0.1:PORT" as "xcatalogo.example" ends with
-    // "catalogo.example"; FFmpeg's suffix test would send the cookie there.
-    const saved = process.env.no_proxy;
-    process.env.no_proxy = '*';
-    try {
-      const player = newLayer().createPlayer();
+    it("sends it with the catalogue's playlist, segment and key, and never to another host's segment and key", async () => {
+      // The same encrypted stream, its second half on the other host, key and all.
+      site.serve(
+        '/mix.m3u8',
+        'application/vnd.apple.mpegurl',
+        '#EXTM3U\n#EXT-X-TARGETDURATION:1\n' +
+          '#EXT-X-KEY:METHOD=AES-128,URI="/hls-aes/enc.key"\n#EXTINF:1.0,\n/hls-aes/seg000.ts\n' +
+          `#EXT-X-KEY:METHOD=AES-128,URI="${other.origin}/hls-aes/enc.key"\n` +
+          `#EXTINF:1.0,\n${other.origin}/hls-aes/seg001.ts\n#EXT-X-ENDLIST\n`,
+      );
+      await play('/mix.m3u8', () => other.requests.some((r) => r.path === '/hls-aes/seg001.ts'));
+      // mpv reads a playlist twice (its probe, then the demuxer): each request counts.
+      for (const [path, sent] of cookiesOf(site.requests)) expect(sent, path).toEqual([cookie]);
+      expect(new Set(site.requests.map((r) => r.path))).toEqual(
+        new Set(['/mix.m3u8', '/hls-aes/enc.key', '/hls-aes/seg000.ts']),
+      );
+      for (const [path, sent] of cookiesOf(other.requests)) expect(sent, path).toEqual([]);
+      expect(new Set(other.requests.map((r) => r.path))).toEqual(
+        new Set(['/hls-aes/enc.key', '/hls-aes/seg001.ts']),
+      );
+    });
+
+    it('does not follow a redirect to another host', async () => {
+      site.redirect('/moved.m3u8', `${other.origin}/hls/index.m3u8`);
+      await play('/moved.m3u8', () => other.requests.some((r) => r.path.endsWith('.ts')));
+      for (const [path, sent] of cookiesOf(site.requests)) expect(sent, path).toEqual([cookie]);
+      expect(new Set(site.requests.map((r) => r.path))).toEqual(new Set(['/moved.m3u8']));
+      expect(other.requests.length).toBeGreaterThan(1);
+      for (const [path, sent] of cookiesOf(other.requests)) expect(sent, path).toEqual([]);
+    });
+
+    it('is never sent without the host it belongs to, nor for a host that is no host', async () => {
+      for (const cookieHost of [undefined, 'catalogo.example\tTRUE', '']) {
+        site.requests.length = 0;
+        const player = newLayer().createPlayer();
+        await player.open({
+          url: site.hlsUrl,
+          headers: new Map([['Cookie', cookie]]),
+          ...(cookieHost === undefined ? {} : { cookieHost }),
+        });
+        await expect
+          .poll(() => site.requests.some((r) => r.path.endsWith('.ts')), { timeout: 10_000 })
+          .toBe(true);
+        for (const [path, sent] of cookiesOf(site.requests)) expect(sent, path).toEqual([]);
+      }
+    });
+
+    it('loads nothing when the next item cannot be prepared, and plays the one after', async () => {
+      const player = newLayer().createPlayer() as MpvPlayer;
       const errors: string[] = [];
       player.errors.subscribe((e) => errors.push(e));
-      const scope = new URL(server.origin).host.slice(2);
       await player.open({
-        url: server.hlsUrl,
-        headers: new Map([['Cookie', cookie]]),
-        cookieHost: scope,
+        url: site.mp4Url,
+        headers: siteHeaders,
+        cookieHost: new URL(site.origin).host,
       });
       await expect
-        .poll(() => errors, { timeout: 10_000 })
-        .toContain(`Failed to open ${server.hlsUrl}.`);
-      expect(server.requests).toEqual([]);
-    } finally {
-      if (saved === undefined) delete process.env.no_proxy;
-      else process.env.no_proxy = saved;
-    }
+        .poll(() => cookiesOf(site.requests).some(([, sent]) => sent.length > 0), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      // The cookie file cannot be written any more: the engine still holds the first
+      // item's header fields and proxy, which must not reach the next item's host.
+      const file = join(player['_engine']!.dir!, 'cookies.txt');
+      rmSync(file);
+      mkdirSync(file);
+      await player.open({ url: other.mp4Url });
+      await expect.poll(() => errors, { timeout: 10_000 }).toContain(deliveryFailedText);
+      await expect
+        .poll(() => player.client!.command(['get_property', 'idle-active']), { timeout: 10_000 })
+        .toBe(true);
+      expect(other.requests).toEqual([]);
+      // The player itself goes on: the next item that can be prepared plays.
+      rmSync(file, { recursive: true });
+      await player.open({ url: other.mp4Url });
+      await expect.poll(() => other.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      for (const request of other.requests) expect(ours(request)).toEqual([]);
+    });
+
+    it("keeps it from a host whose name only ends with the catalogue's, even with no_proxy set", async () => {
+      // "127.0.0.1:PORT" ends with "7.0.0.1:PORT" as "xcatalogo.example" ends with
+      // "catalogo.example"; FFmpeg's suffix test would send the cookie there.
+      const saved = process.env.no_proxy;
+      process.env.no_proxy = '*';
+      try {
+        const log: string[] = [];
+        const player = newLayer((line) => log.push(line)).createPlayer();
+        const errors: string[] = [];
+        player.errors.subscribe((e) => errors.push(e));
+        const { host, port } = new URL(site.origin);
+        await player.open({
+          url: site.hlsUrl,
+          headers: new Map([['Cookie', cookie]]),
+          cookieHost: host.slice(2),
+        });
+        await expect
+          .poll(() => errors, { timeout: 10_000 })
+          .toContain(`Failed to open ${site.hlsUrl}.`);
+        expect(site.requests).toEqual([]);
+        // Refused by the guard (for https, the tunnel), not failed on the way.
+        expect(log).toContain(`cookie guard: refused 127.0.0.1:${port}`);
+      } finally {
+        if (saved === undefined) delete process.env.no_proxy;
+        else process.env.no_proxy = saved;
+      }
+    });
   });
 
   it.each([
