@@ -1,3 +1,4 @@
+import type { Timer } from '../platform/clock.js';
 import { platform } from '../platform/platform.js';
 import type { MediaItem, Player, VideoController } from '../platform/media/player.js';
 import { Screen } from '../platform/ui.js';
@@ -34,7 +35,7 @@ export class PlayerPage extends Screen {
   /** Binds `_player` to the video view. */
   private _video!: VideoController;
   /** The minute timer; exists only after a successful open. */
-  private _reloj: ReturnType<typeof setInterval> | null = null;
+  private _reloj: Timer | null = null;
   /** Minutes counted on this screen so far. */
   private _minutos = 0;
   /** The error shown over the video; empty means none. */
@@ -42,7 +43,7 @@ export class PlayerPage extends Screen {
   /** The top bar is visible. */
   private _barra = true;
   /** The pending hide of the top bar. */
-  private _ocultar: ReturnType<typeof setTimeout> | null = null;
+  private _ocultar: Timer | null = null;
 
   constructor(
     /** The title being played. */
@@ -81,9 +82,9 @@ export class PlayerPage extends Screen {
   }
 
   protected override dispose(): void {
-    if (this._reloj !== null) clearInterval(this._reloj);
+    this._reloj?.cancel();
     this._reloj = null;
-    if (this._ocultar !== null) clearTimeout(this._ocultar);
+    this._ocultar?.cancel();
     this._ocultar = null;
     this._player.release().catch(() => {});
     const { systemUi } = platform();
@@ -120,7 +121,7 @@ export class PlayerPage extends Screen {
       return;
     }
     if (!this.mounted) return;
-    this._reloj = setInterval(() => void this._tick(), periodoMinuto);
+    this._reloj = platform().clock.every(periodoMinuto, () => void this._tick());
   }
 
   /** One minute more on this screen: report the new count. */
@@ -138,10 +139,10 @@ export class PlayerPage extends Screen {
 
   /** Arms, or re-arms, the 4-second hide of the top bar. */
   private _programarOcultar(): void {
-    if (this._ocultar !== null) clearTimeout(this._ocultar);
-    this._ocultar = setTimeout(() => {
+    this._ocultar?.cancel();
+    this._ocultar = platform().clock.after(ocultarTras, () => {
       this._ocultar = null;
       if (this.mounted) this.setState(() => (this._barra = false));
-    }, ocultarTras);
+    });
   }
 }

@@ -10,7 +10,9 @@ import {
 } from '../platform/http/http.js';
 import { UndiciHttpClient } from '../platform/http/undici_http.js';
 import type { MediaLayer } from '../platform/media/player.js';
+import { systemClock } from '../platform/clock.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
+import type { StateStore } from '../platform/state.js';
 import type { SystemUi } from '../platform/system_ui.js';
 import type { WebviewHost } from '../platform/webview/webview.js';
 
@@ -155,6 +157,10 @@ function httpOnly(http: HttpClient): Platform {
     },
     get systemUi(): SystemUi {
       return absent('system UI');
+    },
+    clock: systemClock,
+    get state(): StateStore {
+      return absent('kept state');
     },
   };
 }

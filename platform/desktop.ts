@@ -1,9 +1,13 @@
+import { systemClock, type Clock } from './clock.js';
 import { UndiciHttpClient } from './http/undici_http.js';
 import { MpvMediaLayer } from './media/mpv_layer.js';
 import { MpvSystemUi } from './media/mpv_system_ui.js';
 import type { Platform, UiBinding } from './platform.js';
+import { JsonStateFiles } from './state_files.js';
 import type { Webview } from './webview/webview.js';
 import { ChromiumWebviewHost, locateChromium } from './webview/chromium_webview.js';
+import { stateHome } from './xdg.js';
+import { join } from 'node:path';
 
 /** How the desktop machine is set up. */
 export interface DesktopOptions {
@@ -13,6 +17,10 @@ export interface DesktopOptions {
   readonly profileDir: string;
   /** Debug lines (TOLVI_DEBUG=1); nothing by default. */
   readonly log?: (line: string) => void;
+  /** The clock of every period and limit; the machine's by default. */
+  readonly clock?: Clock;
+  /** Where what is kept between runs goes; by default $XDG_STATE_HOME/tolvi. */
+  readonly stateDir?: string;
 }
 
 /** The desktop machine, with a way to end everything it started. */
@@ -65,6 +73,8 @@ export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform 
     },
     media,
     systemUi: new MpvSystemUi(media),
+    clock: options.clock ?? systemClock,
+    state: new JsonStateFiles(options.stateDir ?? join(stateHome(), 'tolvi')),
     // The browser is closed, not just left behind, so that it writes its profile
     // (cookies, storage) before the application exits.
     shutdown: async () => {

@@ -1,5 +1,7 @@
+import type { Clock } from './clock.js';
 import type { HttpClient } from './http/http.js';
 import type { MediaLayer } from './media/player.js';
+import type { StateStore } from './state.js';
 import type { SystemUi } from './system_ui.js';
 import type { WebviewHost } from './webview/webview.js';
 
@@ -16,6 +18,10 @@ export interface Platform {
   readonly webviews: WebviewHost;
   readonly media: MediaLayer;
   readonly systemUi: SystemUi;
+  /** The one source of time for periods and limits. */
+  readonly clock: Clock;
+  /** What is kept of the person's use between runs. */
+  readonly state: StateStore;
 }
 
 let installed: Platform | null = null;

@@ -20,3 +20,8 @@ export function dataHome(env: Environment = process.env): string {
 export function cacheHome(env: Environment = process.env): string {
   return baseFolder(env.XDG_CACHE_HOME, env, '.cache');
 }
+
+/** Where user state lives (what is worth keeping between runs, not needed): $XDG_STATE_HOME, else ~/.local/state. */
+export function stateHome(env: Environment = process.env): string {
+  return baseFolder(env.XDG_STATE_HOME, env, '.local', 'state');
+}

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 
-import { cacheHome, dataHome } from '../../platform/xdg.js';
+import { cacheHome, dataHome, stateHome } from '../../platform/xdg.js';
 
 describe('the XDG base folders', () => {
   it.each<[string, Record<string, string>, string, string]>([
@@ -34,5 +34,15 @@ describe('the XDG base folders', () => {
   ])('with %s', (_name, env, data, cache) => {
     expect(dataHome(env)).toBe(data);
     expect(cacheHome(env)).toBe(cache);
+  });
+});
+
+describe('the state folder', () => {
+  it.each<[Record<string, string>, string]>([
+    [{ HOME: '/h', XDG_STATE_HOME: '/s' }, '/s'],
+    [{ HOME: '/h' }, '/h/.local/state'],
+    [{ HOME: '/h', XDG_STATE_HOME: 'relativo' }, '/h/.local/state'],
+  ])('for %j is %s', (env, folder) => {
+    expect(stateHome(env)).toBe(folder);
   });
 });

@@ -1,8 +1,10 @@
+import { systemClock } from '../../platform/clock.js';
 import { type Platform, usePlatform } from '../../platform/platform.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/http.js';
 import type { Orientation, SystemUi, SystemUiMode } from '../../platform/system_ui.js';
 import { FakeMediaLayer, type FakeMediaLayerOptions } from './fake_media.js';
 import { FakeWebviewHost } from './fake_webview.js';
+import { MemoryState } from './memory_state.js';
 
 /** An HTTP double that answers by a function of the request and records every request. */
 export class FakeHttpClient implements HttpClient {
@@ -44,6 +46,7 @@ export interface FakePlatform extends Platform {
   readonly webviews: FakeWebviewHost;
   readonly media: FakeMediaLayer;
   readonly systemUi: FakeSystemUi;
+  readonly state: MemoryState;
   readonly uiInitCalls: { count: number };
 }
 
@@ -63,6 +66,10 @@ export function installFakePlatform(
     webviews: new FakeWebviewHost(),
     media: new FakeMediaLayer(options.media),
     systemUi: new FakeSystemUi(),
+    // The machine's clock, which reads the global timers at each call, so that the
+    // tests' fake timers drive it.
+    clock: systemClock,
+    state: new MemoryState(),
     uiInitCalls,
   };
   usePlatform(fake);
