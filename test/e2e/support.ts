@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock.js';
 import { startDemo, type Demo } from '../../demo/server.js';
 import { startTolviOn, until, type TolviOnSite } from '../support/fault_site.js';
 
@@ -9,9 +10,9 @@ export interface Running extends TolviOnSite {
 }
 
 /** Starts the demo and Tolvi on it (headless), and waits for the start page. */
-export async function startTolvi(): Promise<Running> {
+export async function startTolvi(options: { readonly clock?: Clock } = {}): Promise<Running> {
   const demo = await startDemo();
-  const tolvi = await startTolviOn(demo.siteBase);
+  const tolvi = await startTolviOn(demo.siteBase, options);
   await until(() => tolvi.page.url() === demo.startPage, 'the start page');
   return {
     ...tolvi,

@@ -9,6 +9,7 @@ import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { useSiteBase } from '../../app/site.js';
+import type { Clock } from '../../platform/clock.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../platform/desktop.js';
 import type { ChromiumWebview } from '../../platform/webview/chromium_webview.js';
 import { Loopback, answer, type Route } from './loopback.js';
@@ -169,12 +170,26 @@ export async function until(
  */
 export async function startTolviOn(
   siteBase: string,
-  { headless = true }: { readonly headless?: boolean } = {},
+  {
+    headless = true,
+    clock,
+  }: {
+    readonly headless?: boolean;
+    /** The clock of every period and limit; the machine's by default. */
+    readonly clock?: Clock;
+  } = {},
 ): Promise<TolviOnSite> {
   useSiteBase(siteBase);
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvi-fault-profile-'));
   const log: string[] = [];
-  const machine = createDesktopPlatform({ headless, profileDir, log: (l) => log.push(l) });
+  const machine = createDesktopPlatform({
+    headless,
+    profileDir,
+    // What a run keeps stays with the test's profile, never in the user's state folder.
+    stateDir: join(profileDir, 'state'),
+    log: (l) => log.push(l),
+    ...(clock ? { clock } : {}),
+  });
   const { main } = await import('../../app/main.js');
   const app = main(machine);
   const webview = (app.home as unknown as { _webview: ChromiumWebview })._webview;
