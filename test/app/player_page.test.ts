@@ -84,9 +84,7 @@ describe('the player screen', () => {
     ],
     [{ idioma: 'Castellano' }, 'La película', 'Castellano'],
   ])('shows the title and subtitle line of %j', async (fields, title, subtitle) => {
-    const page = new PlayerPage(record(fields), 'https://cdn.example/v.mp4', new Map());
-    await show(page);
-    expect(page._subtitulo).toBe(subtitle);
+    await show(new PlayerPage(record(fields), 'https://cdn.example/v.mp4', new Map()));
     expect(lastLayers()?.topBar).toEqual({ title, subtitle });
   });
 
