@@ -9,6 +9,30 @@ import { open } from 'node:fs/promises';
 // to its end, within the cap.
 
 const flags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+/** How a file must stand to be read. */
+export interface LocalFileRule {
+  /**
+   * Only a file of this user that no one else may write, and not a symbolic link
+   * (the folders on the way may be): for what this user's own runs wrote and run.
+   */
+  readonly own?: boolean;
+}
+
+/** Whether what `fstat` says of a file lets it be read under `rule`. */
+function readable(
+  info: { isFile(): boolean; size: number; uid: number; mode: number },
+  cap: number,
+  rule: LocalFileRule,
+): boolean {
+  if (!info.isFile() || info.size > cap) return false;
+  if (!rule.own) return true;
+  return info.uid === process.getuid?.() && (info.mode & 0o022) === 0;
+}
+
+function openFlags(rule: LocalFileRule): number {
+  return rule.own ? flags | constants.O_NOFOLLOW : flags;
+}
 // A file that reports no size is read in pieces of this size.
 const pieceBytes = 64 * 1024;
 
@@ -18,17 +42,24 @@ function room(size: number, total: number, cap: number): Buffer {
   return Buffer.allocUnsafe(Math.min(wanted, cap + 1 - total));
 }
 
-/** The bytes of the regular file at `path`; null when there is none, it is no regular file, or it holds more than `cap` bytes. */
-export async function readLocalFile(path: string, cap: number): Promise<Buffer | null> {
+/**
+ * The bytes of the regular file at `path`; null when there is none, it is no regular
+ * file, it holds more than `cap` bytes, or it does not stand as `rule` asks.
+ */
+export async function readLocalFile(
+  path: string,
+  cap: number,
+  rule: LocalFileRule = {},
+): Promise<Buffer | null> {
   let handle;
   try {
-    handle = await open(path, flags);
+    handle = await open(path, openFlags(rule));
   } catch {
     return null;
   }
   try {
     const info = await handle.stat();
-    if (!info.isFile() || info.size > cap) return null;
+    if (!readable(info, cap, rule)) return null;
     const pieces: Buffer[] = [];
     let total = 0;
     for (;;) {
@@ -48,16 +79,20 @@ export async function readLocalFile(path: string, cap: number): Promise<Buffer |
 }
 
 /** `readLocalFile`, for the few readers that run before anything else may (start-up). */
-export function readLocalFileSync(path: string, cap: number): Buffer | null {
+export function readLocalFileSync(
+  path: string,
+  cap: number,
+  rule: LocalFileRule = {},
+): Buffer | null {
   let fd: number;
   try {
-    fd = openSync(path, flags);
+    fd = openSync(path, openFlags(rule));
   } catch {
     return null;
   }
   try {
     const info = fstatSync(fd);
-    if (!info.isFile() || info.size > cap) return null;
+    if (!readable(info, cap, rule)) return null;
     const pieces: Buffer[] = [];
     let total = 0;
     for (;;) {
