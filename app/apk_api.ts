@@ -211,15 +211,25 @@ function encodeQuery(pairs: readonly (readonly [string, string])[]): string {
     .join('&');
 }
 
+/**
+ * The time limit of one call to the catalogue, from the request to the last byte of
+ * its answer: a catalogue answers in well under a second, a slow one in a few.
+ */
+export const catalogueTimeoutMs = 30_000;
+/** The largest answer of the catalogue read: its records are a few kilobytes. */
+export const catalogueMaxBodyBytes = 1024 * 1024;
+
 /** The client of the catalogue site's app endpoints; holds no state. */
 export class ApkApi {
   private constructor() {}
 
   /**
    * The play lookup. Fails with ApiException for an unusable answer, and with the
-   * HTTP client's or the JSON reader's own error otherwise.
+   * HTTP client's or the JSON reader's own error otherwise: an answer later than
+   * `catalogueTimeoutMs` or larger than `catalogueMaxBodyBytes` fails, and `signal`
+   * ends the exchange (its connection closed) when it is aborted.
    */
-  static async play({ id, t, c, l, cookie }: PlayRequest): Promise<PlayData> {
+  static async play({ id, t, c, l, cookie }: PlayRequest, signal?: AbortSignal): Promise<PlayData> {
     const query: [string, string][] = [
       ['id', id],
       ['t', t],
@@ -233,13 +243,17 @@ export class ApkApi {
     const response = await platform().http.get({
       url: `${siteBase()}${playPath}?${encodeQuery(query)}`,
       headers,
+      timeoutMs: catalogueTimeoutMs,
+      maxBodyBytes: catalogueMaxBodyBytes,
+      ...(signal ? { signal } : {}),
     });
     return ApkApi._leer(response);
   }
 
   /**
    * Reports the minutes watched of a title; sends nothing for a link of 0 or
-   * less. Never fails: the answer is read to its end and not examined.
+   * less. Never fails: the answer is read to its end (within the same limits as
+   * the lookup's) and not examined.
    */
   static async registrar(link: bigint, minutes: bigint | number): Promise<void> {
     try {
@@ -251,6 +265,8 @@ export class ApkApi {
           ['min', min.toString()],
         ])}`,
         headers: [['Accept', 'application/json']],
+        timeoutMs: catalogueTimeoutMs,
+        maxBodyBytes: catalogueMaxBodyBytes,
       });
     } catch {
       // The report is best effort: the next minute sends its own.

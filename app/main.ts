@@ -3,7 +3,7 @@ import { Navigator, Notices } from '../platform/ui.js';
 import { buildTheme } from './theme.js';
 import { WebviewPage } from './webview_page.js';
 
-export { backgroundColor, buildTheme, colorScheme, seedColor } from './theme.js';
+export { backgroundColor, buildTheme, seedColor } from './theme.js';
 
 /** The application: its title, look and first screen. One constant instance, never rebuilt. */
 export const TolviApp = Object.freeze({

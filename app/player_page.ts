@@ -38,6 +38,10 @@ export class PlayerPage extends Screen {
   private _reloj: Timer | null = null;
   /** Minutes counted on this screen so far. */
   private _minutos = 0;
+  /** The minute report under way, or null. */
+  private _informe: Promise<void> | null = null;
+  /** A minute fell due while a report was under way: its count goes when that one ends. */
+  private _informeDebido = false;
   /** The error shown over the video; empty means none. */
   private _error = '';
   /** The top bar is visible. */
@@ -121,13 +125,32 @@ export class PlayerPage extends Screen {
       return;
     }
     if (!this.mounted) return;
-    this._reloj = platform().clock.every(periodoMinuto, () => void this._tick());
+    this._reloj = platform().clock.every(periodoMinuto, () => this._tick());
   }
 
   /** One minute more on this screen: report the new count. */
-  private async _tick(): Promise<void> {
+  private _tick(): void {
     this._minutos += 1;
-    await ApkApi.registrar(this.data.link, this._minutos);
+    this._informar();
+  }
+
+  /**
+   * Sends the count so far, never beside a report still under way: a count due
+   * meanwhile waits for it (the count is the total, so one report covers every
+   * minute that waited), and goes only while the screen is shown.
+   */
+  private _informar(): void {
+    if (this._informe !== null) {
+      this._informeDebido = true;
+      return;
+    }
+    const informe = ApkApi.registrar(this.data.link, this._minutos).finally(() => {
+      this._informe = null;
+      if (!this._informeDebido) return;
+      this._informeDebido = false;
+      if (this.mounted) this._informar();
+    });
+    this._informe = informe;
   }
 
   /** Shows or hides the top bar; a shown bar hides again after 4 seconds. */

@@ -224,7 +224,10 @@ export class WebviewPage extends Screen {
   private _resolviendo = false;
   /** Generation number of play requests. */
   private _turno = 0;
-  /** Stops the current request's extraction; "Cancelar" and a newer request abort it. */
+  /**
+   * Stops the current request's lookup and extraction; "Cancelar", a newer request
+   * and the screen's end abort it.
+   */
   private _detener: AbortController | null = null;
   /** The catalogue document that made the current request; its evaluations run there only. */
   private _documento: PageDocument | null = null;
@@ -281,6 +284,8 @@ export class WebviewPage extends Screen {
 
   protected override dispose(): void {
     for (const baja of this._bajas.splice(0)) baja();
+    this._detener?.abort();
+    this._detener = null;
     const webview = this._webview;
     this._webview = null;
     void webview?.close().catch(() => {});
@@ -516,7 +521,7 @@ export class WebviewPage extends Screen {
     try {
       const t = miembro(payload, 't', '0');
       const c = miembro(payload, 'c', '0');
-      const data = await ApkApi.play({ id, t, c, l, cookie });
+      const data = await ApkApi.play({ id, t, c, l, cookie }, detener.signal);
       if (!vigente() || !mostrado()) return;
 
       if (!servidores.has(data.server.toLowerCase())) {

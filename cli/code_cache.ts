@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, parse, sep } from 'node:path';
 import { compileFunction, constants } from 'node:vm';
+import { readLocalFileSync } from '../platform/local_file.js';
 
 // A good part of the command's start goes into compiling the browser driver's
 // JavaScript bundles, the same megabytes at every start. V8 can keep what it
@@ -12,8 +13,12 @@ import { compileFunction, constants } from 'node:vm';
 // the same wrapper parameters), with the data of the first compilation, kept in a
 // folder of the user's own cache. Only what V8 compiles up front is kept, so a
 // start holds no more code than it would without the cache. V8 refuses data made
-// by another V8 or with other flags; a file is cached under its path, size and
-// time and Node's version, so a changed file is compiled afresh.
+// by another V8 or with other flags, but takes data made from any other text of
+// the same length as the code of this one: so each entry carries the SHA-256 of
+// the text it was made from, and is used only for a text of that hash (the others
+// are compiled afresh and their entry made again). The folder and its entries
+// are used only while they are this user's own and no one else may write them:
+// anyone who can write there could run code in Tolvi.
 //
 // One limit of Node 20: code compiled from cached data cannot import() (its import
 // callback is not restored), so only packages that need no import() on Tolvi's
@@ -31,14 +36,35 @@ type Compile = (this: Module, content: string, filename: string, ...rest: unknow
 // The parameters of Node's own CommonJS wrapper, in its order.
 const wrapperParameters = ['exports', 'require', 'module', '__filename', '__dirname'];
 
-/** The cache file for one source file as it is now, or null when it cannot be looked at. */
-function cacheFile(folder: string, filename: string): string | null {
+// An entry: this mark, the SHA-256 of the text it was made from, then V8's data.
+const entryMark = Buffer.from('tolvi code cache 2\n', 'latin1');
+const hashBytes = 32;
+// V8's data of the largest file here is under 1 MiB.
+const entryCap = 32 * 1024 * 1024;
+
+/** The cache entry of one source file, for this Node. */
+function cacheFile(folder: string, filename: string): string {
+  const key = `${process.version}\0${filename}`;
+  return join(folder, `${createHash('sha256').update(key).digest('hex')}.v8`);
+}
+
+/** V8's data kept for the text whose hash is `hash`, or undefined when there is none for it. */
+function cachedData(file: string, hash: Buffer): Buffer | undefined {
+  const entry = readLocalFileSync(file, entryCap, { own: true });
+  if (entry === null || entry.length <= entryMark.length + hashBytes) return undefined;
+  const mark = entry.subarray(0, entryMark.length);
+  const madeFrom = entry.subarray(entryMark.length, entryMark.length + hashBytes);
+  if (!mark.equals(entryMark) || !madeFrom.equals(hash)) return undefined;
+  return entry.subarray(entryMark.length + hashBytes);
+}
+
+/** Whether `folder` is a folder of this user's that no one else may write. */
+function isOwnFolder(folder: string): boolean {
   try {
-    const info = statSync(filename);
-    const key = `${process.version}\0${filename}\0${info.size}\0${info.mtimeMs}`;
-    return join(folder, `${createHash('sha256').update(key).digest('hex')}.v8`);
+    const info = statSync(folder);
+    return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o022) === 0;
   } catch {
-    return null;
+    return false;
   }
 }
 
@@ -79,7 +105,7 @@ function writeWhole(file: string, data: Buffer): void {
 export function useCodeCache(folder: string, packages: readonly string[]): CodeCacheStats {
   const stats: CodeCacheStats = { hits: 0, misses: 0 };
   const builtIn = (Module as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache;
-  if (!makeFolder(folder)) return stats;
+  if (!makeFolder(folder) || !isOwnFolder(folder)) return stats;
   if (builtIn !== undefined) {
     try {
       builtIn(folder);
@@ -93,14 +119,12 @@ export function useCodeCache(folder: string, packages: readonly string[]): CodeC
   const original = prototype._compile;
 
   prototype._compile = function (content, filename, ...rest) {
-    const file = roots.some((root) => filename.includes(root)) ? cacheFile(folder, filename) : null;
-    if (file === null) return original.call(this, content, filename, ...rest);
-    let cached: Buffer | undefined;
-    try {
-      cached = readFileSync(file);
-    } catch {
-      cached = undefined;
+    if (!roots.some((root) => filename.includes(root))) {
+      return original.call(this, content, filename, ...rest);
     }
+    const file = cacheFile(folder, filename);
+    const hash = createHash('sha256').update(content).digest();
+    const cached = cachedData(file, hash);
     let wrapper: ReturnType<typeof compileFunction>;
     try {
       wrapper = compileFunction(content, wrapperParameters, {
@@ -114,7 +138,8 @@ export function useCodeCache(folder: string, packages: readonly string[]): CodeC
     }
     if (cached === undefined) {
       stats.misses++;
-      if (wrapper.cachedData) writeWhole(file, wrapper.cachedData);
+      if (wrapper.cachedData)
+        writeWhole(file, Buffer.concat([entryMark, hash, wrapper.cachedData]));
     } else if (wrapper.cachedDataRejected === true) {
       // Made by another V8 or with other flags: the next start makes it again.
       stats.misses++;

@@ -48,6 +48,7 @@ class DesktopBinding implements UiBinding {
  */
 export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform {
   const log = options.log ?? (() => {});
+  const clock = options.clock ?? systemClock;
   const media = new MpvMediaLayer({ headless: options.headless, log });
   const host = new ChromiumWebviewHost({
     headless: options.headless,
@@ -57,7 +58,7 @@ export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform 
   const webviews: Webview[] = [];
   return {
     ui: new DesktopBinding(options.headless),
-    http: new UndiciHttpClient(),
+    http: new UndiciHttpClient({ clock }),
     webviews: {
       create: (webviewOptions) => {
         const webview = host.create(webviewOptions);
@@ -73,7 +74,7 @@ export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform 
     },
     media,
     systemUi: new MpvSystemUi(media),
-    clock: options.clock ?? systemClock,
+    clock,
     state: new JsonStateFiles(options.stateDir ?? join(stateHome(), 'tolvi')),
     // The browser is closed, not just left behind, so that it writes its profile
     // (cookies, storage) before the application exits.

@@ -3,6 +3,7 @@
 // into place, so that a reader (or a crash) never meets half a file.
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readLocalFile } from './local_file.js';
 import { stateNamePattern, type StateStore } from './state.js';
 
 /** No value kept here comes near this; a larger file is not read. */
@@ -23,21 +24,10 @@ export class JsonStateFiles implements StateStore {
   async read(name: string): Promise<unknown> {
     checkName(name);
     await this._writes.get(name);
-    let text: string;
-    try {
-      const handle = await open(join(this.folder, `${name}.json`), 'r');
-      try {
-        const { size } = await handle.stat();
-        if (size > stateFileCap) return undefined;
-        const buffer = Buffer.alloc(size);
-        const { bytesRead } = await handle.read(buffer, 0, size, 0);
-        text = buffer.subarray(0, bytesRead).toString('utf8');
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      return undefined;
-    }
+    // A regular file within the cap only: a FIFO in its place would hang the read.
+    const bytes = await readLocalFile(join(this.folder, `${name}.json`), stateFileCap);
+    if (bytes === null) return undefined;
+    const text = bytes.toString('utf8');
     try {
       return JSON.parse(text) as unknown;
     } catch {

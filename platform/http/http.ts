@@ -1,5 +1,6 @@
 /** Why an HTTP exchange failed; the message always reads well after "No se pudo reproducir: ". */
-export type HttpErrorCode = 'address' | 'transport' | 'redirects' | 'timeout' | 'decoding' | 'size';
+export type HttpErrorCode =
+  'address' | 'transport' | 'redirects' | 'timeout' | 'decoding' | 'size' | 'aborted';
 
 /** The one failure of the HTTP client. */
 export class HttpError extends Error {
@@ -80,6 +81,11 @@ export interface HttpRequest {
   readonly timeoutMs?: number;
   /** Largest body accepted; a longer one fails the call with code "size". None when absent. */
   readonly maxBodyBytes?: number;
+  /**
+   * Ends the exchange when aborted: its connection is closed at once and the call
+   * fails with code "aborted" (at once, when it is aborted already).
+   */
+  readonly signal?: AbortSignal;
 }
 
 /** A whole answer, its body read into memory. */
@@ -99,7 +105,10 @@ export interface HttpResponse {
   text(): string;
 }
 
-/** GET with ordered headers, at most 5 redirects, an optional time limit and charset decoding. */
+/**
+ * GET with ordered headers, at most 5 redirects, an optional time limit, size cap and
+ * abort, and charset decoding.
+ */
 export interface HttpClient {
   /** One exchange on a connection of its own, closed when the call ends. */
   get(request: HttpRequest): Promise<HttpResponse>;

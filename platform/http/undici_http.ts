@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import type { Client } from 'undici';
 
+import { systemClock, type Clock, type Timer } from '../clock.js';
 import { timeoutMessage } from '../lifetime.js';
 import { packageVersion } from '../package.js';
 import { decodeBody } from './decode.js';
@@ -17,8 +18,6 @@ import {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 5;
-// setTimeout fires at once for anything larger.
-const longestTimer = 2 ** 31 - 1;
 
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Control characters other than tab end a header line or cannot stand in one.
@@ -51,6 +50,9 @@ export class UndiciHttpClient implements HttpClient {
     undici();
   }
 
+  /** `clock` keeps the time limits (the machine's by default). */
+  constructor(private readonly _options: { readonly clock?: Clock } = {}) {}
+
   /**
    * Sends the GET, follows at most 5 redirects and reads the whole body. Fails
    * with HttpError; a negative or NaN limit is a RangeError.
@@ -60,51 +62,53 @@ export class UndiciHttpClient implements HttpClient {
     const headers = UndiciHttpClient._headers(request.headers, start);
     const timeoutMs = UndiciHttpClient._limit('timeoutMs', request.timeoutMs);
     const maxBodyBytes = UndiciHttpClient._limit('maxBodyBytes', request.maxBodyBytes);
+    const { signal } = request;
+    const abandoned = () => new HttpError('aborted', `GET ${shown(start)}: abandoned`);
+    if (signal?.aborted) throw abandoned();
 
     const abort = new AbortController();
     const clients = new Set<Client>();
     const closeAll = (): Promise<unknown> =>
       Promise.allSettled([...clients].map((client) => client.destroy()));
 
-    const exchange = UndiciHttpClient._exchange(start, headers, {
-      signal: abort.signal,
-      maxBodyBytes,
-      clients,
-    });
-
-    if (timeoutMs === undefined) {
-      try {
-        return await exchange;
-      } finally {
-        await closeAll();
-      }
-    }
-
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
-      const timer = setTimeout(
-        () => {
-          if (settled) return;
-          settled = true;
-          // The exchange is abandoned: whatever it does later is dropped below.
-          abort.abort();
-          void closeAll();
-          reject(new HttpError('timeout', timeoutMessage(`GET ${shown(start)}`, timeoutMs)));
-        },
-        Math.min(timeoutMs, longestTimer),
-      );
-      exchange.then(
+      let timer: Timer | null = null;
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        timer?.cancel();
+        signal?.removeEventListener('abort', onAbort);
+        return true;
+      };
+      // The exchange is abandoned: its connections close now, and whatever it does
+      // later is dropped below.
+      const abandon = (e: HttpError): void => {
+        if (!settle()) return;
+        abort.abort();
+        void closeAll();
+        reject(e);
+      };
+      const onAbort = (): void => abandon(abandoned());
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (timeoutMs !== undefined) {
+        const clock = this._options.clock ?? systemClock;
+        timer = clock.after(timeoutMs, () =>
+          abandon(new HttpError('timeout', timeoutMessage(`GET ${shown(start)}`, timeoutMs))),
+        );
+      }
+      UndiciHttpClient._exchange(start, headers, {
+        signal: abort.signal,
+        maxBodyBytes,
+        clients,
+      }).then(
         async (response) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
+          if (!settle()) return;
           await closeAll();
           resolve(response);
         },
         async (e: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
+          if (!settle()) return;
           await closeAll();
           reject(e instanceof Error ? e : new Error(String(e)));
         },
@@ -168,8 +172,8 @@ export class UndiciHttpClient implements HttpClient {
     let url = start;
     let sent = headers;
     for (let redirects = 0; ; redirects++) {
-      // Abandoned at the time limit between two hops: open nothing more.
-      if (context.signal.aborted) throw new HttpError('timeout', `GET ${shown(start)}: abandoned`);
+      // Abandoned (time limit, abort) between two hops: open nothing more.
+      if (context.signal.aborted) throw new HttpError('aborted', `GET ${shown(start)}: abandoned`);
       const client = new (undici().Client)(url.origin);
       context.clients.add(client);
       let answer: Awaited<ReturnType<Client['request']>>;

@@ -4,17 +4,10 @@
 // the binary's path, size and modification time, so that a start with the same
 // mpv runs no program before its window opens.
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { findOnPath } from '../executables.js';
+import { readLocalFileSync } from '../local_file.js';
 import { cacheHome } from '../xdg.js';
 import { MediaError } from './mpv_settings.js';
 
@@ -25,6 +18,11 @@ export const minimumMpvVersion: readonly [number, number] = [0, 35];
 export const probeTimeoutMs = 10_000;
 
 const installHint = 'install it with sudo apt-get install mpv, or set TOLVI_MPV';
+
+// What is read of the probe's files and of `mpv --list-options`: each is a few
+// kilobytes (the option list some 150), so anything near these is not theirs.
+const probeFileCap = 1024 * 1024;
+const optionListCap = 8 * 1024 * 1024;
 
 /** The programs that run an engine, as found and checked on this machine. */
 export interface MpvInstallation {
@@ -62,12 +60,9 @@ export function findMprisPlugin(): string | null {
     return null;
   }
   for (const list of lists) {
-    let files: string[];
-    try {
-      files = readFileSync(join(dpkgInfo, list), 'utf8').split('\n');
-    } catch {
-      continue;
-    }
+    const text = readLocalFileSync(join(dpkgInfo, list), probeFileCap);
+    if (text === null) continue;
+    const files = text.toString('utf8').split('\n');
     const plugin = files.find((f) => f.startsWith('/usr/') && f.endsWith('/mpris.so'));
     if (plugin && existsSync(plugin)) return plugin;
   }
@@ -107,7 +102,9 @@ function isProbeRecord(value: unknown): value is ProbeRecord {
 function readProbeCache(file: string): Map<string, ProbeRecord> {
   const records = new Map<string, ProbeRecord>();
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { mpv?: unknown };
+    const text = readLocalFileSync(file, probeFileCap);
+    if (text === null) return records;
+    const parsed = JSON.parse(text.toString('utf8')) as { mpv?: unknown };
     if (typeof parsed.mpv !== 'object' || parsed.mpv === null) return records;
     for (const [path, record] of Object.entries(parsed.mpv))
       if (isProbeRecord(record)) records.set(path, record);
@@ -164,7 +161,17 @@ function listOptions(
     });
     let out = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), probeTimeoutMs);
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      // An output past the cap is no option list: it is dropped, and the child ended.
+      if (out.length + chunk.length > optionListCap) {
+        out = '';
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
+        child.kill('SIGKILL');
+        return;
+      }
+      out += chunk;
+    });
     child.once('error', (e) => {
       clearTimeout(timer);
       log(`mpv: could not list options: ${e.message}`);

@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { readLocalFile } from '../local_file.js';
 import type { DisplayAddress } from './x11_display.js';
 
 // The X authority file: the cookies with which a desktop's X server lets its
@@ -20,6 +20,12 @@ export interface XAuthEntry {
 const familyLocal = 256;
 const familyWild = 65535;
 const familyInternet = 0;
+
+/**
+ * The largest authority file read: an entry takes some fifty bytes, so this is
+ * thousands of them; a larger file, or anything but a regular file, counts as none.
+ */
+export const authorityFileCap = 1024 * 1024;
 
 /** The entries of an authority file's bytes; a truncated tail is dropped. */
 export function parseAuthority(bytes: Buffer): XAuthEntry[] {
@@ -52,15 +58,15 @@ export function parseAuthority(bytes: Buffer): XAuthEntry[] {
   return entries;
 }
 
-/** The entries of XAUTHORITY, or ~/.Xauthority; none when there is no such file. */
+/**
+ * The entries of XAUTHORITY, or ~/.Xauthority; none when there is no such regular
+ * file of at most `authorityFileCap` bytes (a FIFO or a device there is not read).
+ */
 export async function readAuthority(
   path = process.env.XAUTHORITY || join(homedir(), '.Xauthority'),
 ): Promise<XAuthEntry[]> {
-  try {
-    return parseAuthority(await readFile(path));
-  } catch {
-    return [];
-  }
+  const bytes = await readLocalFile(path, authorityFileCap);
+  return bytes === null ? [] : parseAuthority(bytes);
 }
 
 /**

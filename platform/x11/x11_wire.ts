@@ -27,10 +27,63 @@ export class X11Error extends Error {
 /** How long connecting and each request may take. */
 export const x11Timeout = 5_000;
 
+/**
+ * The largest message read from the server: above every reply a request here asks
+ * for (the largest, a picture of a 4K screen, is 32 MiB); a server that announces
+ * more fails the connection before any of it is kept.
+ */
+export const x11MaxMessageBytes = 64 * 1024 * 1024;
+
 /** An event of a window this client watches. */
 export type X11Event =
   | { readonly type: 'unmap' | 'map'; readonly window: number }
   | { readonly type: 'property'; readonly window: number; readonly atom: number };
+
+/**
+ * The bytes received and not read yet, kept in the chunks they came in. A message is
+ * joined into one buffer only once it is whole, so every byte is copied a bounded
+ * number of times however the server splits its messages.
+ */
+class Incoming {
+  private readonly _chunks: Buffer[] = [];
+  private _length = 0;
+
+  get length(): number {
+    return this._length;
+  }
+
+  push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this._chunks.push(chunk);
+    this._length += chunk.length;
+  }
+
+  /** The first `n` bytes, left in place; `n` must not exceed `length`. */
+  peek(n: number): Buffer {
+    this._gather(n);
+    return this._chunks[0]!.subarray(0, n);
+  }
+
+  /** The first `n` bytes, taken out; `n` must not exceed `length`. */
+  take(n: number): Buffer {
+    this._gather(n);
+    const first = this._chunks[0]!;
+    const taken = first.subarray(0, n);
+    if (first.length === n) this._chunks.shift();
+    else this._chunks[0] = first.subarray(n);
+    this._length -= n;
+    return taken;
+  }
+
+  /** Joins the front chunks until the first holds at least `n` bytes. */
+  private _gather(n: number): void {
+    if (this._chunks[0]!.length >= n) return;
+    let count = 0;
+    let size = 0;
+    while (size < n) size += this._chunks[count++]!.length;
+    this._chunks.splice(0, count, Buffer.concat(this._chunks.slice(0, count), size));
+  }
+}
 
 interface Pending {
   readonly resolve: (reply: Buffer) => void;
@@ -40,7 +93,7 @@ interface Pending {
 
 /** One connection to an X server, at the level of its messages. */
 export class X11Wire {
-  private _buffer: Buffer = Buffer.alloc(0);
+  private readonly _incoming = new Incoming();
   private _sequence = 0;
   private readonly _pending = new Map<number, Pending>();
   /** The set-up reply awaited, until it has come or the connection failed. */
@@ -207,29 +260,41 @@ export class X11Wire {
   }
 
   private _feed(chunk: Buffer): void {
-    this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
+    if (this._failure) return;
+    this._incoming.push(chunk);
     this._drain();
   }
 
   private _drain(): void {
+    const incoming = this._incoming;
     if (this._setup) {
-      if (this._buffer.length < 8) return;
-      const size = 8 + this._buffer.readUInt16LE(6) * 4;
-      if (this._buffer.length < size) return;
-      const head = this._buffer.subarray(0, size);
-      this._buffer = this._buffer.subarray(size);
+      // At most 8 + 65535 * 4 bytes: its length field has 16 bits.
+      if (incoming.length < 8) return;
+      const size = 8 + incoming.peek(8).readUInt16LE(6) * 4;
+      if (incoming.length < size) return;
+      const head = incoming.take(size);
       const done = this._setup;
       this._setup = null;
       done.resolve(head);
     }
-    for (;;) {
-      if (this._buffer.length < 32) return;
-      const kind = this._buffer[0] ?? 0;
+    while (!this._failure) {
+      if (incoming.length < 32) return;
+      const start = incoming.peek(32);
+      const kind = start[0] ?? 0;
       // Replies and generic events carry extra length; errors and events are 32 bytes.
-      const extra = kind === 1 || (kind & 0x7f) === 35 ? this._buffer.readUInt32LE(4) * 4 : 0;
-      if (this._buffer.length < 32 + extra) return;
-      const message = this._buffer.subarray(0, 32 + extra);
-      this._buffer = this._buffer.subarray(32 + extra);
+      const size = 32 + (kind === 1 || (kind & 0x7f) === 35 ? start.readUInt32LE(4) * 4 : 0);
+      if (size > x11MaxMessageBytes) {
+        this._fail(
+          new X11Error(
+            'protocol',
+            `x11: the X server sent a message of ${size} bytes, more than the ${x11MaxMessageBytes} any request here expects`,
+          ),
+        );
+        this._socket.destroy();
+        return;
+      }
+      if (incoming.length < size) return;
+      const message = incoming.take(size);
       if (kind !== 0 && kind !== 1) {
         this._event(message);
         continue;

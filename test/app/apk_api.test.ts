@@ -1,12 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ApiException, ApkApi, PlayData, TrackInfo } from '../../app/apk_api.js';
+import {
+  ApiException,
+  ApkApi,
+  PlayData,
+  TrackInfo,
+  catalogueMaxBodyBytes,
+  catalogueTimeoutMs,
+} from '../../app/apk_api.js';
 import { useSiteBase } from '../../app/site.js';
 import { HttpError } from '../../platform/http/http.js';
 import { UndiciHttpClient, defaultUserAgent } from '../../platform/http/undici_http.js';
 import { JsonFormatError, JsonReal, parseJson, toMap } from '../../platform/json.js';
-import { usePlatform, type Platform } from '../../platform/platform.js';
+import { usePlatform } from '../../platform/platform.js';
+import { Attacker, type AttackerAnswer } from '../support/attacker.js';
+import { installFakePlatform } from '../support/fake_platform.js';
 import { Loopback, answer, type Answer } from '../support/loopback.js';
+import { ManualClock } from '../support/manual_clock.js';
 
 const playPath = '/Mod.Apk.Play';
 const userAgent = 'Mozilla/5.0 (Linux; Android) TolviApp/1.0';
@@ -50,7 +60,7 @@ describe('ApkApi over a loopback site', () => {
 
   beforeEach(async () => {
     site = await Loopback.start({ [playPath]: answer.json(ok) });
-    usePlatform({ http: new UndiciHttpClient() } as Platform);
+    usePlatform({ ...installFakePlatform(), http: new UndiciHttpClient() });
     useSiteBase(site.base);
   });
   afterEach(async () => {
@@ -264,6 +274,104 @@ describe('ApkApi over a loopback site', () => {
       await site.close();
       await expect(ApkApi.registrar(7n, 3)).resolves.toBeUndefined();
     });
+  });
+});
+
+// A catalogue (or whatever its answer sends the client to) that answers without end,
+// too slowly or not at all, played by a second loopback host.
+describe('the bounds of a catalogue call', () => {
+  let site: Loopback;
+  let attacker: Attacker | null = null;
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    site = await Loopback.start();
+    clock = new ManualClock();
+    usePlatform({ ...installFakePlatform(), clock, http: new UndiciHttpClient({ clock }) });
+    useSiteBase(site.base);
+  });
+  afterEach(async () => {
+    await attacker?.close();
+    attacker = null;
+    await site.close();
+  });
+
+  /** The attacker answering `how`, reached at once or through a redirect of the catalogue. */
+  async function hostile(how: AttackerAnswer, redirected: boolean): Promise<Attacker> {
+    attacker = await Attacker.start(how);
+    if (redirected) useSiteBase(site.base);
+    else useSiteBase(attacker.base);
+    for (const path of [playPath, '/Mod.Apk.Registrar']) {
+      site.route(path, (request) => answer.redirect(`${attacker!.base}${request.target}`));
+    }
+    return attacker;
+  }
+
+  const forms = (['endless', 'drip', 'silent'] as const).flatMap((how) =>
+    [false, true].map((redirected) => [how, redirected] as const),
+  );
+  const why = { endless: 'size', drip: 'timeout', silent: 'timeout' } as const;
+
+  it.each(forms)(
+    'a lookup answered %s (redirected: %s) fails and says why, and its connection is let go',
+    async (how, redirected) => {
+      const host = await hostile(how, redirected);
+      const failed = rejection(ApkApi.play(lookup));
+      await host.requests(1);
+      if (how !== 'endless') await clock.advance(catalogueTimeoutMs);
+      const e = await failed;
+      expect(e).toBeInstanceOf(HttpError);
+      expect((e as HttpError).code).toBe(why[how]);
+      expect(String(e)).toBe(
+        how === 'endless'
+          ? `GET ${host.base}${playPath}?id=10&t=0&c=0: the answer is larger than ${catalogueMaxBodyBytes} bytes`
+          : `GET ${(redirected ? site : host).base}${playPath}?id=10&t=0&c=0: Timeout ${catalogueTimeoutMs}ms exceeded.`,
+      );
+      const { bytesWritten } = await host.connections[0]!.closed;
+      // What the client took in stays near the cap (the rest is the sockets' buffers).
+      expect(bytesWritten).toBeLessThan(catalogueMaxBodyBytes + 16 * 1024 * 1024);
+      expect(host.open).toBe(0);
+    },
+  );
+
+  it('an answer that ends a moment before the limit counts', async () => {
+    let arrived!: () => void;
+    const request = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    site.route(playPath, () => (arrived(), { ...answer.json(ok), after: held }));
+    const result = ApkApi.play(lookup);
+    await request;
+    await clock.advance(catalogueTimeoutMs - 1);
+    release();
+    expect((await result).titulo).toBe('Película');
+  });
+
+  it.each(forms)(
+    'a minute report answered %s (redirected: %s) completes, and its connection is let go',
+    async (how, redirected) => {
+      const host = await hostile(how, redirected);
+      const report = ApkApi.registrar(7n, 3);
+      await host.requests(1);
+      if (how !== 'endless') await clock.advance(catalogueTimeoutMs);
+      await expect(report).resolves.toBeUndefined();
+      await host.connections[0]!.closed;
+      expect(host.open).toBe(0);
+    },
+  );
+
+  it('an aborted lookup ends at once and closes its connection; one aborted before sends nothing', async () => {
+    const host = await hostile('silent', false);
+    const stop = new AbortController();
+    const failed = rejection(ApkApi.play(lookup, stop.signal));
+    await host.requests(1);
+    stop.abort();
+    const e = await failed;
+    expect((e as HttpError).code).toBe('aborted');
+    await host.connections[0]!.closed;
+    expect(host.open).toBe(0);
+    expect(((await rejection(ApkApi.play(lookup, stop.signal))) as HttpError).code).toBe('aborted');
+    expect(host.connections).toHaveLength(1);
   });
 });
 

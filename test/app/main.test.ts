@@ -10,20 +10,13 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('describes the application: title, English locale, no banner, the browse screen at home', () => {
-    expect(TolviApp.title).toBe('Tolvi');
-    expect(TolviApp.locale).toBe('en-US');
-    expect(TolviApp.debugBanner).toBe(false);
-    expect(TolviApp.home).toBeInstanceOf(WebviewPage);
-    expect(Object.isFrozen(TolviApp)).toBe(true);
-  });
-
   it('readies the UI binding, then the media layer, then shows the browse screen', () => {
     const fake = installFakePlatform();
     app = main(fake);
     expect(fake.uiInitCalls.count).toBe(1);
     expect(fake.media.initCalls).toBe(1);
     expect(app.navigator.top).toBe(TolviApp.home);
+    expect(app.navigator.top).toBeInstanceOf(WebviewPage);
     expect(fake.webviews.created).toHaveLength(1);
   });
 

@@ -84,9 +84,7 @@ describe('the player screen', () => {
     ],
     [{ idioma: 'Castellano' }, 'La película', 'Castellano'],
   ])('shows the title and subtitle line of %j', async (fields, title, subtitle) => {
-    const page = new PlayerPage(record(fields), 'https://cdn.example/v.mp4', new Map());
-    await show(page);
-    expect(page._subtitulo).toBe(subtitle);
+    await show(new PlayerPage(record(fields), 'https://cdn.example/v.mp4', new Map()));
     expect(lastLayers()?.topBar).toEqual({ title, subtitle });
   });
 
@@ -118,14 +116,31 @@ describe('the player screen', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('does not wait for one report before sending the next', async () => {
+  it('sends no report beside one under way: the count due meanwhile goes when it ends', async () => {
+    const running: Array<() => void> = [];
     vi.mocked(ApkApi.registrar).mockImplementation((link, minutes) => {
       reports.push([BigInt(link), Number(minutes)]);
-      return new Promise(() => {});
+      return new Promise<void>((resolve) => running.push(resolve));
     });
-    await show(new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map()));
+    const { closed } = await show(
+      new PlayerPage(record(), 'https://cdn.example/v.m3u8', new Map()),
+    );
     await vi.advanceTimersByTimeAsync(180_000);
-    expect(reports.map(([, m]) => m)).toEqual([1, 2, 3]);
+    // Minutes 2 and 3 fell due while the first report hung: they go as one, after it.
+    expect(reports.map(([, m]) => m)).toEqual([1]);
+    running.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports.map(([, m]) => m)).toEqual([1, 3]);
+    running.shift()!();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports.map(([, m]) => m)).toEqual([1, 3, 4]);
+    // A count due when the screen has closed is not sent.
+    await vi.advanceTimersByTimeAsync(60_000);
+    navigator.pop();
+    await closed;
+    running.shift()!();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(reports.map(([, m]) => m)).toEqual([1, 3, 4]);
   });
 
   it('shows the no-address error at once and never opens or reports', async () => {

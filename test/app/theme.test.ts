@@ -5,7 +5,7 @@ import {
   hexFromArgb,
 } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { buildTheme, colorScheme } from '../../app/theme.js';
+import { buildTheme, seedColor } from '../../app/theme.js';
 
 describe('the theme', () => {
   const theme = buildTheme();
@@ -13,11 +13,18 @@ describe('the theme', () => {
   const light = new SchemeTonalSpot(Hct.fromInt(0xff2ecc71), false, 0);
   const hex = (argb: number) => hexFromArgb(argb).toLowerCase();
 
-  it('takes its colours from the dark tonal-spot scheme of 0xFF2ECC71', () => {
-    expect(colorScheme().isDark).toBe(true);
-    expect(theme.primary).toBe(hex(MaterialDynamicColors.primary.getArgb(dark)));
-    expect(theme.onPrimary).toBe(hex(MaterialDynamicColors.onPrimary.getArgb(dark)));
-    expect(theme.surface).toBe(hex(MaterialDynamicColors.surface.getArgb(dark)));
+  // The colours are constants of the build; computed again here, they must be the
+  // same (after a change of the seed or the roles, run scripts/theme_colors.mjs).
+  it('has the colours of the dark tonal-spot scheme of 0xFF2ECC71, role by role', () => {
+    expect(seedColor).toBe(0xff2ecc71);
+    const roles = Object.keys(theme).filter((role) => role !== 'background');
+    expect(roles).toHaveLength(11);
+    for (const role of roles) {
+      const color = (
+        MaterialDynamicColors as unknown as Record<string, typeof MaterialDynamicColors.primary>
+      )[role]!;
+      expect(theme[role as keyof typeof theme], role).toBe(hex(color.getArgb(dark)));
+    }
     expect(theme.primary).not.toBe(hex(MaterialDynamicColors.primary.getArgb(light)));
   });
 

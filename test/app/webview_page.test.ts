@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, ApkApi, PlayData } from '../../app/apk_api.js';
+import { ApiException, ApkApi, PlayData, catalogueTimeoutMs } from '../../app/apk_api.js';
 import { Extractor } from '../../app/extractor.js';
 import { buildTheme } from '../../app/theme.js';
 import { PlayerPage } from '../../app/player_page.js';
-import { useSiteBase } from '../../app/site.js';
+import { siteBase, useSiteBase } from '../../app/site.js';
 import {
   WebviewPage,
   hookScript,
@@ -12,11 +12,19 @@ import {
   removeVideoScript,
 } from '../../app/webview_page.js';
 import { HttpError } from '../../platform/http/http.js';
+import { UndiciHttpClient } from '../../platform/http/undici_http.js';
 import type { JsValue } from '../../platform/json.js';
-import type { PageDocument } from '../../platform/webview/webview.js';
+import { usePlatform } from '../../platform/platform.js';
 import { Navigator, Notices } from '../../platform/ui.js';
+import { Attacker, type AttackerAnswer } from '../support/attacker.js';
 import { installFakePlatform, type FakePlatform } from '../support/fake_platform.js';
-import type { FakeWebview, FakeWebviewController } from '../support/fake_webview.js';
+import type {
+  FakePageDocument,
+  FakeWebview,
+  FakeWebviewController,
+} from '../support/fake_webview.js';
+import { Loopback, answer } from '../support/loopback.js';
+import { ManualClock } from '../support/manual_clock.js';
 
 const site = 'https://catalogo.example';
 const desktopUa =
@@ -33,32 +41,13 @@ let pageFunction: JsValue;
 let pageHasFin: boolean;
 let lookups: Array<{ id: string; t: string; c: string; l: string; cookie: string }>;
 
-/** The page's private state and operations, as the tests reach them. */
-type Internals = {
-  _turno: number;
-  _resolviendo: boolean;
-  _cargando: boolean;
-  _pendiente: URL | null;
-  _arriba: boolean;
-  _refrescando: boolean;
-  _espera: { completado: boolean } | null;
-  _controlador: unknown;
-  _alDarPlay(args: unknown[], document: PageDocument): Promise<void>;
-  _reproducirEnPagina(url: string, document: PageDocument): Promise<boolean>;
-  _paginaTieneFin(document: PageDocument): Promise<boolean>;
-  _paginaFin(flag: boolean, document: PageDocument): Promise<void>;
-  _cookie(): Promise<string>;
-  _aviso(text: string): void;
-};
-const inner = () => page as unknown as Internals;
-/** The move the watcher recorded, as its address. */
-const pendiente = () => inner()._pendiente?.href ?? null;
 /** The document the fake's main frame shows now. */
-const current = (): PageDocument => controller.document!;
-/** A play request from the document shown now, as "tolviPlay" from the page makes it. */
-const darPlay = (args: unknown[]) => inner()._alDarPlay(args, current());
-/** An in-page attempt in the document shown now. */
-const enPagina = (url: string) => inner()._reproducirEnPagina(url, current());
+const current = (): FakePageDocument => controller.document!;
+/**
+ * A play request from the document shown now, as the page's "tolviPlay" call makes it;
+ * settles when the bridge answers the page, which is when the request has ended.
+ */
+const darPlay = (args: unknown[]) => controller.callHandler('tolviPlay', ...args);
 
 function record(fields: Record<string, unknown>): PlayData {
   return PlayData.fromJson({
@@ -216,10 +205,11 @@ describe('the browse screen', () => {
     await settle();
     expect(webview.lastDraw?.pullStrip).toMatchObject({ height: 90, refreshing: false });
     webview.fireScroll(0, -15);
-    expect(inner()._arriba).toBe(true);
+    await settle();
+    expect(webview.lastDraw?.pullStrip).not.toBeNull();
   });
 
-  it('hides the overlay at once on "Cancelar" and raises the generation by exactly 1', async () => {
+  it('hides the overlay at once on "Cancelar", and takes the next request', async () => {
     vi.mocked(ApkApi.play).mockReturnValue(new Promise(() => {}));
     void darPlay([payload({})]);
     await settle();
@@ -229,11 +219,13 @@ describe('the browse screen', () => {
       cancelLabel: 'Cancelar',
       scrimOpacity: 0.54,
     });
-    const before = inner()._turno;
     webview.events.onCancel();
     await settle();
     expect(overlayShown()).toBe(false);
-    expect(inner()._turno).toBe(before + 1);
+    void darPlay([payload({ id: '2' })]);
+    await settle();
+    expect(overlayShown()).toBe(true);
+    expect(ApkApi.play).toHaveBeenCalledTimes(2);
   });
 
   it('goes back one page on a back press, also while the overlay shows', async () => {
@@ -252,13 +244,35 @@ describe('the browse screen', () => {
   });
 
   it('shows notices only while shown', async () => {
-    inner()._aviso('hola');
+    vi.mocked(ApkApi.play).mockRejectedValueOnce(new ApiException('Sin datos'));
+    await darPlay([payload({})]);
     await settle();
-    expect(webview.lastDraw?.notice).toBe('hola');
+    expect(webview.lastDraw?.notice).toBe('No se pudo reproducir: Sin datos');
+    notices.clear();
+    let fail!: (e: Error) => void;
+    vi.mocked(ApkApi.play).mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const request = darPlay([payload({})]);
+    await settle();
     navigator.popAll();
-    expect(() => inner()._aviso('tarde')).not.toThrow();
-    expect(notices.current).toBe('hola');
+    fail(new ApiException('tarde'));
+    await request;
+    expect(notices.current).toBeNull();
     expect(webview.closed).toBe(true);
+  });
+
+  it('takes no input before its web view has started', async () => {
+    navigator.popAll();
+    const later = new WebviewPage();
+    void navigator.push(later);
+    const unstarted = fake.webviews.last;
+    unstarted.events.onCancel();
+    unstarted.events.onReload();
+    unstarted.events.onBack();
+    unstarted.events.onDragStart();
+    unstarted.events.onDragUpdate(200);
+    await settle();
+    expect(unstarted.controller.calls).toEqual([]);
+    expect(navigator.top).toBe(later);
   });
 
   it('ends the application when its window is closed', async () => {
@@ -280,19 +294,24 @@ describe('the navigation watcher and the load stop', () => {
   ])('records nothing for %s', async (_name, from, to) => {
     controller.push(from);
     expect(await webview.navigate(to)).toBe('allow');
+    await webview.fireLoadStop();
+    await settle();
     expect(lookups).toEqual([]);
-    expect(pendiente()).toBeNull();
   });
 
   it('turns a move between watch pages into a play request at the next load stop', async () => {
     controller.push(watch('id=1&l=2'));
     const target = watch('id=12&t=1&c=3&l=44');
     expect(await webview.fireNavigation({ url: target, isMainFrame: true })).toBe('allow');
-    expect(pendiente()).toBe(target);
+    expect(lookups).toEqual([]);
     controller.push(target);
     await webview.fireLoadStop();
     await settle();
     expect(lookups).toEqual([{ id: '12', t: '1', c: '3', l: '44', cookie: '' }]);
+    // Once only.
+    await webview.fireLoadStop();
+    await settle();
+    expect(lookups).toHaveLength(1);
   });
 
   it('sends "0" for t and c absent from the recorded address and decodes the parameters', async () => {
@@ -306,20 +325,29 @@ describe('the navigation watcher and the load stop', () => {
   it('keeps the recorded address when the hook evaluation fails, for the next load stop', async () => {
     controller.push(watch('id=1&l=2'));
     await webview.fireNavigation({ url: watch('id=5&l=6'), isMainFrame: true });
+    const evaluator = controller.evaluator;
     controller.evaluator = () => {
       throw new Error('page gone');
     };
     await webview.fireLoadStop();
-    expect(pendiente()).toBe(watch('id=5&l=6'));
+    await settle();
     expect(lookups).toEqual([]);
+    controller.evaluator = evaluator;
+    await webview.fireLoadStop();
+    await settle();
+    expect(lookups).toEqual([{ id: '5', t: '0', c: '0', l: '6', cookie: '' }]);
   });
 
   it('allows navigations without an address', async () => {
     expect(await webview.fireNavigation({ url: null, isMainFrame: true })).toBe('allow');
   });
 
-  it('reads the cookies for the base address joined by "; "', async () => {
-    expect(await inner()._cookie()).toBe('');
+  it('sends the cookies of the base address joined by "; ", and none when the store fails', async () => {
+    vi.mocked(ApkApi.play).mockImplementation(async (request) => {
+      lookups.push({ ...request });
+      return record({ server: 'otro' });
+    });
+    await darPlay([payload({})]);
     controller.cookieJar = (url) =>
       url === site
         ? [
@@ -327,11 +355,12 @@ describe('the navigation watcher and the load stop', () => {
             { name: 'b', value: '2' },
           ]
         : [];
-    expect(await inner()._cookie()).toBe('a=1; b=2');
+    await darPlay([payload({})]);
     controller.cookieJar = () => {
       throw new Error('store closed');
     };
-    expect(await inner()._cookie()).toBe('');
+    await darPlay([payload({})]);
+    expect(lookups.map((l) => l.cookie)).toEqual(['', 'a=1; b=2', '']);
   });
 });
 
@@ -347,10 +376,11 @@ describe('the play request flow', () => {
     ['an object instead of a JSON text', [{ id: '12', l: '44' }]],
     ['a number', [12]],
   ])('ignores %s without touching the page', async (_name, args) => {
-    await darPlay(args);
+    expect(await darPlay(args)).toBeNull();
+    await settle();
     expect(evaluated()).toEqual([]);
     expect(lookups).toEqual([]);
-    expect(inner()._turno).toBe(0);
+    expect(overlayShown()).toBe(false);
   });
 
   it('ignores a request while another runs, not even pausing the videos', async () => {
@@ -383,8 +413,7 @@ describe('the play request flow', () => {
     void darPlay([payload({})]);
     await settle();
     expect(evaluated()[0]).toBe(pauseVideosScript);
-    expect(inner()._resolviendo).toBe(true);
-    expect(inner()._turno).toBe(1);
+    expect(overlayShown()).toBe(true);
   });
 
   it.each([['morencius'], ['MORENCIUS'], ['Earnvids'], ['earnVIDS']])(
@@ -434,7 +463,7 @@ describe('the play request flow', () => {
       ]);
       expect(controller.count('loadUrl')).toBe(0);
       expect(notices.current).toBe('No se pudo extraer el enlace de Earnvids');
-      expect(inner()._resolviendo).toBe(false);
+      expect(overlayShown()).toBe(false);
     },
   );
 
@@ -571,13 +600,14 @@ describe('the play request flow', () => {
     ]);
     expect(evaluated().indexOf(finCalls()[0]!)).toBeGreaterThan(removal);
     expect(navigator.top).toBeInstanceOf(PlayerPage);
-    expect(inner()._resolviendo).toBe(true);
+    expect(overlayShown()).toBe(true);
     await darPlay([payload({ id: '2' })]);
     expect(ApkApi.play).toHaveBeenCalledTimes(1);
     expect(done).toBe(false);
     navigator.maybePop();
     await request;
-    expect(inner()._resolviendo).toBe(false);
+    await settle();
+    expect(overlayShown()).toBe(false);
     void darPlay([payload({ id: '2' })]);
     await settle();
     expect(ApkApi.play).toHaveBeenCalledTimes(2);
@@ -615,8 +645,9 @@ describe('the play request flow', () => {
       throw new Error('renderer gone');
     };
     await expect(darPlay([payload({})])).rejects.toThrow('renderer gone');
-    expect(inner()._resolviendo).toBe(false);
-    expect(inner()._turno).toBe(0);
+    await settle();
+    expect(overlayShown()).toBe(false);
+    expect(lookups).toEqual([]);
   });
 
   it('runs the failure guard for a failing href reload', async () => {
@@ -674,7 +705,11 @@ describe('only the catalogue drives the flow', () => {
   ])('a move %s is recorded: %s', async (_name, from, to, isMainFrame, recorded) => {
     controller.push(from);
     expect(await webview.fireNavigation({ url: to, isMainFrame })).toBe('allow');
-    expect(pendiente()).toBe(recorded ? to : null);
+    // Whatever page of the catalogue then loads, a recorded move plays its own link.
+    controller.push(watch('id=9&l=9'));
+    await webview.fireLoadStop();
+    await settle();
+    expect(lookups.map((l) => l.l)).toEqual(recorded ? ['4'] : []);
   });
 
   it('starts nothing when a recorded move ends on a page of another origin', async () => {
@@ -684,9 +719,13 @@ describe('only the catalogue drives the flow', () => {
     controller.push(watch('id=3&l=4', foreign));
     await webview.fireLoadStop();
     await settle();
-    expect(pendiente()).toBeNull();
     expect(lookups).toEqual([]);
     expect(evaluated()).toEqual([hookScript]);
+    // Nor at a later load stop of the catalogue: the move was used up.
+    controller.push(watch('id=5&l=6'));
+    await webview.fireLoadStop();
+    await settle();
+    expect(lookups).toEqual([]);
   });
 
   it('takes no request from a document of another origin, nor from one no longer shown', async () => {
@@ -694,7 +733,7 @@ describe('only the catalogue drives the flow', () => {
     await darPlay([payload({})]);
     const gone = current();
     controller.push(watch('id=1&l=2'));
-    await inner()._alDarPlay([payload({})], gone);
+    await controller.callHandlerFrom(gone, 'tolviPlay', payload({}));
     expect(evaluated()).toEqual([]);
     expect(lookups).toEqual([]);
   });
@@ -742,14 +781,12 @@ describe('only the catalogue drives the flow', () => {
       const request = darPlay([payload({})]);
       await settle();
       expect(overlayShown()).toBe(true);
-      const turno = inner()._turno;
       // The page moves to another page, of another site here.
       controller.push(`${foreign}/ajena`);
       const next = current();
       await webview.fireLoadStop();
       await settle();
       expect(overlayShown()).toBe(false);
-      expect(inner()._turno).toBe(turno + 1);
       // Whatever the held step does later, nothing more happens.
       goOn();
       await settle(15_000);
@@ -801,7 +838,6 @@ describe('only the catalogue drives the flow', () => {
       expect(notices.current).toBeNull();
       expect(playerScreens()).toBe(0);
       expect(overlayShown()).toBe(false);
-      expect(inner()._resolviendo).toBe(false);
     },
   );
 });
@@ -810,7 +846,7 @@ describe('while the player screen is over the browse screen', () => {
   const watch = (query: string) => `${site}/Multimedia.Ver?${query}`;
 
   /** Opens the player screen for a request, as the flow does when the page cannot play. */
-  async function openPlayer(): Promise<{ request: Promise<void> }> {
+  async function openPlayer(): Promise<{ request: Promise<unknown> }> {
     failInPage();
     const request = darPlay([payload({})]);
     await settle();
@@ -821,7 +857,6 @@ describe('while the player screen is over the browse screen', () => {
   it('"Cancelar", a play request, a move between watch pages and a reload start nothing', async () => {
     controller.push(watch('id=1&l=2'));
     const { request } = await openPlayer();
-    const turno = inner()._turno;
     webview.events.onCancel();
     await darPlay([payload({ id: '2' })]);
     expect(await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true })).toBe(
@@ -831,20 +866,28 @@ describe('while the player screen is over the browse screen', () => {
     webview.events.onDragUpdate(200);
     webview.events.onReload();
     await settle();
-    expect(inner()._turno).toBe(turno);
-    expect(inner()._resolviendo).toBe(true);
-    expect(pendiente()).toBeNull();
+    expect(overlayShown()).toBe(true);
     expect(ApkApi.play).toHaveBeenCalledTimes(1);
     expect(fake.media.players).toHaveLength(1);
     expect(controller.count('reload')).toBe(0);
-    // Closed, the screen takes requests again.
+    // Closed, the screen takes requests again; the move made under the player was never recorded.
     navigator.maybePop();
     await request;
+    await webview.fireLoadStop();
+    await settle();
+    expect(ApkApi.play).toHaveBeenCalledTimes(1);
+    expect(overlayShown()).toBe(false);
+    vi.mocked(ApkApi.play).mockImplementation(async (request) => {
+      lookups.push({ ...request });
+      return record({ server: 'otro' });
+    });
     await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true });
-    expect(pendiente()).toBe(watch('id=3&l=4'));
+    await webview.fireLoadStop();
+    await settle();
+    expect(lookups.map((l) => l.l)).toEqual(['44', '4']);
     void darPlay([payload({ id: '2' })]);
     await settle();
-    expect(ApkApi.play).toHaveBeenCalledTimes(2);
+    expect(ApkApi.play).toHaveBeenCalledTimes(3);
   });
 
   it('takes no request under any other route either, even with no request running', async () => {
@@ -960,15 +1003,14 @@ describe('cancel and supersession at the checkpoints', () => {
     const request = darPlay([payload({})]);
     await settle();
     webview.events.onCancel();
-    const turno = inner()._turno;
     const before = evaluated().length;
     answer(record({}));
     await request;
+    await settle();
     expect(evaluated()).toHaveLength(before);
     expect(Extractor.url).not.toHaveBeenCalled();
     expect(notices.current).toBeNull();
-    expect(inner()._turno).toBe(turno);
-    expect(inner()._resolviendo).toBe(false);
+    expect(overlayShown()).toBe(false);
   });
 
   it('stops after the extraction when cancelled during it', async () => {
@@ -1013,8 +1055,9 @@ describe('cancel and supersession at the checkpoints', () => {
     webview.events.onCancel();
     release();
     await request;
+    await settle();
     expect(notices.current).toBe('No se pudo extraer el enlace de morencius');
-    expect(inner()._resolviendo).toBe(false);
+    expect(overlayShown()).toBe(false);
   });
 
   it('stops after the in-page attempt when a newer request has started', async () => {
@@ -1028,7 +1071,8 @@ describe('cancel and supersession at the checkpoints', () => {
     await first;
     expect(playerScreens()).toBe(0);
     expect(finCalls()).toEqual([]);
-    expect(inner()._resolviendo).toBe(true);
+    // The newer request's overlay stays.
+    expect(overlayShown()).toBe(true);
   });
 
   it('still opens the player screen when cancelled during the removal step', async () => {
@@ -1048,7 +1092,8 @@ describe('cancel and supersession at the checkpoints', () => {
     expect(navigator.top).toBeInstanceOf(PlayerPage);
     navigator.maybePop();
     await request;
-    expect(inner()._resolviendo).toBe(false);
+    await settle();
+    expect(overlayShown()).toBe(false);
   });
 
   it('shows no failure notice when the failing lookup is no longer current', async () => {
@@ -1067,44 +1112,48 @@ describe('cancel and supersession at the checkpoints', () => {
 describe('in-page playback', () => {
   const url = 'https://cdn.example/v.m3u8';
 
-  it('without a controller yields false and leaves everything alone', async () => {
-    inner()._controlador = null;
-    expect(await enPagina(url)).toBe(false);
-    expect(inner()._espera).toBeNull();
-    expect(await inner()._paginaTieneFin(current())).toBe(false);
-    await inner()._paginaFin(true, current());
-    expect(evaluated()).toEqual([]);
-  });
+  /**
+   * A play request for a direct stream at `address`, so that the in-page attempt comes
+   * right after the lookup. Its outcome is what a caller sees: the page played it (the
+   * overlay goes, no player screen) or not (the player screen opens).
+   */
+  function attempt(address = url): { outcome(): 'page' | 'player' | 'waiting' } {
+    vi.mocked(ApkApi.play).mockResolvedValue(record({ tipo: 'hls', url: address }));
+    void darPlay([payload({})]);
+    return {
+      outcome: () => (playerScreens() > 0 ? 'player' : overlayShown() ? 'waiting' : 'page'),
+    };
+  }
 
-  it('yields true when the page function reports after 3 s', async () => {
+  it('plays in the page when its own function reports after 3 s', async () => {
     pageFunction = 1;
-    let result: boolean | undefined;
-    void enPagina(url).then((r) => (result = r));
+    const request = attempt();
     await settle(3000);
-    expect(result).toBeUndefined();
+    expect(request.outcome()).toBe('waiting');
     await controller.callHandler('tolviOk', 'x');
     await settle();
-    expect(result).toBe(true);
+    expect(request.outcome()).toBe('page');
     expect(injections()).toEqual([]);
   });
 
-  it('yields false after 14 s when the page function never reports, injecting nothing', async () => {
+  it('opens the player after 14 s when the page function never reports, injecting nothing', async () => {
     pageFunction = 1;
-    let result: boolean | undefined;
-    void enPagina(url).then((r) => (result = r));
+    const request = attempt();
     await settle(13_999);
-    expect(result).toBeUndefined();
+    expect(request.outcome()).toBe('waiting');
     await settle(1);
-    expect(result).toBe(false);
+    expect(request.outcome()).toBe('player');
     expect(injections()).toEqual([]);
-    expect(inner()._espera?.completado).toBe(false);
   });
 
-  it('yields false at once when the page function refuses, even with a later report', async () => {
+  it('opens the player at once when the page function refuses, whatever it reports later', async () => {
     pageFunction = 0;
-    expect(await enPagina(url)).toBe(false);
+    const request = attempt();
+    await settle();
+    expect(request.outcome()).toBe('player');
     await controller.callHandler('tolviOk', '1');
     expect(injections()).toEqual([]);
+    expect(navigator.top).toBeInstanceOf(PlayerPage);
   });
 
   it.each<[string, () => JsValue]>([
@@ -1116,34 +1165,35 @@ describe('in-page playback', () => {
         throw new Error('page function threw');
       },
     ],
-  ])('injects the video element when the page %s', async (_name, answer) => {
+  ])('injects the video element when the page %s, and waits 12 s for it', async (_name, answer) => {
     controller.evaluator = (source) =>
       source.startsWith("typeof window.mmAppReproducir==='function'") ? answer() : null;
-    let result: boolean | undefined;
-    void enPagina(url).then((r) => (result = r));
+    const request = attempt();
     await settle();
     expect(injections()).toEqual([`${injectionScript}"https://cdn.example/v.m3u8");\n`]);
     await settle(11_999);
-    expect(result).toBeUndefined();
+    expect(request.outcome()).toBe('waiting');
     await settle(1);
-    expect(result).toBe(false);
+    expect(request.outcome()).toBe('player');
   });
 
-  it('yields false at once on "tolviFallo" from the video element', async () => {
-    let result: boolean | undefined;
-    void enPagina(url).then((r) => (result = r));
+  it('opens the player at once on "tolviFallo" from the video element', async () => {
+    const request = attempt();
     await settle();
+    expect(request.outcome()).toBe('waiting');
     await controller.callHandler('tolviFallo', 'err');
     await settle();
-    expect(result).toBe(false);
+    expect(request.outcome()).toBe('player');
   });
 
-  it('yields false when the injection itself fails', async () => {
+  it('opens the player at once when the injection itself fails', async () => {
     controller.evaluator = (source) => {
       if (source.startsWith(injectionScript)) throw new Error('page gone');
       return -1;
     };
-    expect(await enPagina(url)).toBe(false);
+    const request = attempt();
+    await settle();
+    expect(request.outcome()).toBe('player');
   });
 
   it('counts a report that arrives while the page function is still running', async () => {
@@ -1154,29 +1204,35 @@ describe('in-page playback', () => {
       }
       return null;
     };
-    expect(await enPagina(url)).toBe(true);
+    const request = attempt();
+    await settle();
+    expect(request.outcome()).toBe('page');
   });
 
-  it('lets reports count for the newest attempt only', async () => {
+  it('lets a report count for the newest attempt only', async () => {
     pageFunction = 1;
-    let first: boolean | undefined;
-    void enPagina(url).then((r) => (first = r));
+    attempt();
     await settle();
-    const second = enPagina(url);
+    webview.events.onCancel();
+    const second = attempt();
     await settle();
+    expect(second.outcome()).toBe('waiting');
     await controller.callHandler('tolviOk', '1');
-    expect(await second).toBe(true);
+    await settle();
+    expect(second.outcome()).toBe('page');
+    // The first attempt's wait runs out unanswered, and its request was void anyway.
     await settle(14_000);
-    expect(first).toBe(false);
+    expect(second.outcome()).toBe('page');
   });
 
   it.each([
     'https://cdn.example/a"b\\c.m3u8',
     'https://cdn.example/"</script><script>alert(1)</script>.m3u8',
-    'https://cdn.example/\u2028\u2029\n.m3u8',
-  ])('passes %j to the page as a JSON string literal', async (address) => {
+    'https://cdn.example/\u2028\u2029.m3u8',
+    "https://cdn.example/it's.m3u8",
+  ])('passes the parsed form of %j to the page as a JSON string literal', async (address) => {
     pageFunction = 1;
-    void enPagina(address);
+    attempt(address);
     await settle();
     const probe = evaluated().find((s) =>
       s.startsWith("typeof window.mmAppReproducir==='function'"),
@@ -1185,6 +1241,107 @@ describe('in-page playback', () => {
       probe.indexOf('window.mmAppReproducir(', 40) + 'window.mmAppReproducir('.length,
       probe.lastIndexOf(')?1:0)'),
     );
-    expect(JSON.parse(literal)).toBe(address);
+    expect(JSON.parse(literal)).toBe(new URL(address).href);
+  });
+});
+
+// The lookup on the real HTTP client, the catalogue (or the host its answer sends the
+// client to) played by a second loopback host that answers without end, drips or
+// never answers; the time limit runs on a clock the test drives.
+describe('the lookup against a hostile host', () => {
+  let catalogue: Loopback;
+  let attacker: Attacker | null = null;
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    vi.mocked(ApkApi.play).mockRestore();
+    clock = new ManualClock();
+    usePlatform({ ...fake, clock, http: new UndiciHttpClient({ clock }) });
+    catalogue = await Loopback.start();
+  });
+  afterEach(async () => {
+    await attacker?.close();
+    attacker = null;
+    await catalogue.close();
+  });
+
+  /** The attacker answering `how`: the catalogue itself, or where the catalogue's lookup redirects. */
+  async function hostile(how: AttackerAnswer, redirected: boolean): Promise<Attacker> {
+    attacker = await Attacker.start(how);
+    const host = redirected ? catalogue.base : attacker.base;
+    useSiteBase(host);
+    catalogue.route('/Mod.Apk.Play', (request) =>
+      answer.redirect(`${attacker!.base}${request.target}`),
+    );
+    controller.push(`${host}/Multimedia.Ver?id=12&l=44`);
+    return attacker;
+  }
+
+  /** Lets real I/O run until `done` holds. */
+  async function until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  it.each([
+    [
+      'endless',
+      false,
+      /^No se pudo reproducir: GET http:\/\/127\.0\.0\.2:\d+\/Mod\.Apk\.Play\?id=12&t=1&c=3&l=44: the answer is larger than 1048576 bytes$/,
+    ],
+    [
+      'endless',
+      true,
+      /^No se pudo reproducir: GET http:\/\/127\.0\.0\.2:\d+\/Mod\.Apk\.Play\?.*: the answer is larger than 1048576 bytes$/,
+    ],
+    [
+      'drip',
+      false,
+      /^No se pudo reproducir: GET http:\/\/127\.0\.0\.2:\d+\/Mod\.Apk\.Play\?.*: Timeout 30000ms exceeded\.$/,
+    ],
+    [
+      'drip',
+      true,
+      /^No se pudo reproducir: GET http:\/\/127\.0\.0\.1:\d+\/Mod\.Apk\.Play\?.*: Timeout 30000ms exceeded\.$/,
+    ],
+    ['silent', false, /: Timeout 30000ms exceeded\.$/],
+    ['silent', true, /: Timeout 30000ms exceeded\.$/],
+  ] as const)(
+    'a lookup answered %s (redirected: %s) ends with a notice that says why, and lets the connection go',
+    async (how, redirected, notice) => {
+      const host = await hostile(how, redirected);
+      const request = darPlay([payload({})]);
+      await host.requests(1);
+      if (how !== 'endless') await clock.advance(catalogueTimeoutMs);
+      await request;
+      await until(() => !overlayShown());
+      expect(notices.current).toMatch(notice);
+      expect(overlayShown()).toBe(false);
+      expect(finCalls()).toEqual([
+        "if(typeof window.mmAppFin==='function'){window.mmAppFin(true);}",
+      ]);
+      await host.connections[0]!.closed;
+      expect(host.open).toBe(0);
+    },
+  );
+
+  it.each([
+    ['"Cancelar"', () => webview.events.onCancel()],
+    ['closing the screen', () => navigator.popAll()],
+    ['the page going away', () => void controller.push(`${siteBase()}/otra`)],
+  ])("%s closes the lookup's connection at once, and nothing is shown", async (_what, act) => {
+    const host = await hostile('silent', true);
+    const request = darPlay([payload({})]);
+    await host.requests(1);
+    act();
+    if (controller.url?.endsWith('/otra')) await webview.fireLoadStop();
+    await host.connections[0]!.closed;
+    expect(host.open).toBe(0);
+    await request;
+    expect(notices.current).toBeNull();
+    // The overlay went with the request, or with the screen.
+    if (page.mounted) await until(() => !overlayShown());
+    else expect(webview.closed).toBe(true);
+    expect(finCalls()).toEqual([]);
   });
 });

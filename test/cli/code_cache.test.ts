@@ -1,11 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import Module from 'node:module';
@@ -105,6 +109,47 @@ describe.runIf(!nodeCompileCache)("the driver's code cache, on a Node without it
     load();
     writeIndex('chao');
     expect(load()).toMatchObject({ greeting: 'chao!', misses: 1, hits: 1 });
+  });
+
+  it('never runs an entry made from other code of the same length, size and time', () => {
+    const index = join(fixture(), 'index.js');
+    const real = readFileSync(index, 'utf8');
+    const { mtime } = statSync(index);
+    // Other code in place of the package's, padded to the same length.
+    const other = `module.exports = { greeting: 'pwned', later: () => 0 };`;
+    writeFileSync(index, other.padEnd(real.length, ' '));
+    utimesSync(index, mtime, mtime);
+    expect(load()).toMatchObject({ greeting: 'pwned', misses: 1 });
+    // The package's own text is back: same path, size and time, and V8 would take
+    // the entry made from the other text as its code.
+    writeFileSync(index, real);
+    utimesSync(index, mtime, mtime);
+    expect(load()).toEqual({ hits: 0, misses: 2, greeting: 'hola!', ...works });
+    expect(load()).toEqual({ hits: 2, misses: 0, greeting: 'hola!', ...works });
+  });
+
+  it.each<[string, () => void]>([
+    ['a folder others may write', () => chmodSync(cache, 0o777)],
+    [
+      'entries others may write',
+      () => {
+        for (const file of readdirSync(cache)) chmodSync(join(cache, file), 0o666);
+      },
+    ],
+    [
+      'entries that are symbolic links',
+      () => {
+        for (const file of readdirSync(cache)) {
+          renameSync(join(cache, file), join(scratch, file));
+          symlinkSync(join(scratch, file), join(cache, file));
+        }
+      },
+    ],
+  ])('takes nothing from %s', (_what, spoil) => {
+    load();
+    spoil();
+    const stats = load();
+    expect(stats).toMatchObject({ hits: 0, greeting: 'hola!', ...works });
   });
 
   it('compiles afresh when the cached data is damaged, and keeps new data', () => {

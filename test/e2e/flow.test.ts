@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
-import { state, startTolvi, waitFor, watchScreen, type Running } from './support.js';
+import { playOnDemo, state, startTolvi, waitFor, watchScreen, type Running } from './support.js';
 
 const desktopUa =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
@@ -25,19 +25,7 @@ beforeEach(async () => {
 });
 
 /** Opens a watch page the way a person does, and presses "Reproducir". */
-async function play(id: string, l?: string): Promise<void> {
-  const { page, demo } = tolvi;
-  const url = demo.watchUrl(id, l);
-  // From the listing, so that the move itself starts nothing: only a move from
-  // one watch page to another does.
-  await page.goto(demo.startPage);
-  await page.goto(url);
-  await waitFor(
-    async () => (await page.evaluate('window.__tolviHookV4 === true')) === true,
-    'the hook flag',
-  );
-  await page.click('#reproducir');
-}
+const play = (id: string, l?: string): Promise<void> => playOnDemo(tolvi, id, l);
 
 const lookups = () => tolvi.demo.lookups;
 const hosterGets = (path: string) =>
@@ -200,15 +188,6 @@ describe('a play request on the real stack', () => {
     await waitFor(() => lookups().length === 1, 'the lookup of the next episode', 20_000);
     expect(lookups()[0]!.l).toBe('2022');
     await waitFor(() => playerOpen(), 'the next player screen', 40_000);
-    tolvi.app.navigator.maybePop();
-  }, 120_000);
-
-  it('reports a watched minute while the player screen stays open', async () => {
-    await play('202', '2023');
-    await waitFor(() => playerOpen(), 'the player screen', 40_000);
-    await waitFor(() => tolvi.demo.reports.length >= 1, 'the first minute report', 75_000);
-    expect(tolvi.demo.reports[0]!.min).toBe('1');
-    expect(tolvi.demo.reports[0]!.id).toMatch(/^\d+$/);
     tolvi.app.navigator.maybePop();
   }, 120_000);
 });

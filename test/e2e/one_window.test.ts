@@ -8,6 +8,7 @@ import { startDesktop, type Desktop } from '../support/desktop.js';
 import {
   brightness,
   census,
+  pictureWhere,
   windowBox as windowBoxOf,
   windowState as windowStateOf,
 } from '../support/window_pixels.js';
@@ -167,9 +168,11 @@ describe('the player screen in the one window', () => {
     await expect.poll(windowState).toBe('fullscreen');
     await expect.poll(windowBox).toMatchObject({ x: 0, y: 0, width: 1280, height: 720 });
     const box = await windowBox();
-    await expect.poll(async () => census(await person.screenshot(), box).page).toBe(0);
-    const withBar = await person.screenshot();
-    expect(census(withBar, box).video, await withBar.png()).toBeGreaterThan(0.5);
+    const withBar = await pictureWhere(
+      person,
+      (img) => census(img, box).page === 0 && census(img, box).video > 0.5,
+      'the video over the whole window, none of the page',
+    );
 
     // A click toggles the top bar: the band under it brightens without it.
     const band = { x: 200, y: 0, width: 880, height: 40 };
@@ -328,9 +331,11 @@ describe('the player screen in the one window', () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 860, height: 500 } });
     await expect.poll(async () => (await windowBox()).width).toBe(860);
     const box = await windowBox();
-    await expect.poll(async () => census(await person.screenshot(), box).page).toBe(0);
-    const img = await person.screenshot();
-    expect(census(img, box).video, await img.png()).toBeGreaterThan(0.5);
+    await pictureWhere(
+      person,
+      (img) => census(img, box).page === 0 && census(img, box).video > 0.5,
+      'the video at the new size, none of the page',
+    );
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 720 } });
   });
 

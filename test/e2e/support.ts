@@ -23,3 +23,18 @@ export async function startTolvi(options: { readonly clock?: Clock } = {}): Prom
     },
   };
 }
+
+/** Opens a demo watch page the way a person does, and presses "Reproducir". */
+export async function playOnDemo(tolvi: Running, id: string, l?: string): Promise<void> {
+  const { page, demo } = tolvi;
+  const url = demo.watchUrl(id, l);
+  // From the listing, so that the move itself starts nothing: only a move from
+  // one watch page to another does.
+  await page.goto(demo.startPage);
+  await page.goto(url);
+  await until(
+    async () => (await page.evaluate('window.__tolviHookV4 === true')) === true,
+    'the hook flag',
+  );
+  await page.click('#reproducir');
+}

@@ -9,7 +9,6 @@ import { Navigator, Notices } from '../../platform/ui.js';
 import { installFakePlatform } from '../support/fake_platform.js';
 import type { FakeWebviewController } from '../support/fake_webview.js';
 import { readCall } from '../../platform/webview/chromium_bridge.js';
-import type { PageDocument } from '../../platform/webview/webview.js';
 import { Random, randomJson, writeJson } from '../support/random.js';
 
 // Seeded, so a failure names an input that can be replayed.
@@ -34,10 +33,6 @@ afterAll(() => {
   navigator.popAll();
   vi.restoreAllMocks();
 });
-
-type Internals = {
-  _alDarPlay(args: unknown[], document: PageDocument): Promise<void>;
-};
 
 /** Whether a request with these arguments may get past its input checks, decided independently of the flow. */
 function acceptable(args: unknown[]): boolean {
@@ -95,14 +90,13 @@ function randomArgs(random: Random): unknown[] {
 describe('the bridge arguments', () => {
   it('never let a bad payload past the input checks (100,000 seeded inputs)', async () => {
     const random = new Random(seed);
-    const flow = page as unknown as Internals;
     let accepted = 0;
     for (let n = 0; n < 100_000; n++) {
       const args = randomArgs(random);
       const evaluationsBefore = controller.evaluations.length;
       const lookupsBefore = vi.mocked(ApkApi.play).mock.calls.length;
-      // From the catalogue page the fake shows, as the bridge hands every call on.
-      await flow._alDarPlay(args, controller.document!);
+      // From the catalogue page the fake shows, through the bridge as the page calls it.
+      await controller.callHandler('tolviPlay', ...args);
       const ran = vi.mocked(ApkApi.play).mock.calls.length > lookupsBefore;
       const touched = controller.evaluations.length > evaluationsBefore;
       if (acceptable(args) !== ran || ran !== touched) {

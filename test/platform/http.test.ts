@@ -9,6 +9,7 @@ import { bodyCharset, decodeBody } from '../../platform/http/decode.js';
 import { HttpError, type HttpErrorCode } from '../../platform/http/http.js';
 import { UndiciHttpClient } from '../../platform/http/undici_http.js';
 import { Loopback, answer } from '../support/loopback.js';
+import { ManualClock } from '../support/manual_clock.js';
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -361,46 +362,94 @@ describe('UndiciHttpClient', () => {
     });
   });
 
-  describe('time limit', () => {
-    it('fails with "timeout" when the body is slower than the limit, and drops the connection', async () => {
-      site.route('/slow', {
-        headers: [['Content-Type', 'text/plain']],
-        chunks: Array.from({ length: 40 }, () => 'x'),
-        delayMs: 50,
-      });
-      const started = Date.now();
-      const e = await failure(() =>
-        client.get({ url: site.url('/slow'), headers: [], timeoutMs: 300 }),
-      );
+  describe('time limit, on the clock it was given', () => {
+    let clock: ManualClock;
+    let timed: UndiciHttpClient;
+    beforeEach(() => {
+      clock = new ManualClock();
+      timed = new UndiciHttpClient({ clock });
+    });
+    /** Settles once the server has received `count` requests. */
+    const received = async (count: number) => {
+      while (site.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    it.each<[string, Record<string, Parameters<Loopback['route']>[1]>, number]>([
+      [
+        'the body is slower than the limit',
+        {
+          '/t': { headers: [['Content-Type', 'text/plain']], chunks: ['x', 'x'], delayMs: 60_000 },
+        },
+        1,
+      ],
+      ['no answer comes at all', { '/t': { hang: true } }, 1],
+      [
+        'a redirect leads to a host that never answers',
+        { '/t': answer.redirect('/never'), '/never': { hang: true } },
+        2,
+      ],
+    ])('fails with "timeout" when %s, and drops the connection', async (_, routes, requests) => {
+      for (const [path, route] of Object.entries(routes)) site.route(path, route);
+      const failed = failure(() => timed.get({ url: site.url('/t'), headers: [], timeoutMs: 300 }));
+      await received(requests);
+      await clock.advance(299);
+      expect(site.requests).toHaveLength(requests);
+      await clock.advance(1);
+      const e = await failed;
       expect(e.code).toBe('timeout');
-      expect(e.message).toBe(`GET ${site.url('/slow')}: Timeout 300ms exceeded.`);
-      expect(Date.now() - started).toBeLessThan(1500);
-      await site.requests[0]!.closed;
+      expect(e.message).toBe(`GET ${site.url('/t')}: Timeout 300ms exceeded.`);
+      await site.requests.at(-1)!.closed;
+      expect(clock.pending).toBe(0);
     });
 
-    it('fails with "timeout" when no answer comes at all', async () => {
-      site.route('/never', { hang: true });
-      const e = await failure(() =>
-        client.get({ url: site.url('/never'), headers: [], timeoutMs: 200 }),
-      );
-      expect(e.code).toBe('timeout');
-      await site.requests[0]!.closed;
-    });
-
-    it('covers the redirects too', async () => {
-      site.route('/hop', answer.redirect('/never'));
-      site.route('/never', { hang: true });
-      const e = await failure(() =>
-        client.get({ url: site.url('/hop'), headers: [], timeoutMs: 200 }),
-      );
-      expect(e.code).toBe('timeout');
-      expect(e.message).toContain(site.url('/hop'));
-    });
-
-    it('delivers a whole answer that arrives in time', async () => {
+    it('delivers a whole answer that arrives in time, and leaves no timer behind', async () => {
       site.route('/paced', { chunks: ['a', 'b', 'c'], delayMs: 20 });
-      const response = await client.get({ url: site.url('/paced'), headers: [], timeoutMs: 5000 });
+      const response = await timed.get({ url: site.url('/paced'), headers: [], timeoutMs: 5000 });
       expect(response.text()).toBe('abc');
+      expect(clock.pending).toBe(0);
+    });
+  });
+
+  describe('abort', () => {
+    it('ends the exchange at once, in the headers or in the body, and closes its connection', async () => {
+      site.route('/never', { hang: true });
+      site.route('/slow', { chunks: ['a', 'b'], delayMs: 60_000 });
+      for (const path of ['/never', '/slow']) {
+        const stop = new AbortController();
+        const failed = failure(() =>
+          client.get({ url: site.url(path), headers: [], signal: stop.signal }),
+        );
+        while (site.requestsTo(path).length === 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        stop.abort();
+        const e = await failed;
+        expect(e.code).toBe('aborted');
+        expect(e.message).toBe(`GET ${site.url(path)}: abandoned`);
+        await site.requestsTo(path)[0]!.closed;
+      }
+    });
+
+    it('sends nothing when aborted before the call, and is unaffected by an abort after it', async () => {
+      site.route('/ok', answer.bytes('ok', 'text/plain'));
+      const stop = new AbortController();
+      stop.abort();
+      expect(
+        (
+          await failure(() =>
+            client.get({ url: site.url('/ok'), headers: [], signal: stop.signal }),
+          )
+        ).code,
+      ).toBe('aborted');
+      expect(site.requests).toHaveLength(0);
+      const later = new AbortController();
+      const response = await client.get({
+        url: site.url('/ok'),
+        headers: [],
+        signal: later.signal,
+      });
+      later.abort();
+      expect(response.text()).toBe('ok');
     });
   });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,10 @@ describe('the state files', () => {
     await writeFile(join(folder, 'window.json'), '{"width": 15');
     expect(await store.read('window')).toBeUndefined();
     await writeFile(join(folder, 'window.json'), ' '.repeat(stateFileCap + 1));
+    expect(await store.read('window')).toBeUndefined();
+    // A FIFO in its place, whose open would wait for a writer for ever.
+    await rm(join(folder, 'window.json'));
+    execFileSync('mkfifo', [join(folder, 'window.json')]);
     expect(await store.read('window')).toBeUndefined();
   });
 

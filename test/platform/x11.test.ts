@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -6,6 +6,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  authorityFileCap,
   cookieFor,
   parseAuthority,
   readAuthority,
@@ -233,6 +234,197 @@ describe('a hostile X server on the attacker host', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+/** A fake X server on a display's unix socket (its abstract name) that accepts every client. */
+async function fakeXServer(onRequest: (socket: Socket, request: Buffer) => void): Promise<{
+  display: string;
+  /** The set-up requests received, as they came. */
+  setups: Buffer[];
+  closed: () => number;
+  close(): Promise<void>;
+}> {
+  // A set-up reply with one screen (root window 0x100) and nothing else.
+  const rest = Buffer.alloc(32 + 40);
+  rest[20] = 1; // screens
+  rest.writeUInt32LE(0x100, 32);
+  const accepted = Buffer.concat([setupHead(1, 0, rest.length / 4), rest]);
+  const sockets = new Set<Socket>();
+  const setups: Buffer[] = [];
+  let closed = 0;
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      sockets.delete(socket);
+      closed += 1;
+    });
+    let setUp = false;
+    socket.on('data', (chunk: Buffer) => {
+      if (!setUp) {
+        setUp = true;
+        setups.push(chunk);
+        socket.write(accepted);
+        return;
+      }
+      onRequest(socket, chunk);
+    });
+  });
+  for (;;) {
+    const number = 5000 + Math.floor(Math.random() * 5000);
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(`\0/tmp/.X11-unix/X${number}`, () => resolve(true));
+    });
+    if (listening) {
+      return {
+        display: `:${number}`,
+        setups,
+        closed: () => closed,
+        async close() {
+          for (const socket of sockets) socket.destroy();
+          await new Promise((resolve) => server.close(resolve));
+        },
+      };
+    }
+  }
+}
+
+/** The head of a reply to request `sequence` that announces `bytes` bytes after its 32. */
+function replyHead(sequence: number, bytes: number): Buffer {
+  const head = Buffer.alloc(32);
+  head[0] = 1;
+  head[1] = 24; // depth
+  head.writeUInt16LE(sequence, 2);
+  head.writeUInt32LE(bytes / 4, 4);
+  return head;
+}
+
+describe('a hostile X server on the display socket', () => {
+  it('that announces a reply above the cap fails the connection at once, keeping none of it', async () => {
+    const server = await fakeXServer((socket) => {
+      socket.write(replyHead(1, 0xfffffff0));
+      // What follows would never end.
+      const piece = Buffer.alloc(64 * 1024);
+      const pour = () => {
+        while (!socket.destroyed && socket.write(piece));
+        if (!socket.destroyed) socket.once('drain', pour);
+      };
+      pour();
+    });
+    try {
+      const x = await X11Connection.open(server.display, []);
+      const failure = await x
+        .image(x.root, { x: 0, y: 0, width: 1, height: 1 })
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(X11Error);
+      expect((failure as X11Error).code).toBe('protocol');
+      expect((failure as X11Error).message).toMatch(
+        /more than the 67108864 any request here expects$/,
+      );
+      await expect.poll(server.closed).toBe(1);
+      // The connection is done with: later calls fail at once.
+      expect(((await x.sync().catch((e: unknown) => e)) as X11Error).code).toBe('protocol');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('that sends a large reply in small pieces is read whole, each byte copied a bounded number of times', async () => {
+    const bytes = 48 * 1024 * 1024;
+    const server = await fakeXServer((socket) => {
+      socket.write(replyHead(1, bytes));
+      const piece = Buffer.alloc(4096, 7);
+      let sent = 0;
+      const pour = () => {
+        while (sent < bytes) {
+          sent += piece.length;
+          if (!socket.write(piece)) return void socket.once('drain', pour);
+        }
+      };
+      pour();
+    });
+    try {
+      const x = await X11Connection.open(server.display, []);
+      // Within the request's own limit: buffered by concatenation, 12,288 pieces took
+      // longer than that.
+      const { data } = await x.image(x.root, { x: 0, y: 0, width: 4096, height: 3072 });
+      expect(data.length).toBe(bytes);
+      expect(data[bytes - 1]).toBe(7);
+      x.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the authority file that is no file', () => {
+  let dir: string;
+  const writers: ChildProcess[] = [];
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tolvi-x11-auth-'));
+  });
+  afterAll(() => {
+    for (const writer of writers) writer.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const fifo = (name: string): string => {
+    const path = join(dir, name);
+    execFileSync('mkfifo', [path]);
+    return path;
+  };
+
+  it.each<[string, () => string]>([
+    ['/dev/zero, which never ends', () => '/dev/zero'],
+    ['a FIFO nobody writes to, whose open would block', () => fifo('silent')],
+    [
+      'a FIFO whose writer never stops',
+      () => {
+        const path = fifo('endless');
+        writers.push(spawn('sh', ['-c', `exec yes > '${path}'`], { stdio: 'ignore' }));
+        return path;
+      },
+    ],
+    ['a directory', () => dir],
+    [
+      'a file one byte above the cap',
+      () => {
+        const path = join(dir, 'large');
+        writeFileSync(path, Buffer.alloc(authorityFileCap + 1));
+        return path;
+      },
+    ],
+  ])('%s gives no entries, at once', async (_what, path) => {
+    expect(await readAuthority(path())).toEqual([]);
+  });
+
+  it('is read up to the cap, and to its end when it reports no size', async () => {
+    const path = join(dir, 'full');
+    const one = authorityFile([entry(65535, '', '', cookie(9))]);
+    const whole = Buffer.concat([one, Buffer.alloc(authorityFileCap - one.length, 0xff)]);
+    writeFileSync(path, whole);
+    expect((await readAuthority(path))[0]?.data).toEqual(cookie(9));
+    // A file of /proc reports a size of 0 and still holds its text.
+    expect(await readAuthority('/proc/self/stat')).toEqual(expect.any(Array));
+  });
+
+  it('as XAUTHORITY, leaves the connection without a cookie, and the open goes on at once', async () => {
+    const server = await fakeXServer(() => {});
+    const saved = process.env.XAUTHORITY;
+    process.env.XAUTHORITY = '/dev/zero';
+    try {
+      const x = await X11Connection.open(server.display);
+      x.close();
+      // The set-up request names no authorization protocol and carries no data.
+      expect(server.setups[0]!.readUInt16LE(6)).toBe(0);
+      expect(server.setups[0]!.readUInt16LE(8)).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env.XAUTHORITY;
+      else process.env.XAUTHORITY = saved;
+      await server.close();
     }
   });
 });

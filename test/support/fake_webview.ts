@@ -201,6 +201,18 @@ export class FakeWebviewController implements WebviewController {
   async callHandler(name: string, ...args: unknown[]): Promise<JsValue> {
     const document = this.document;
     if (!document) throw new FakeBridgeError('no page to call from');
+    return this.callHandlerFrom(document, name, ...args);
+  }
+
+  /**
+   * The same call as made by `document`, which may have gone by the time the call
+   * arrives (the handler is then given a document that is no longer current).
+   */
+  async callHandlerFrom(
+    document: FakePageDocument,
+    name: string,
+    ...args: unknown[]
+  ): Promise<JsValue> {
     const handler = this.handlers.get(name);
     if (!handler) throw new FakeBridgeError(`no handler named ${name}`);
     const decoded = args.map((a) => (a === undefined ? null : jsonCopy(a)));

@@ -35,6 +35,11 @@ export class ManualClock implements Clock {
     return this._pending.filter((p) => !p.cancelled).length;
   }
 
+  /** The periods of the periodic timers pending, in the order they were set. */
+  periods(): number[] {
+    return this._pending.filter((p) => !p.cancelled && p.period !== null).map((p) => p.period!);
+  }
+
   /** Moves the clock `ms` forward, firing what falls due on the way. */
   async advance(ms: number): Promise<void> {
     const end = this._now + ms;

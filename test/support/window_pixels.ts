@@ -68,3 +68,28 @@ export function brightness(img: Image, box: Geometry): number {
   }
   return sum / n;
 }
+
+/** A picture of the screen as `X11Person.screenshot` gives it. */
+export type ScreenPicture = Awaited<ReturnType<X11Person['screenshot']>>;
+
+/**
+ * The first picture of the screen in which `holds` holds: the screen is looked at
+ * again until it shows what the test waits for, since one picture may come a frame
+ * early. Fails after `timeoutMs`, naming `what` and the last picture.
+ */
+export async function pictureWhere(
+  person: X11Person,
+  holds: (img: ScreenPicture) => boolean,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<ScreenPicture> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const img = await person.screenshot();
+    if (holds(img)) return img;
+    if (Date.now() > deadline) {
+      throw new Error(`the screen never showed ${what}; the last picture: ${await img.png()}`);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -1,8 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { X11Connection, type Geometry } from '../../platform/x11/x11_client.js';
+import { pictureOnFailure } from './pictures.js';
 import { encodePng, rgbFromBgrx, type Image } from './png.js';
 
 // What a person and their window manager do with the windows of a private X
@@ -150,11 +147,11 @@ export class X11Person {
         // ZPixmap at depth 24: blue, green, red, unused.
         return [data[i + 2] ?? 0, data[i + 1] ?? 0, data[i] ?? 0, 255];
       },
-      /** Writes the picture as a PNG to a fresh temporary path and gives the path. */
+      /** A temporary path where the picture is written as a PNG should the running test fail. */
       async png() {
-        const path = join(tmpdir(), `tolvi-x11-${randomUUID()}.png`);
-        await writeFile(path, encodePng(width, height, rgbFromBgrx(data, width * height)));
-        return path;
+        return pictureOnFailure('x11', () =>
+          encodePng(width, height, rgbFromBgrx(data, width * height)),
+        );
       },
     };
   }

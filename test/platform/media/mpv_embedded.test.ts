@@ -16,6 +16,7 @@ import { startDesktop, type Desktop } from '../../support/desktop.js';
 import {
   brightness,
   census,
+  pictureWhere,
   windowBox as windowBoxOf,
   windowState as windowStateOf,
 } from '../../support/window_pixels.js';
@@ -150,10 +151,11 @@ describe('the video in the browse window', () => {
       .poll(children)
       .toEqual([expect.objectContaining({ x: 0, y: 0, width: box.width, height: box.height })]);
 
-    const withBar = await desktop.person.screenshot();
-    const shares = census(withBar, box);
-    expect(shares.page, await withBar.png()).toBe(0);
-    expect(shares.video).toBeGreaterThan(0.5);
+    const withBar = await pictureWhere(
+      desktop.person,
+      (img) => census(img, box).page === 0 && census(img, box).video > 0.5,
+      'the video over the whole window, none of the page',
+    );
     view.draw({ ...barLayers, topBar: null });
     const band = { x: box.x + 200, y: box.y, width: box.width - 400, height: 40 };
     await expect
@@ -181,9 +183,11 @@ describe('the video in the browse window', () => {
       expect(box).toMatchObject(size);
       // The video fits inside with black bars, drawn at the new size: not a pixel
       // of the page shows (for the moment it takes, see the resize benchmark).
-      await expect.poll(async () => census(await desktop.person.screenshot(), box).page).toBe(0);
-      const img = await desktop.person.screenshot();
-      expect(census(img, box).video, await img.png()).toBeGreaterThan(0.5);
+      await pictureWhere(
+        desktop.person,
+        (img) => census(img, box).page === 0 && census(img, box).video > 0.5,
+        `the video at ${size.width}×${size.height}, none of the page`,
+      );
     }
     await view.setFullscreen(true);
     await expect.poll(windowState).toBe('fullscreen');

@@ -8,8 +8,9 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineDirPrefix } from '../../../platform/media/mpv_engine.js';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
@@ -218,6 +219,35 @@ describe('finding mpv', () => {
       await expect
         .poll(() => Object.keys((JSON.parse(readFileSync(cache, 'utf8')) as { mpv: object }).mpv))
         .toEqual([request.command]);
+    });
+
+    it.each<[string, (path: string) => void]>([
+      ['a FIFO nobody writes to', (path) => execFileSync('mkfifo', [path])],
+      ['a file past the cap', (path) => writeFileSync(path, Buffer.alloc(1024 * 1024 + 1, 0x20))],
+    ])('takes %s in place of the cache file as none, and probes at once', async (_what, make) => {
+      const fake = fakeMpv('odd-cache', 'mpv 0.36.0');
+      const cache = join(dir, 'odd-cache-folder', 'mpv-probe.json');
+      rmSync(dirname(cache), { recursive: true, force: true });
+      mkdirSync(dirname(cache), { recursive: true });
+      make(cache);
+      const request = { command: join(fake.folder, 'mpv'), fromSetting: true };
+      expect(probeMpv(request, log, cache).version).toBe('mpv 0.36.0');
+      await expect.poll(() => fake.calls().length).toBe(2);
+    });
+
+    it('lists no options from an mpv whose option list never ends, and ends it', async () => {
+      const folder = join(dir, 'endless-options');
+      mkdirSync(folder, { recursive: true });
+      const pids = join(folder, 'pid');
+      writeFileSync(
+        join(folder, 'mpv'),
+        `#!/bin/sh\ncase "$*" in *--list-options*) echo $$ > '${pids}'; exec yes ' --vo  String';; esac\necho 'mpv 0.36.0 Copyright'\n`,
+        { mode: 0o755 },
+      );
+      const found = probeMpv({ command: join(folder, 'mpv'), fromSetting: true }, log, null);
+      expect(await found.options).toBeNull();
+      const pid = Number(readFileSync(pids, 'utf8'));
+      expect(() => process.kill(pid, 0)).toThrow();
     });
 
     it('ends the start at once for a too-old mpv it knows, without running it', () => {

@@ -1,8 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DisposableStore } from '../../../platform/lifetime.js';
@@ -24,6 +20,7 @@ import {
   type TestWebview,
 } from './chromium_harness.js';
 import { decodePng, hexColour, near, type Image } from '../../support/png.js';
+import { pictureOnFailure } from '../../support/pictures.js';
 
 // One headless Chromium for the file; the layers are drawn over the fixture's pages.
 let server: CatalogueServer;
@@ -84,10 +81,10 @@ async function show(layers: BrowseLayers): Promise<void> {
   await tw.webview.videoHost.settled();
 }
 
-/** A picture of the page; with a name, also written to a fresh temporary path for a person to look at. */
+/** A picture of the page; with a name, also written to a temporary path should the test fail. */
 async function shot(name?: string): Promise<Image> {
   const png = await page().screenshot({ animations: 'disabled' });
-  if (name) await writeFile(join(tmpdir(), `tolvi-webview-${name}-${randomUUID()}.png`), png);
+  if (name) pictureOnFailure(`webview-${name}`, () => png);
   return decodePng(png);
 }
 

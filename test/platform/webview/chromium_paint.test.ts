@@ -1,6 +1,3 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paginaDeFallo } from '../../../app/pagina_de_fallo.js';
 import { defaultBase, useSiteBase } from '../../../app/site.js';
@@ -10,16 +7,16 @@ import { startCatalogueServer, type CatalogueServer } from '../../support/catalo
 import { freePort } from '../../support/loopback.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 import { openTestWebview } from './chromium_harness.js';
+import { pictureOnFailure } from '../../support/pictures.js';
 import { encodePng, hexColour, rgbFromBgrx } from '../../support/png.js';
 
 // What the window really shows, read from the X server (every pixel the screen
 // has, whoever drew it): the first frames of a start, and the application's own
-// page when the catalogue cannot be shown. The pictures go to a folder of their own.
+// page when the catalogue cannot be shown. A failing test leaves the picture it judged.
 
 let xvfb: Xvfb;
 let server: CatalogueServer;
 let x: X11Connection;
-let pictures: string;
 const display = process.env.DISPLAY;
 const theme = buildTheme();
 const screen: Geometry = { x: 0, y: 0, width: 1280, height: 720 };
@@ -45,7 +42,6 @@ beforeAll(async () => {
     headers: { 'Content-Type': 'text/css' },
   });
   x = await X11Connection.open(xvfb.display, []);
-  pictures = await mkdtemp(join(tmpdir(), 'tolvi-paint-'));
 });
 
 afterAll(async () => {
@@ -78,19 +74,23 @@ async function titles(): Promise<string[]> {
   return found;
 }
 
-/** The whole screen as a PNG in the pictures folder, and its pixels as "rrggbb" texts. */
+/**
+ * The whole screen: its pixels as "rrggbb" texts, and `keep`, which gives a path
+ * where the picture is written should the test fail.
+ */
 async function picture(
   name: string,
-): Promise<{ at(px: number, py: number): string; all: Set<string> }> {
+): Promise<{ at(px: number, py: number): string; all: Set<string>; keep(): string }> {
   const { data } = await x.image(x.root, screen);
   const rgb = rgbFromBgrx(data, screen.width * screen.height);
   const colourOf = (i: number) => hex(rgb[3 * i]!, rgb[3 * i + 1]!, rgb[3 * i + 2]!);
   const all = new Set<string>();
   for (let i = 0; i < screen.width * screen.height; i++) all.add(colourOf(i));
-  await writeFile(join(pictures, `${name}.png`), encodePng(screen.width, screen.height, rgb));
   return {
     at: (px, py) => colourOf(py * screen.width + px),
     all,
+    keep: () =>
+      pictureOnFailure(`paint-${name}`, () => encodePng(screen.width, screen.height, rgb)),
   };
 }
 
@@ -111,7 +111,7 @@ describe('the first frames of a start', () => {
           if (!last || last.colour !== colour || last.title !== (names[0] ?? '')) {
             seen.push({ colour, title: names[0] ?? '' });
             if (colour === '141414' && !seen.slice(0, -1).some((s) => s.colour === '141414')) {
-              await picture('launch-page');
+              (await picture('launch-page')).keep();
             }
           }
           if (colour === '202830') done = true;
@@ -173,7 +173,8 @@ describe('the application’s page when the catalogue cannot be shown', () => {
         await new Promise((r) => setImmediate(r));
         shot = await picture(name);
       }
-      expect(shot.all.has(primary), `the button (${primary}); pictures in ${pictures}`).toBe(true);
+      const where = shot.keep();
+      expect(shot.all.has(primary), `the button (${primary}); the picture: ${where}`).toBe(true);
       // Corners of the window and the middle of the page: the app's background.
       for (const [px, py] of [
         [40, 40],
