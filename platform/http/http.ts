@@ -80,6 +80,11 @@ export interface HttpRequest {
   readonly timeoutMs?: number;
   /** Largest body accepted; a longer one fails the call with code "size". None when absent. */
   readonly maxBodyBytes?: number;
+  /**
+   * Abandons the exchange when aborted, closing its connections: the call fails with
+   * the signal's reason when that is an Error, else with HttpError "timeout".
+   */
+  readonly signal?: AbortSignal;
 }
 
 /** A whole answer, its body read into memory. */

@@ -61,6 +61,9 @@ export class UndiciHttpClient implements HttpClient {
     const timeoutMs = UndiciHttpClient._limit('timeoutMs', request.timeoutMs);
     const maxBodyBytes = UndiciHttpClient._limit('maxBodyBytes', request.maxBodyBytes);
 
+    // Abandoned before it began: nothing is sent.
+    if (request.signal?.aborted) throw abandonment(request.signal, start);
+
     const abort = new AbortController();
     const clients = new Set<Client>();
     const closeAll = (): Promise<unknown> =>
@@ -72,7 +75,8 @@ export class UndiciHttpClient implements HttpClient {
       clients,
     });
 
-    if (timeoutMs === undefined) {
+    const { signal } = request;
+    if (timeoutMs === undefined && signal === undefined) {
       try {
         return await exchange;
       } finally {
@@ -82,29 +86,41 @@ export class UndiciHttpClient implements HttpClient {
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
-      const timer = setTimeout(
-        () => {
-          if (settled) return;
-          settled = true;
-          // The exchange is abandoned: whatever it does later is dropped below.
-          abort.abort();
-          void closeAll();
-          reject(new HttpError('timeout', timeoutMessage(`GET ${shown(start)}`, timeoutMs)));
-        },
-        Math.min(timeoutMs, longestTimer),
-      );
+      const stop = (failure: Error): void => {
+        if (settled) return;
+        settled = true;
+        done();
+        // The exchange is abandoned: whatever it does later is dropped below.
+        abort.abort();
+        void closeAll();
+        reject(failure);
+      };
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(
+              () =>
+                stop(new HttpError('timeout', timeoutMessage(`GET ${shown(start)}`, timeoutMs))),
+              Math.min(timeoutMs, longestTimer),
+            );
+      const abandoned = (): void => stop(abandonment(signal!, start));
+      const done = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', abandoned);
+      };
+      signal?.addEventListener('abort', abandoned, { once: true });
       exchange.then(
         async (response) => {
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
+          done();
           await closeAll();
           resolve(response);
         },
         async (e: unknown) => {
           if (settled) return;
           settled = true;
-          clearTimeout(timer);
+          done();
           await closeAll();
           reject(e instanceof Error ? e : new Error(String(e)));
         },
@@ -213,6 +229,13 @@ export class UndiciHttpClient implements HttpClient {
       return new BufferedResponse(answer.statusCode, url.href, pairs, bytes);
     }
   }
+}
+
+/** What a call abandoned through its signal fails with. */
+function abandonment(signal: AbortSignal, url: URL): Error {
+  return signal.reason instanceof Error
+    ? signal.reason
+    : new HttpError('timeout', `GET ${shown(url)}: abandoned`);
 }
 
 /** A whole answer in memory; `text()` decodes on first use. */

@@ -404,6 +404,45 @@ describe('UndiciHttpClient', () => {
     });
   });
 
+  describe('abandoned through its signal', () => {
+    it('fails with the reason and drops the connection, mid-body or before any answer', async () => {
+      site.route('/slow', { chunks: Array.from({ length: 40 }, () => 'x'), delayMs: 50 });
+      site.route('/never', { hang: true });
+      for (const path of ['/slow', '/never']) {
+        const abandon = new AbortController();
+        const call = client.get({ url: site.url(path), headers: [], signal: abandon.signal });
+        await expect.poll(() => site.requestsTo(path).length).toBe(1);
+        const reason = new Error('gave up');
+        abandon.abort(reason);
+        expect(await call.catch((e: unknown) => e)).toBe(reason);
+        await site.requestsTo(path)[0]!.closed;
+      }
+    });
+
+    it('sends nothing when abandoned before it began, and fails with "timeout" for a reason that is no Error', async () => {
+      const abandon = new AbortController();
+      abandon.abort('why');
+      const e = await failure(() =>
+        client.get({ url: site.url('/a'), headers: [], signal: abandon.signal }),
+      );
+      expect(e.code).toBe('timeout');
+      expect(e.message).toBe(`GET ${site.url('/a')}: abandoned`);
+      expect(site.requests).toEqual([]);
+    });
+
+    it('changes nothing once the answer is there', async () => {
+      const abandon = new AbortController();
+      const response = await client.get({
+        url: site.url('/a'),
+        headers: [],
+        signal: abandon.signal,
+        timeoutMs: 5000,
+      });
+      abandon.abort();
+      expect(response.status).toBe(404);
+    });
+  });
+
   describe('body size limit', () => {
     it.each([
       ['a declared length above it', answer.bytes('x'.repeat(101), 'text/plain')],
