@@ -8,7 +8,7 @@ import {
   type Refusal,
 } from './extractor_candidates.js';
 import { BareAddresses, KeyedAddress, cleaning } from './extractor_scanners.js';
-import { eachUnpacked, pageBudget } from './extractor_unpacker.js';
+import { eachInside, eachUnpacked, pageBudget } from './extractor_unpacker.js';
 
 /** The desktop browser's user agent: sent to embed hosts, and by the player to stream hosts. */
 export const desktopUserAgent =
@@ -207,8 +207,14 @@ export class Extractor {
       )),
     );
     const choice = new PlayableChoice(own, (found) => Extractor._recortar(found), refused);
-    if (found !== null && choice.playable(found)) return found;
-    return yield* Extractor._etapas(text, budget, (candidate) => choice.pick(candidate), levels);
+    const pick: Choose = (candidate) => choice.pick(candidate);
+    if (found === null) {
+      // Every candidate of the steps was an advert, and is one again: only the packed
+      // scripts inside packed scripts can add one.
+      return yield* eachInside(text, budget, (script) => Extractor._buscando(script, pick), levels);
+    }
+    if (choice.playable(found)) return found;
+    return yield* Extractor._etapas(text, budget, pick, levels);
   }
 
   /**

@@ -18,13 +18,18 @@ const laterEntry = new RegExp(`,\\s*${label}\\s*https?://`, 'i');
 /** A list that names its first entry's label too. */
 const firstLabel = new RegExp(`^${label}`);
 const alternativeSeparator = ' or ';
+// Entries and alternatives read of one list: a player offers a handful of qualities,
+// and a hostile page's list of millions must not hold the search.
+const maxEntries = 32;
+const maxAlternatives = 8;
 
 /**
  * The entries of a list of qualities, as player set-ups write them:
  * "[360p]https://…/a_360p.mp4,[720p]https://…/a_720p.mp4 or https://…/b_720p.mp4": a
  * label in brackets before each entry, entries split at the comma before a label,
  * alternatives of one entry split by " or ". A list found from its second entry's
- * address on has no label for its first. Null when the text is no such list.
+ * address on has no label for its first. Null when the text is no such list. The
+ * first 32 entries count, and the first 8 alternatives of each.
  */
 export function qualityList(text: string): QualityEntry[] | null {
   const trimmed = text.trim();
@@ -45,11 +50,11 @@ export function qualityList(text: string): QualityEntry[] | null {
     const end = next === null ? trimmed.length : next.index;
     const alternatives = trimmed
       .slice(at, end)
-      .split(alternativeSeparator)
+      .split(alternativeSeparator, maxAlternatives)
       .map((address) => address.trim())
       .filter((address) => address !== '');
     entries.push({ label: name.trim(), alternatives });
-    if (next === null) return entries;
+    if (next === null || entries.length === maxEntries) return entries;
     at = trimmed.indexOf('[', next.index);
   }
 }

@@ -53,11 +53,8 @@ function tooLarge(): RangeError {
  * and cleaned. A script that fails gives no text and the others still count. Ends
  * with the first result of `use` that is not null, or null.
  *
- * With `levels` above 1, a script that `use` finds nothing in and that may itself
- * hold a packed call is read as the browser runs it (its string literals' escapes
- * undone before the words go in), and the packed scripts of that text are handed on
- * the same way, each right after the script that holds it: pages pack their player
- * set-up twice or three times. Every level spends the same allowance.
+ * With `levels` above 1, the packed scripts inside each one (see `eachInside`) are
+ * handed on right after it: pages pack their player set-up twice or three times.
  */
 export function* eachUnpacked<T>(
   text: string,
@@ -67,7 +64,7 @@ export function* eachUnpacked<T>(
 ): Generator<void, T | null> {
   for (const call of packedCalls(text)) {
     yield;
-    if (call === null || call.radix < 2n || call.count < 1n) continue;
+    if (!unpackable(call)) continue;
     let script: string;
     try {
       const words = call.words.split('|');
@@ -78,16 +75,7 @@ export function* eachUnpacked<T>(
     }
     const result = yield* use(script);
     if (result !== null) return result;
-    // A packed call always ends in a split of its word list.
-    if (levels <= 1 || !script.includes('split(')) continue;
-    let run: string;
-    try {
-      run = yield* asRun(call, budget);
-    } catch {
-      // Not a script a browser would run (a malformed escape), or past the allowance.
-      continue;
-    }
-    const inner = yield* eachUnpacked(run, budget, use, levels - 1);
+    const inner = yield* inside(call, budget, use, levels);
     if (inner !== null) return inner;
   }
   yield;
@@ -95,12 +83,62 @@ export function* eachUnpacked<T>(
 }
 
 /**
+ * What `eachUnpacked` hands on beyond the packed scripts of the text themselves: the
+ * packed scripts inside each, `levels` - 1 deep, in the same order. A packed script
+ * that may hold a packed call is read as the browser runs it (its string literals'
+ * escapes undone before the words go in), and the packed scripts of that text are
+ * handed on in turn. Every level spends the same allowance.
+ */
+export function* eachInside<T>(
+  text: string,
+  budget: UnpackBudget,
+  use: (script: string) => Generator<void, T | null>,
+  levels: number,
+): Generator<void, T | null> {
+  for (const call of packedCalls(text)) {
+    yield;
+    if (!unpackable(call)) continue;
+    const inner = yield* inside(call, budget, use, levels);
+    if (inner !== null) return inner;
+  }
+  yield;
+  return null;
+}
+
+/** Whether a packed call is unpacked at all: a radix of at least 2 and a count of at least 1. */
+function unpackable(call: PackedCall | null): call is PackedCall {
+  return call !== null && call.radix >= 2n && call.count >= 1n;
+}
+
+/** The packed scripts inside one packed call, handed to `use` as `eachUnpacked` does. */
+function* inside<T>(
+  call: PackedCall,
+  budget: UnpackBudget,
+  use: (script: string) => Generator<void, T | null>,
+  levels: number,
+): Generator<void, T | null> {
+  // A packed call ends in a split of its word list: the word is in the list, or
+  // stands in the payload as it is.
+  if (levels <= 1 || !(call.words.includes('split') || call.payload.includes('split('))) {
+    return null;
+  }
+  let run: string;
+  try {
+    run = yield* asRun(call, budget);
+  } catch {
+    // Not a script a browser would run (a malformed escape), or past the allowance.
+    return null;
+  }
+  return yield* eachUnpacked(run, budget, use, levels - 1);
+}
+
+/**
  * The text a packed call gives the browser when it runs: its payload and word list
  * read as the string literals they are, then the words put in, without clean-up.
  */
 function* asRun(call: PackedCall, budget: UnpackBudget): Generator<void, string> {
-  const payload = stringLiteralValue(call.payload);
-  const words = stringLiteralValue(call.words).split('|');
+  const payload = yield* readingLiteral(call.payload, new TextBuilder(budget));
+  const words = (yield* readingLiteral(call.words, new TextBuilder(budget))).split('|');
   return yield* unpacking(payload, call.radix, call.count, words, budget, false);
 }
 
@@ -113,16 +151,30 @@ const hexDigits = /^[0-9a-fA-F]+$/;
  * would refuse the script: a malformed hex or unicode escape, a line break.
  */
 export function stringLiteralValue(text: string): string {
-  const parts: string[] = [];
+  const reading = readingLiteral(text, new TextBuilder({ characters: Infinity, walkWork: 0 }));
+  for (;;) {
+    const step = reading.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `stringLiteralValue` put together in `out`, with a pause after every stretch of the text. */
+function* readingLiteral(text: string, out: TextBuilder): Generator<void, string> {
   let copied = 0;
+  let sincePause = 0;
   for (let at = text.indexOf('\\'); at >= 0; at = text.indexOf('\\', copied)) {
     const [value, length] = escapeAt(text, at + 1);
-    parts.push(plain(text.slice(copied, at)), value);
+    if (at > copied) out.add(plain(text.slice(copied, at)));
+    out.add(value);
+    sincePause += at + 1 + length - copied;
     copied = at + 1 + length;
+    if (sincePause > stretch) {
+      sincePause = 0;
+      yield;
+    }
   }
-  if (copied === 0) return plain(text);
-  parts.push(plain(text.slice(copied)));
-  return parts.join('');
+  out.add(plain(copied === 0 ? text : text.slice(copied)));
+  return out.text();
 }
 
 const lineBreak = /[\n\r]/;

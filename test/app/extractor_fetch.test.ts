@@ -241,7 +241,7 @@ describe('Extractor.url: the 12-s limit runs on the platform clock', () => {
       'a body still coming',
       {
         headers: [['Content-Type', 'text/html']],
-        chunks: [page('slow'), '<p>', '</p>'],
+        chunks: [`<video src="${stream('slow')}">`, '<p>', '</p>'],
         delayMs: 60_000,
       },
     ],
