@@ -86,7 +86,7 @@ export async function resolveCommand(
     if (why === null) {
       const shown = [...refused].slice(0, maxRefusalsShown);
       for (const [address, reason] of shown) {
-        io.err(`tolvi resolve: passed over ${JSON.stringify(address)}: ${reason}`);
+        io.err(`tolvi resolve: passed over ${quotedForTerminal(address)}: ${reason}`);
       }
       if (refused.size > shown.length) {
         io.err(`tolvi resolve: and ${refused.size - shown.length} more`);
@@ -99,7 +99,7 @@ export async function resolveCommand(
   const stream = httpAddress(direct);
   if (stream === null) {
     io.err(
-      `tolvi resolve: the page names ${JSON.stringify(direct)}, which is not an http or https address the player opens`,
+      `tolvi resolve: the page names ${quotedForTerminal(direct)}, which is not an http or https address the player opens`,
     );
     return 1;
   }
@@ -136,6 +136,21 @@ class WatchedHttpClient implements HttpClient {
   whyNothing(): string | null {
     return this._failure ?? this._status;
   }
+}
+
+// Characters a terminal may act on or that turn the line around: C1 controls (an
+// ISO-8859-1 page holds them as they are), bidirectional marks.
+const unprintable = /[\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Text of the page named in one line; a page may name an address of megabytes.
+const longestNamed = 200;
+
+/** A text of the page in quotes, as a line can hold it: escaped, and not too long. */
+function quotedForTerminal(text: string): string {
+  const shown = text.length > longestNamed ? `${text.slice(0, longestNamed)}…` : text;
+  return JSON.stringify(shown).replace(
+    unprintable,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** An address as a message names it, or null when it is not one the client takes. */

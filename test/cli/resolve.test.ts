@@ -111,6 +111,28 @@ describe('tolvi resolve', () => {
     });
   });
 
+  it('names what it passed over without control characters, and not at any length', async () => {
+    // An ISO-8859-1 page: the byte 0x9B, a terminal's one-byte CSI, arrives as U+009B.
+    const long = `https://x.{y}/${'a'.repeat(300)}.mp4`;
+    server.route(
+      '/e/control',
+      answer.bytes(
+        Buffer.concat([
+          Buffer.from('file:"https://x.{v}/\x1b['),
+          Buffer.from([0x9b]),
+          Buffer.from(`31m.m3u8" ${long}`),
+        ]),
+        'text/html; charset=iso-8859-1',
+      ),
+    );
+    const { code, err } = await resolve([server.url('/e/control')]);
+    expect(code).toBe(1);
+    expect(err.slice(1)).toEqual([
+      'tolvi resolve: passed over "https://x.{v}/\\u001b[\\u009b31m.m3u8": a template with a hole',
+      `tolvi resolve: passed over "${long.slice(0, 200)}…": a template with a hole`,
+    ]);
+  });
+
   it.each<[string, () => string, (url: string) => RegExp]>([
     [
       'a page without a stream address',
