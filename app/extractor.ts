@@ -186,8 +186,7 @@ export class Extractor {
    * and packed scripts inside packed scripts unpacked too. The player cannot open an
    * address that is none as it stands, is a list of qualities, holds a template hole,
    * or is one of the page's own (an address it was fetched from, its og:url, its
-   * canonical link). Both searches
-   * spend one allowance for unpacking.
+   * canonical link). Both searches spend one allowance for unpacking.
    */
   private static *_hallando(
     text: string,
@@ -206,11 +205,12 @@ export class Extractor {
         Extractor._limpiar(value),
       )),
     );
-    const choice = new PlayableChoice(own, (found) => Extractor._recortar(found), refused);
+    const choice = new PlayableChoice(own, (candidate) => Extractor._recortar(candidate), refused);
     const pick: Choose = (candidate) => choice.pick(candidate);
     if (found === null) {
       // Every candidate of the steps was an advert, and is one again: only the packed
-      // scripts inside packed scripts can add one.
+      // scripts inside packed scripts, if any may be there, can add one.
+      if (!budget.mayNest) return null;
       return yield* eachInside(text, budget, (script) => Extractor._buscando(script, pick), levels);
     }
     if (choice.playable(found)) return found;

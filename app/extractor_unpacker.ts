@@ -36,11 +36,16 @@ const letterDigitOffset = lowerA - 10;
 export interface UnpackBudget {
   characters: number;
   walkWork: number;
+  /**
+   * Whether a packed call of the page met so far may hold another one (its word list
+   * or its payload names "split"): without one, no search inside them is made.
+   */
+  mayNest: boolean;
 }
 
 /** A fresh allowance for one page. */
 export function pageBudget(): UnpackBudget {
-  return { characters: pageCharacters, walkWork: pageWalkWork };
+  return { characters: pageCharacters, walkWork: pageWalkWork, mayNest: false };
 }
 
 function tooLarge(): RangeError {
@@ -65,6 +70,7 @@ export function* eachUnpacked<T>(
   for (const call of packedCalls(text)) {
     yield;
     if (!unpackable(call)) continue;
+    if (mayHoldPacked(call)) budget.mayNest = true;
     let script: string;
     try {
       const words = call.words.split('|');
@@ -105,6 +111,14 @@ export function* eachInside<T>(
   return null;
 }
 
+/**
+ * Whether a packed call may hold another one: a packed call ends in a split of its
+ * word list, whose word is in the list or stands in the payload as it is.
+ */
+function mayHoldPacked(call: PackedCall): boolean {
+  return call.words.includes('split') || call.payload.includes('split(');
+}
+
 /** Whether a packed call is unpacked at all: a radix of at least 2 and a count of at least 1. */
 function unpackable(call: PackedCall | null): call is PackedCall {
   return call !== null && call.radix >= 2n && call.count >= 1n;
@@ -117,11 +131,7 @@ function* inside<T>(
   use: (script: string) => Generator<void, T | null>,
   levels: number,
 ): Generator<void, T | null> {
-  // A packed call ends in a split of its word list: the word is in the list, or
-  // stands in the payload as it is.
-  if (levels <= 1 || !(call.words.includes('split') || call.payload.includes('split('))) {
-    return null;
-  }
+  if (levels <= 1 || !mayHoldPacked(call)) return null;
   let run: string;
   try {
     run = yield* asRun(call, budget);
@@ -151,7 +161,10 @@ const hexDigits = /^[0-9a-fA-F]+$/;
  * would refuse the script: a malformed hex or unicode escape, a line break.
  */
 export function stringLiteralValue(text: string): string {
-  const reading = readingLiteral(text, new TextBuilder({ characters: Infinity, walkWork: 0 }));
+  const reading = readingLiteral(
+    text,
+    new TextBuilder({ characters: Infinity, walkWork: 0, mayNest: false }),
+  );
   for (;;) {
     const step = reading.next();
     if (step.done) return step.value;
