@@ -1,7 +1,14 @@
-import { HttpError, httpAddress } from '../platform/http/http.js';
+import { HttpError, httpAddress, shownAddress } from '../platform/http/http.js';
+import { timeoutMessage } from '../platform/lifetime.js';
 import { platform } from '../platform/platform.js';
+import {
+  PlayableChoice,
+  addressKey,
+  pageOwnAddresses,
+  type Refusal,
+} from './extractor_candidates.js';
 import { BareAddresses, KeyedAddress, cleaning } from './extractor_scanners.js';
-import { eachUnpacked, pageBudget } from './extractor_unpacker.js';
+import { eachInside, eachUnpacked, pageBudget } from './extractor_unpacker.js';
 
 /** The desktop browser's user agent: sent to embed hosts, and by the player to stream hosts. */
 export const desktopUserAgent =
@@ -10,6 +17,9 @@ export const desktopUserAgent =
 const accept = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 const acceptLanguage = 'es-MX,es;q=0.9,en;q=0.8';
 const fetchTimeoutMs = 12_000;
+// Packed scripts inside packed scripts, counting the outermost one: real pages pack
+// their player set-up up to three times.
+const levels = 4;
 // An embed page is a few hundred kilobytes; a hoster that streams without end
 // must not fill the memory.
 const maxBodyBytes = 32 * 1024 * 1024;
@@ -46,21 +56,36 @@ export class Extractor {
   /**
    * The stream address behind an embed page, or null; never fails, never gives "".
    * Once `cancel` is aborted the extraction stops at its next pause, or at once while it
-   * waits for a fetch (whose late outcome is dropped), and gives null.
+   * waits for a fetch (whose exchange is abandoned), and gives null. `refused` hears of
+   * every address of the page that the player cannot open, and why.
    */
-  static async url(address: string, cancel?: AbortSignal): Promise<string | null> {
+  static async url(
+    address: string,
+    cancel?: AbortSignal,
+    refused?: (address: string, why: Refusal) => void,
+  ): Promise<string | null> {
     try {
-      const first = await unlessCancelled(() => Extractor._traer(address), cancel);
+      const first = await unlessCancelled(() => Extractor._traer(address, cancel), cancel);
       if (first === null) return null;
-      let text = first;
+      let page = first;
+      // Every address a page was fetched from is that page's, never its stream.
+      const pages = [address, first.url];
       let started = Date.now();
-      const target = Extractor._salto(first);
+      const target = Extractor._salto(first.text);
       if (target !== null && target !== address) {
-        const second = await unlessCancelled(() => Extractor._traer(target), cancel);
-        if (second !== null) text = second;
+        const second = await unlessCancelled(() => Extractor._traer(target, cancel), cancel);
+        pages.push(target);
+        if (second !== null) {
+          page = second;
+          pages.push(second.url);
+        }
         started = Date.now();
       }
-      const found = await runYielding(Extractor._etapas(text), started, cancel);
+      const found = await runYielding(
+        Extractor._hallando(page.text, page.url, pages, refused),
+        started,
+        cancel,
+      );
       return found === '' ? null : found;
     } catch {
       return null;
@@ -73,28 +98,61 @@ export class Extractor {
   }
 
   /**
-   * One GET with the desktop headers: the decoded body below 400, else null; throws on
-   * failure. The address must already be an absolute http or https address with a host,
-   * as the HTTP client takes it: nothing is repaired ("http:host", "http:/host").
+   * The address the player can open that a page at `address` names in `text`, or null:
+   * what `desdeHtml` finds when the player can open it, else the first candidate the
+   * player can open (see `_hallando`).
    */
-  private static async _traer(address: string): Promise<string | null> {
+  static desdePagina(text: string, address: string): string | null {
+    return runToEnd(Extractor._hallando(text, address, [address]));
+  }
+
+  /**
+   * One GET with the desktop headers: below 400 the decoded body and the address it
+   * came from after HTTP redirects, else null; throws on failure, and when the whole
+   * exchange takes longer than the fetch limit on the platform's clock. The address
+   * must already be an absolute http or https address with a host, as the HTTP client
+   * takes it: nothing is repaired ("http:host", "http:/host").
+   */
+  private static async _traer(
+    address: string,
+    cancel?: AbortSignal,
+  ): Promise<{ text: string; url: string } | null> {
     const url = httpAddress(address);
     if (url === null) {
       throw new HttpError('address', `Not an http or https address: ${JSON.stringify(address)}`);
     }
-    const response = await platform().http.get({
-      url: url.href,
-      headers: [
-        ['User-Agent', desktopUserAgent],
-        ['Accept', accept],
-        ['Accept-Language', acceptLanguage],
-        ['Referer', refererOf(url)],
-      ],
-      timeoutMs: fetchTimeoutMs,
-      maxBodyBytes,
-    });
-    if (response.status >= 400) return null;
-    return response.text();
+    // The exchange is abandoned, its connection closed, at the limit or when the
+    // caller cancels; the client's own limit of the same length stays as a backstop.
+    const abandon = new AbortController();
+    const limit = platform().clock.after(fetchTimeoutMs, () =>
+      abandon.abort(
+        new HttpError('timeout', timeoutMessage(`GET ${shownAddress(url)}`, fetchTimeoutMs)),
+      ),
+    );
+    const cancelled = (): void => abandon.abort(new Cancelled());
+    cancel?.addEventListener('abort', cancelled, { once: true });
+    try {
+      const response = await untilAbandoned(
+        platform().http.get({
+          url: url.href,
+          headers: [
+            ['User-Agent', desktopUserAgent],
+            ['Accept', accept],
+            ['Accept-Language', acceptLanguage],
+            ['Referer', refererOf(url)],
+          ],
+          timeoutMs: fetchTimeoutMs,
+          maxBodyBytes,
+          signal: abandon.signal,
+        }),
+        abandon.signal,
+      );
+      if (response.status >= 400) return null;
+      return { text: response.text(), url: response.url };
+    } finally {
+      limit.cancel();
+      cancel?.removeEventListener('abort', cancelled);
+    }
   }
 
   /** The target of the first script redirect in a page text, as written, or null. */
@@ -121,28 +179,86 @@ export class Extractor {
   }
 
   /**
+   * The address the player can open in the text of a page fetched from `pages` (the
+   * last of them where its text came from): the answer of the search steps when the
+   * player can open it; otherwise the same steps again, with every candidate that the
+   * player cannot open passed over rather than taken, lists of qualities read as lists,
+   * and packed scripts inside packed scripts unpacked too. The player cannot open an
+   * address that is none as it stands, is a list of qualities, holds a template hole,
+   * or is one of the page's own (an address it was fetched from, its og:url, its
+   * canonical link). Both searches spend one allowance for unpacking.
+   */
+  private static *_hallando(
+    text: string,
+    address: string,
+    pages: readonly string[],
+    refused?: (address: string, why: Refusal) => void,
+  ): Generator<void, string | null> {
+    const budget = pageBudget();
+    const found = yield* Extractor._etapas(text, budget);
+    const own = pages.flatMap((page) => {
+      const url = httpAddress(page);
+      return url === null ? [] : [addressKey(url)];
+    });
+    own.push(
+      ...(yield* pageOwnAddresses(text, httpAddress(address), (value) =>
+        Extractor._limpiar(value),
+      )),
+    );
+    const choice = new PlayableChoice(own, (candidate) => Extractor._recortar(candidate), refused);
+    const pick: Choose = (candidate) => choice.pick(candidate);
+    if (found === null) {
+      // Every candidate of the steps was an advert, and is one again: only the packed
+      // scripts inside packed scripts, if any may be there, can add one.
+      if (!budget.mayNest) return null;
+      return yield* eachInside(text, budget, (script) => Extractor._buscando(script, pick), levels);
+    }
+    if (choice.playable(found)) return found;
+    return yield* Extractor._etapas(text, budget, pick, levels);
+  }
+
+  /**
    * The search steps: the page as it came, then its unpacked scripts in page order,
    * then the cleaned page. Each script is searched as soon as it is unpacked and let go
    * before the next is built, so the page holds one unpacked script at a time; the first
-   * address in page order still wins.
+   * address in page order still wins. `choose` turns a usable candidate into the answer,
+   * or passes it over with null; `levels` of packed scripts inside packed scripts are
+   * unpacked.
    */
-  private static *_etapas(text: string): Generator<void, string | null> {
-    const direct = yield* Extractor._buscando(text);
+  private static *_etapas(
+    text: string,
+    budget = pageBudget(),
+    choose: Choose = (candidate) => Extractor._recortar(candidate),
+    levels = 1,
+  ): Generator<void, string | null> {
+    const direct = yield* Extractor._buscando(text, choose);
     if (direct !== null) return direct;
-    const packed = yield* eachUnpacked(text, pageBudget(), (script) => Extractor._buscando(script));
+    const packed = yield* eachUnpacked(
+      text,
+      budget,
+      (script) => Extractor._buscando(script, choose),
+      levels,
+    );
     if (packed !== null) return packed;
     const cleaned = yield* cleaning(text);
-    return yield* Extractor._buscando(cleaned);
+    return yield* Extractor._buscando(cleaned, choose);
   }
 
-  /** The candidates of a text in order: the first key match, then every bare address. */
-  private static *_buscando(text: string): Generator<void, string | null> {
+  /**
+   * The candidates of a text in order, the first key match, then every bare address,
+   * each cleaned: the first one that is no advert and that `choose` takes.
+   */
+  private static *_buscando(
+    text: string,
+    choose: Choose = (candidate) => Extractor._recortar(candidate),
+  ): Generator<void, string | null> {
     const key = new KeyedAddress(text);
     let keyed = key.next();
     for (; keyed === undefined; keyed = key.next()) yield;
     if (keyed !== null) {
       const candidate = Extractor._limpiar(keyed);
-      if (!isAdvert(candidate)) return Extractor._recortar(candidate);
+      const chosen = isAdvert(candidate) ? null : choose(candidate);
+      if (chosen !== null) return chosen;
     }
     yield;
     // Candidates are taken in order and the first usable one wins, so the bare
@@ -154,12 +270,16 @@ export class Extractor {
       if (address === undefined || seen % addressesPerPause === 0) yield;
       if (address === undefined) continue;
       const candidate = Extractor._limpiar(address);
-      if (!isAdvert(candidate)) return Extractor._recortar(candidate);
+      const chosen = isAdvert(candidate) ? null : choose(candidate);
+      if (chosen !== null) return chosen;
     }
     yield;
     return null;
   }
 }
+
+/** Turns a cleaned candidate that is no advert into the answer, or passes it over (null). */
+type Choose = (candidate: string) => string | null;
 
 /** Runs the steps to their end without a pause. */
 function runToEnd<T>(steps: Generator<void, T>): T {
@@ -172,6 +292,22 @@ function runToEnd<T>(steps: Generator<void, T>): T {
 /** The caller stopped the extraction. */
 class Cancelled extends Error {
   override name = 'Cancelled';
+}
+
+/**
+ * Settles as `work` does, or fails with the signal's reason as soon as it is aborted:
+ * a client that does not abandon its exchange on the signal is not waited for.
+ */
+function untilAbandoned<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  // An exchange left behind has nobody to reach.
+  work.catch(() => {});
+  return new Promise<T>((resolve, reject) => {
+    const stop = (): void =>
+      reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+    if (signal.aborted) stop();
+    signal.addEventListener('abort', stop, { once: true });
+    void work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
 }
 
 /**

@@ -13,7 +13,7 @@ import {
   upperA,
   upperZ,
 } from './extractor_chars.js';
-import { cleaning, packedCalls, stretch } from './extractor_scanners.js';
+import { cleaning, packedCalls, stretch, type PackedCall } from './extractor_scanners.js';
 
 // Unpacked characters one page may build, over all its packed scripts: a word list
 // that nests its tokens can multiply a payload's size without end. Real scripts unpack
@@ -36,11 +36,16 @@ const letterDigitOffset = lowerA - 10;
 export interface UnpackBudget {
   characters: number;
   walkWork: number;
+  /**
+   * Whether a packed call of the page met so far may hold another one (its word list
+   * or its payload names "split"): without one, no search inside them is made.
+   */
+  mayNest: boolean;
 }
 
 /** A fresh allowance for one page. */
 export function pageBudget(): UnpackBudget {
-  return { characters: pageCharacters, walkWork: pageWalkWork };
+  return { characters: pageCharacters, walkWork: pageWalkWork, mayNest: false };
 }
 
 function tooLarge(): RangeError {
@@ -52,15 +57,20 @@ function tooLarge(): RangeError {
  * one at a time: each call whose radix is at least 2 and count at least 1, unpacked
  * and cleaned. A script that fails gives no text and the others still count. Ends
  * with the first result of `use` that is not null, or null.
+ *
+ * With `levels` above 1, the packed scripts inside each one (see `eachInside`) are
+ * handed on right after it: pages pack their player set-up twice or three times.
  */
 export function* eachUnpacked<T>(
   text: string,
   budget: UnpackBudget,
   use: (script: string) => Generator<void, T | null>,
+  levels = 1,
 ): Generator<void, T | null> {
   for (const call of packedCalls(text)) {
     yield;
-    if (call === null || call.radix < 2n || call.count < 1n) continue;
+    if (!unpackable(call)) continue;
+    if (mayHoldPacked(call)) budget.mayNest = true;
     let script: string;
     try {
       const words = call.words.split('|');
@@ -71,13 +81,166 @@ export function* eachUnpacked<T>(
     }
     const result = yield* use(script);
     if (result !== null) return result;
+    const inner = yield* inside(call, budget, use, levels);
+    if (inner !== null) return inner;
   }
   yield;
   return null;
 }
 
 /**
- * One packed script unpacked, then cleaned: every whole-word occurrence of the token
+ * What `eachUnpacked` hands on beyond the packed scripts of the text themselves: the
+ * packed scripts inside each, `levels` - 1 deep, in the same order. A packed script
+ * that may hold a packed call is read as the browser runs it (its string literals'
+ * escapes undone before the words go in), and the packed scripts of that text are
+ * handed on in turn. Every level spends the same allowance.
+ */
+export function* eachInside<T>(
+  text: string,
+  budget: UnpackBudget,
+  use: (script: string) => Generator<void, T | null>,
+  levels: number,
+): Generator<void, T | null> {
+  for (const call of packedCalls(text)) {
+    yield;
+    if (!unpackable(call)) continue;
+    const inner = yield* inside(call, budget, use, levels);
+    if (inner !== null) return inner;
+  }
+  yield;
+  return null;
+}
+
+/**
+ * Whether a packed call may hold another one: a packed call ends in a split of its
+ * word list, whose word is in the list or stands in the payload as it is.
+ */
+function mayHoldPacked(call: PackedCall): boolean {
+  return call.words.includes('split') || call.payload.includes('split(');
+}
+
+/** Whether a packed call is unpacked at all: a radix of at least 2 and a count of at least 1. */
+function unpackable(call: PackedCall | null): call is PackedCall {
+  return call !== null && call.radix >= 2n && call.count >= 1n;
+}
+
+/** The packed scripts inside one packed call, handed to `use` as `eachUnpacked` does. */
+function* inside<T>(
+  call: PackedCall,
+  budget: UnpackBudget,
+  use: (script: string) => Generator<void, T | null>,
+  levels: number,
+): Generator<void, T | null> {
+  if (levels <= 1 || !mayHoldPacked(call)) return null;
+  let run: string;
+  try {
+    run = yield* asRun(call, budget);
+  } catch {
+    // Not a script a browser would run (a malformed escape), or past the allowance.
+    return null;
+  }
+  return yield* eachUnpacked(run, budget, use, levels - 1);
+}
+
+/**
+ * The text a packed call gives the browser when it runs: its payload and word list
+ * read as the string literals they are, then the words put in, without clean-up.
+ */
+function* asRun(call: PackedCall, budget: UnpackBudget): Generator<void, string> {
+  const payload = yield* readingLiteral(call.payload, new TextBuilder(budget));
+  const words = (yield* readingLiteral(call.words, new TextBuilder(budget))).split('|');
+  return yield* unpacking(payload, call.radix, call.count, words, budget, false);
+}
+
+const hexDigits = /^[0-9a-fA-F]+$/;
+
+/**
+ * The value of a single-quoted JavaScript string literal, given the text between its
+ * quotes: every escape undone as a browser's script engine undoes it (the legacy
+ * octal escapes of scripts that are not strict included). Throws where the engine
+ * would refuse the script: a malformed hex or unicode escape, a line break.
+ */
+export function stringLiteralValue(text: string): string {
+  const reading = readingLiteral(
+    text,
+    new TextBuilder({ characters: Infinity, walkWork: 0, mayNest: false }),
+  );
+  for (;;) {
+    const step = reading.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `stringLiteralValue` put together in `out`, with a pause after every stretch of the text. */
+function* readingLiteral(text: string, out: TextBuilder): Generator<void, string> {
+  let copied = 0;
+  let sincePause = 0;
+  for (let at = text.indexOf('\\'); at >= 0; at = text.indexOf('\\', copied)) {
+    const [value, length] = escapeAt(text, at + 1);
+    if (at > copied) out.add(plain(text.slice(copied, at)));
+    out.add(value);
+    sincePause += at + 1 + length - copied;
+    copied = at + 1 + length;
+    if (sincePause > stretch) {
+      sincePause = 0;
+      yield;
+    }
+  }
+  out.add(plain(copied === 0 ? text : text.slice(copied)));
+  return out.text();
+}
+
+const lineBreak = /[\n\r]/;
+
+/** Text of a literal outside its escapes, which a line break cannot stand in. */
+function plain(text: string): string {
+  if (lineBreak.test(text)) throw new SyntaxError('unpack: a line break inside a string literal');
+  return text;
+}
+
+const simpleEscapes: Readonly<Record<string, string>> = {
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  v: '\v',
+};
+
+/** The value of the escape whose character after the backslash is at `at`, and that escape's length. */
+function escapeAt(text: string, at: number): [string, number] {
+  const next = text[at];
+  if (next === undefined) throw new SyntaxError('unpack: a string literal ends in a backslash');
+  if (next === '\n' || next === '\u2028' || next === '\u2029') return ['', 1];
+  if (next === '\r') return ['', text[at + 1] === '\n' ? 2 : 1];
+  const simple = simpleEscapes[next];
+  if (simple !== undefined) return [simple, 1];
+  if (next === 'x') return [hexEscape(text.slice(at + 1, at + 3), 2), 3];
+  if (next === 'u') {
+    if (text[at + 1] !== '{') return [hexEscape(text.slice(at + 1, at + 5), 4), 5];
+    const close = text.indexOf('}', at + 2);
+    const digits = close < 0 ? '' : text.slice(at + 2, close);
+    const value = hexDigits.test(digits) ? Number.parseInt(digits, 16) : Number.NaN;
+    if (!(value <= lastCodePoint)) throw new SyntaxError('unpack: a malformed unicode escape');
+    return [String.fromCodePoint(value), close - at + 1];
+  }
+  const octal = /^(?:[0-3][0-7]{0,2}|[4-7][0-7]?)/.exec(text.slice(at, at + 3));
+  if (octal !== null) return [String.fromCharCode(Number.parseInt(octal[0], 8)), octal[0].length];
+  // Any other character stands for itself: quotes, the backslash, 8 and 9.
+  const whole = String.fromCodePoint(text.codePointAt(at)!);
+  return [whole, whole.length];
+}
+
+/** The character of exactly `length` hex digits; throws for anything else. */
+function hexEscape(digits: string, length: number): string {
+  if (digits.length !== length || !hexDigits.test(digits)) {
+    throw new SyntaxError('unpack: a malformed hex escape');
+  }
+  return String.fromCharCode(Number.parseInt(digits, 16));
+}
+
+/**
+ * One packed script unpacked, then cleaned (unless `clean` is false): every whole-word occurrence of the token
  * of an index below the count that has a non-empty word is replaced by that word,
  * from the highest index down, so a word put in is rewritten by every lower pass.
  * Throws when a token would need a digit beyond U+10FFFF.
@@ -88,6 +251,7 @@ export function* unpacking(
   count: bigint | number,
   words: readonly string[],
   budget: UnpackBudget,
+  clean = true,
 ): Generator<void, string> {
   const wide = BigInt(radix);
   if (wide < 2n) throw new RangeError('unpack: the radix must be 2 or more');
@@ -104,7 +268,7 @@ export function* unpacking(
   } else if (limit > 0) {
     text = yield* walking(payload, base, limit, words, budget);
   }
-  return yield* cleaning(text);
+  return clean ? yield* cleaning(text) : text;
 }
 
 /**

@@ -18,7 +18,7 @@ import * as literal from '../test/support/extractor_oracle.js';
 import { desempacar } from '../test/support/extractor_steps.js';
 import { installFakePlatform } from '../test/support/fake_platform.js';
 import { justUnder64Mi, nestingPage, nestingScript } from '../test/support/hostile_pages.js';
-import { hosterPage } from '../test/support/packer.js';
+import { hosterPage, pack } from '../test/support/packer.js';
 import { Random } from '../test/support/random.js';
 
 const hostileSize = 5 * 1024 * 1024;
@@ -93,6 +93,23 @@ const builders: Record<string, () => Input> = {
     label: `window.location=' without end`,
     kind: 'hostile',
     text: `window.location='${repeat('a')}`,
+  }),
+  // The player can open none of these: the search runs again, passing each over.
+  holes: () => ({
+    label: 'a keyed template, then templates',
+    kind: 'hostile',
+    text: `file:"https://a.{x}/v.m3u8" ${repeat('https://b.{y}/v.mp4 ')}`,
+  }),
+  lists: () => ({
+    label: 'one list of 5 MB of qualities',
+    kind: 'hostile',
+    text: `file:"${repeat('[720p]https://a.example/{v}.mp4,')}"`,
+  }),
+  // Each packed twice: the inner calls are read as the browser runs the outer ones.
+  packedTwice: () => ({
+    label: 'run of scripts packed twice',
+    kind: 'hostile',
+    text: repeat(`<script>${pack(pack('var a={b:1,c:"d"};'))}</script>`),
   }),
 };
 
@@ -306,7 +323,7 @@ async function urlSteps(inputs: Map<string, Input>): Promise<void> {
         size(input.text.length),
         duration(total),
         duration(longest),
-        found === Extractor.desdeHtml(input.text) ? 'yes' : 'NO',
+        found === Extractor.desdePagina(input.text, address) ? 'yes' : 'NO',
         `≤ ${targets.stepMs} ms  ${verdict(longest <= targets.stepMs)}`,
       ]);
     }
@@ -366,6 +383,27 @@ export const capPages: Record<string, { label: string; build: () => string }> = 
   http: { label: 'two-byte run of "http://"', build: () => filling('http://', '\u4e00') },
   quotedExt: { label: `two-byte run of "'a.mp4'"`, build: () => filling("'a.mp4'", '\u4e00') },
   packedRun: { label: `two-byte run of "}('"`, build: () => filling("}('", '\u4e00') },
+  nestedAttack: {
+    label: 'a script packing 20 of those scripts',
+    build: () =>
+      `<script>${pack(nestingScript({ unpackedLength: justUnder64Mi, packedSize: 1100 }).repeat(20))}</script>`,
+  },
+  fullOfNested: {
+    label: 'the cap filled with such scripts, refused',
+    build: () =>
+      filling(
+        `<script>${pack(nestingScript({ unpackedLength: justUnder64Mi, packedSize: 1100 }))}</script>\n`,
+        'file:"https://{x}/refused.mp4"',
+      ),
+  },
+  twoByteNested: {
+    label: 'a two-byte script inside one, to the allowance',
+    build: () =>
+      filling(
+        '\u4e00',
+        pack(nestingScript({ unpackedLength: 16 * 1024 * 1024 - 1, leaf: '\u4e00' })),
+      ),
+  },
 };
 
 /** The child's side: one extraction of one page through the HTTP client's decoding. */

@@ -25,13 +25,16 @@ export interface ResolveIo {
 }
 
 const usage = 'usage: tolvi resolve EMBED_URL';
+// Addresses passed over that a failure names; a page may name hundreds.
+const maxRefusalsShown = 5;
 
 /**
- * `tolvi resolve EMBED_URL`: the direct stream address behind an embed page, with the
- * Referer, User-Agent and Origin that the player sends for it. Exit code 0 when an
- * address was found; 1 when none was, with the reason: a page that could not be
- * fetched, a page that answered with an error status, or a page without an address;
- * 2 for a bad command line.
+ * `tolvi resolve EMBED_URL`: the direct stream address behind an embed page as the
+ * player is given it, with the Referer, User-Agent and Origin that the player sends
+ * for it. Exit code 0 when an address was found that the play flow accepts; 1 when
+ * none was, with the reason: a page that could not be fetched, a page that answered
+ * with an error status, a page without an address, or an address the play flow
+ * refuses; 2 for a bad command line.
  */
 export async function resolveCommand(
   args: readonly string[],
@@ -72,14 +75,35 @@ export async function resolveCommand(
   // remembers what happened on the wire, so that the person learns which it was.
   const watched = new WatchedHttpClient(http);
   usePlatform(httpOnly(watched));
-  const direct = await Extractor.url(url.href);
+  // What the page names that the player cannot open, once each, in page order.
+  const refused = new Map<string, string>();
+  const direct = await Extractor.url(url.href, undefined, (address, why) => {
+    if (!refused.has(address)) refused.set(address, why);
+  });
   if (direct === null) {
+    const why = watched.whyNothing();
+    io.err(`tolvi resolve: ${why ?? `no stream address found behind ${url.href}`}`);
+    if (why === null) {
+      const shown = [...refused].slice(0, maxRefusalsShown);
+      for (const [address, reason] of shown) {
+        io.err(`tolvi resolve: passed over ${quotedForTerminal(address)}: ${reason}`);
+      }
+      if (refused.size > shown.length) {
+        io.err(`tolvi resolve: and ${refused.size - shown.length} more`);
+      }
+    }
+    return 1;
+  }
+  // The check the play flow makes on the extractor's answer, and the one form of it
+  // that the player is then given.
+  const stream = httpAddress(direct);
+  if (stream === null) {
     io.err(
-      `tolvi resolve: ${watched.whyNothing() ?? `no stream address found behind ${url.href}`}`,
+      `tolvi resolve: the page names ${quotedForTerminal(direct)}, which is not an http or https address the player opens`,
     );
     return 1;
   }
-  io.out(direct);
+  io.out(stream.href);
   io.out(`Referer: ${origin}`);
   io.out(`User-Agent: ${desktopUserAgent}`);
   io.out(`Origin: ${origin}`);
@@ -112,6 +136,21 @@ class WatchedHttpClient implements HttpClient {
   whyNothing(): string | null {
     return this._failure ?? this._status;
   }
+}
+
+// Characters a terminal may act on or that turn the line around: C1 controls (an
+// ISO-8859-1 page holds them as they are), bidirectional marks.
+const unprintable = /[\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Text of the page named in one line; a page may name an address of megabytes.
+const longestNamed = 200;
+
+/** A text of the page in quotes, as a line can hold it: escaped, and not too long. */
+function quotedForTerminal(text: string): string {
+  const shown = text.length > longestNamed ? `${text.slice(0, longestNamed)}…` : text;
+  return JSON.stringify(shown).replace(
+    unprintable,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** An address as a message names it, or null when it is not one the client takes. */

@@ -50,6 +50,14 @@ export const lavfOptions = [
   `protocol_whitelist=[${lavfProtocols.join(',')}]`,
 ].join(',');
 
+/** The value of `stream-lavf-o`: FFmpeg's HTTP reconnect options. */
+export const streamReconnects = [
+  'reconnect=1',
+  // In brackets: the list's own commas are no separators of mpv's option list.
+  'reconnect_on_http_error=[500,503,504]',
+  'reconnect_delay_max=2',
+].join(',');
+
 /** The engine settings of every player, before a video view adds its own. */
 export function engineSettings(headless: boolean): [string, string][] {
   const settings: [string, string][] = [
@@ -60,6 +68,13 @@ export function engineSettings(headless: boolean): [string, string][] {
     ['keep-open', 'yes'],
     ['audio-display', 'no'],
     ['network-timeout', '5'],
+    // FFmpeg's HTTP reconnects, for the engine's own requests (the address opened, the
+    // HLS playlist and its segments): a connection cut half-way is taken up again from
+    // where it broke, and a 500, 503 or 504 is asked again, with delays of up to 2 s
+    // before it gives up. Not for hosts without byte ranges, where taking up again would
+    // start the file over in the middle of it, nor for a connection refused (or the
+    // cookie guard's 502 for one), which fails at once.
+    ['stream-lavf-o', streamReconnects],
     ['scale', 'bilinear'],
     ['dscale', 'bilinear'],
     ['dither', 'no'],
@@ -181,6 +196,34 @@ export function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
 /** Module prefixes whose error messages concern playback. */
 const playbackPrefixes = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
 
+/** On the error stream when the container's data broke off: the demuxer reads no further. */
+export const partialFileText =
+  'El vídeo llegó incompleto: el servidor cortó la descarga o no deja leerlo por partes';
+/** On the error stream when the demuxer gave up after repeated read errors. */
+export const demuxerGaveUpText =
+  'No se pudo seguir leyendo el vídeo: sus datos llegaron incompletos o dañados';
+
+/**
+ * What the player says at level "error" of a seek that the stream refuses (one served
+ * without byte ranges): playback stays where it was and goes on, so it is no failure.
+ */
+const refusedSeek = [
+  /^Cannot seek in this stream\.$/,
+  /^You can force it with '--force-seekable=yes'\.$/,
+];
+
+/**
+ * Messages of FFmpeg's demuxers and of mpv's demuxer around it that end playback, and
+ * the text each puts on the stream: the MP4 demuxer's "partial file" (its data broke
+ * off, or, for an MP4 whose index is at its end served without byte ranges, it cannot
+ * go back to the first frame), and the demuxer giving up after ten read errors.
+ */
+function endOfReading(prefix: string, text: string): string | null {
+  if (prefix === 'ffmpeg/demuxer' && text.endsWith(': partial file')) return partialFileText;
+  if (prefix === 'lavf' && text === '...treating it as fatal error.') return demuxerGaveUpText;
+  return null;
+}
+
 /**
  * What the player says when the audio output cannot be set up (no sound device, a
  * sound server that refuses): the picture plays on without sound, so it is no
@@ -193,8 +236,9 @@ const audioOutputSetUp = [
 
 /**
  * The text a log message puts on the error stream, or null when it does not belong
- * there: only level "error" of the playback modules, and "ffmpeg" for network texts,
- * but not the audio output's set-up.
+ * there: only level "error" of the playback modules, "ffmpeg" for network texts, and
+ * the demuxer's messages that end playback; but not what playback survives (the audio
+ * output's set-up, a refused seek).
  */
 export function playbackErrorText(message: { readonly [member: string]: unknown }): string | null {
   if (
@@ -205,10 +249,14 @@ export function playbackErrorText(message: { readonly [member: string]: unknown 
     return null;
   const text = message.text.trim();
   if (text === '') return null;
-  if (message.prefix === 'cplayer' && audioOutputSetUp.some((p) => p.test(text))) return null;
+  if (
+    message.prefix === 'cplayer' &&
+    (audioOutputSetUp.some((p) => p.test(text)) || refusedSeek.some((p) => p.test(text)))
+  )
+    return null;
   if (playbackPrefixes.has(message.prefix)) return text;
   if (message.prefix === 'ffmpeg' && text.startsWith('tcp:')) return text;
-  return null;
+  return endOfReading(message.prefix, text);
 }
 
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;

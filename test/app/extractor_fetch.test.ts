@@ -8,6 +8,7 @@ import { UndiciHttpClient } from '../../platform/http/undici_http.js';
 import { usePlatform } from '../../platform/platform.js';
 import { installFakePlatform, textResponse } from '../support/fake_platform.js';
 import { Loopback, answer, type Answer } from '../support/loopback.js';
+import { ManualClock } from '../support/manual_clock.js';
 
 const html = (body: string): Answer => answer.bytes(body, 'text/html; charset=utf-8');
 const stream = (name: string): string => `https://cdn.example/${name}/master.m3u8`;
@@ -217,6 +218,59 @@ describe('Extractor.url against a loopback hoster', () => {
       stalled.closeAllConnections();
       await new Promise((resolve) => stalled.close(resolve));
     }
+  });
+});
+
+describe('Extractor.url: the 12-s limit runs on the platform clock', () => {
+  let server: Loopback;
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    clock = new ManualClock();
+    usePlatform({ ...installFakePlatform(), clock, http: new UndiciHttpClient() });
+    server = await Loopback.start();
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it.each<[string, Answer]>([
+    ['no answer at all', { hang: true }],
+    [
+      'a body still coming',
+      {
+        headers: [['Content-Type', 'text/html']],
+        chunks: [`<video src="${stream('slow')}">`, '<p>', '</p>'],
+        delayMs: 60_000,
+      },
+    ],
+  ])(
+    'gives null for %s once the clock has gone 12 s, not before, and drops the connection',
+    async (_name, reply) => {
+      server.route('/e/1', reply);
+      let found: string | null | undefined;
+      const extraction = Extractor.url(server.url('/e/1')).then((address) => (found = address));
+      await expect.poll(() => server.requests.length).toBe(1);
+      await clock.advance(11_999);
+      expect(found).toBeUndefined();
+      await clock.advance(1);
+      await extraction;
+      expect(found).toBeNull();
+      await server.requests[0]!.closed;
+      expect(clock.pending).toBe(0);
+    },
+  );
+
+  it('drops the connection of a fetch that "Cancelar" stops, and leaves no timer behind', async () => {
+    server.route('/e/1', { hang: true });
+    const cancel = new AbortController();
+    const extraction = Extractor.url(server.url('/e/1'), cancel.signal);
+    await expect.poll(() => server.requests.length).toBe(1);
+    cancel.abort();
+    expect(await extraction).toBeNull();
+    await server.requests[0]!.closed;
+    expect(clock.pending).toBe(0);
   });
 });
 

@@ -48,6 +48,14 @@ describe('tolvi resolve', () => {
         'text/html',
       ),
       '/e/empty': answer.bytes('<p>nada</p>', 'text/html'),
+      '/e/list': answer.bytes(
+        'new Playerjs({file:"[360p]https://v.example/a_360.mp4,[1080p]https://v.example/a.mp4"})',
+        'text/html',
+      ),
+      '/e/spaced': answer.bytes(
+        "jwplayer().setup({file:'https://v.example/a b.mp4'})",
+        'text/html',
+      ),
     });
   });
 
@@ -71,6 +79,58 @@ describe('tolvi resolve', () => {
     });
     // The embed page itself was asked for with the desktop headers.
     expect(server.requestsTo('/e/page')[0]!.header('user-agent')).toBe(desktopUserAgent);
+  });
+
+  it.each([
+    ['a list of qualities: its highest entry', '/e/list', 'https://v.example/a.mp4'],
+    ['an address as the player is given it', '/e/spaced', 'https://v.example/a%20b.mp4'],
+  ])('prints %s', async (_name, path, stream) => {
+    const result = await resolve([server.url(path)]);
+    expect(result.code).toBe(0);
+    expect(result.out[0]).toBe(stream);
+  });
+
+  it('names what the page offers that the player cannot open', async () => {
+    const url = server.url('/e/holes');
+    server.route(
+      '/e/holes',
+      answer.bytes(
+        `src="/rel/v.mp4" <meta property="og:url" content="${url}/x.mp4"> "https://tmstr.{v1}/m.m3u8"`,
+        'text/html',
+      ),
+    );
+    expect(await resolve([url])).toEqual({
+      code: 1,
+      out: [],
+      err: [
+        `tolvi resolve: no stream address found behind ${url}`,
+        'tolvi resolve: passed over "/rel/v.mp4": not an http or https address',
+        `tolvi resolve: passed over "${url}/x.mp4": the page's own address`,
+        'tolvi resolve: passed over "https://tmstr.{v1}/m.m3u8": a template with a hole',
+      ],
+    });
+  });
+
+  it('names what it passed over without control characters, and not at any length', async () => {
+    // An ISO-8859-1 page: the byte 0x9B, a terminal's one-byte CSI, arrives as U+009B.
+    const long = `https://x.{y}/${'a'.repeat(300)}.mp4`;
+    server.route(
+      '/e/control',
+      answer.bytes(
+        Buffer.concat([
+          Buffer.from('file:"https://x.{v}/\x1b['),
+          Buffer.from([0x9b]),
+          Buffer.from(`31m.m3u8" ${long}`),
+        ]),
+        'text/html; charset=iso-8859-1',
+      ),
+    );
+    const { code, err } = await resolve([server.url('/e/control')]);
+    expect(code).toBe(1);
+    expect(err.slice(1)).toEqual([
+      'tolvi resolve: passed over "https://x.{v}/\\u001b[\\u009b31m.m3u8": a template with a hole',
+      `tolvi resolve: passed over "${long.slice(0, 200)}…": a template with a hole`,
+    ]);
   });
 
   it.each<[string, () => string, (url: string) => RegExp]>([

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Loopback, answer, type Answer } from '../support/loopback.js';
 import { ensureTestMedia } from '../support/media.js';
+import { ManualClock } from '../support/manual_clock.js';
 import {
   screen,
   sessionValue,
@@ -19,11 +20,18 @@ import {
 
 let site: FaultSite;
 let tolvi: TolviOnSite;
+// Time passes for this Tolvi only when a case moves the clock: none of them waits a
+// real period.
+const clock = new ManualClock();
 
-useTolviOnFaultSite((s, t) => {
-  site = s;
-  tolvi = t;
-});
+useTolviOnFaultSite(
+  (s, t) => {
+    site = s;
+    tolvi = t;
+  },
+  undefined,
+  { clock },
+);
 
 const notice = () => tolvi.app.notices.current;
 const playerOpen = () => tolvi.app.navigator.top instanceof PlayerPage;
@@ -133,7 +141,7 @@ describe('the catalogue failing', () => {
 const megabyte = '<p>' + 'x'.repeat(1024 * 1024 - 7) + '</p>';
 
 describe('the hoster failing', () => {
-  // Each ends in the extraction notice; the two slow ones wait out the 12-s limit.
+  // Each ends in the extraction notice.
   it.each<[string, Record<string, Answer>, number]>([
     ['answering 404', { '/e/a': answer.status(404) }, 1],
     [
@@ -148,7 +156,6 @@ describe('the hoster failing', () => {
       ),
       6,
     ],
-    ['never answering', { '/e/h': { hang: true } }, 1],
     [
       // Twice the 32 MiB that an embed page may take: the fetch stops at the cap.
       'streaming a body without end',
@@ -157,17 +164,6 @@ describe('the hoster failing', () => {
           headers: [['Content-Type', 'text/html']],
           chunks: Array.from({ length: 64 }, () => megabyte),
           delayMs: 1,
-        },
-      },
-      1,
-    ],
-    [
-      'sending its body slower than 12 s',
-      {
-        '/e/s': {
-          headers: [['Content-Type', 'text/html']],
-          chunks: Array.from({ length: 30 }, () => '<p>lento</p>'),
-          delayMs: 600,
         },
       },
       1,
@@ -189,6 +185,32 @@ describe('the hoster failing', () => {
     },
     30_000,
   );
+
+  it.each<[string, string, Answer]>([
+    ['never answering', '/e/h', { hang: true }],
+    [
+      'sending its body slower than 12 s',
+      '/e/s',
+      {
+        headers: [['Content-Type', 'text/html']],
+        chunks: Array.from({ length: 30 }, () => '<p>lento</p>'),
+        delayMs: 600,
+      },
+    ],
+  ])('%s: the extraction notice once 12 s have gone, not before', async (_label, path, route) => {
+    site.hoster.route(path, route);
+    site.lookup(embed(path));
+    const before = site.hoster.requestsTo(path).length;
+    await play({ id: '1', l: '11' });
+    await until(() => site.hoster.requestsTo(path).length === before + 1, 'the embed page fetch');
+    await clock.advance(11_999);
+    expect(screen(tolvi.app).resolviendo).toBe(true);
+    await clock.advance(1);
+    await ended();
+    expect(notice()).toBe('No se pudo extraer el enlace de Morencius');
+    expect(site.hoster.requestsTo(path).length - before).toBe(1);
+    expect(playerOpen()).toBe(false);
+  });
 });
 
 describe('playback failing on the player screen', () => {

@@ -276,18 +276,20 @@ export function watchScreen(app: import('../../app/main.js').RunningApp): Screen
 /**
  * One Tolvi on one fault site for a whole test file: started before the first
  * case (after `prepare` has added routes of its own), stopped after the last, and
- * every case begun on an idle browse screen without notices. `use` receives both.
+ * every case begun on an idle browse screen without notices. `use` receives both;
+ * `options.clock`, when given, is the clock of every period and limit of that Tolvi.
  */
 export function useTolviOnFaultSite(
   use: (site: FaultSite, tolvi: TolviOnSite) => void,
   prepare: (site: FaultSite) => void = () => {},
+  options: { readonly clock?: Clock } = {},
 ): void {
   let site: FaultSite | undefined;
   let tolvi: TolviOnSite | undefined;
   beforeAll(async () => {
     site = await startFaultSite();
     prepare(site);
-    tolvi = await startTolviOn(site.site.base);
+    tolvi = await startTolviOn(site.site.base, options);
     use(site, tolvi);
   }, 90_000);
   afterAll(async () => {

@@ -468,7 +468,9 @@ describe('engine settings', () => {
     const client = player.client!;
     const get = (name: string) => client.command(['get_property_string', name]);
     for (const [name, value] of engineSettings(true)) {
-      if (name === 'subs-fallback' || name === 'demuxer-lavf-o') continue; // not in mpv 0.35; checked below
+      // not in mpv 0.35; key-value lists, checked below
+      if (name === 'subs-fallback' || name === 'demuxer-lavf-o' || name === 'stream-lavf-o')
+        continue;
       const actual = String(await get(name));
       if (/^\d+$/.test(value)) expect(Number(actual), name).toBe(Number(value));
       else expect(actual, name).toBe(value);
@@ -479,6 +481,11 @@ describe('engine settings', () => {
       protocol_whitelist: 'udp,rtp,tcp,tls,data,http,https,httpproxy,crypto',
     });
     expect(lavfOptions).toContain('protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,httpproxy,crypto]');
+    expect(await client.command(['get_property', 'stream-lavf-o'])).toEqual({
+      reconnect: '1',
+      reconnect_on_http_error: '500,503,504',
+      reconnect_delay_max: '2',
+    });
     expect(await get('ytdl')).toBe('no');
     expect(await get('idle')).toBe('yes');
   });
