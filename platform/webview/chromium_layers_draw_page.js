@@ -320,6 +320,8 @@
     const reclaim = () => {
       if (moving || !modal()) return;
       queueMicrotask(() => {
+        // The focus goes when the page hides what has it, too.
+        showRoot();
         if (modal() && root.activeElement !== focusTarget()) sync(true);
       });
     };
@@ -339,16 +341,18 @@
 
     // A root element the page hides (display: none, content-visibility) is
     // shown again through its own inline style, which no sheet of the page
-    // outweighs, for as long as the page lives.
+    // outweighs, for as long as the page lives. True when it had to be.
     let rootShown = false;
     const showRoot = () => {
       const html = document.documentElement;
-      if (!html || !shown()) return;
+      if (!html || !wanted()) return false;
       const style = getComputedStyle(html);
-      if (style.display === 'none') html.style.setProperty('display', 'block', 'important');
-      if (style.contentVisibility !== 'visible')
-        html.style.setProperty('content-visibility', 'visible', 'important');
-      rootShown = rootShown || style.display === 'none' || style.contentVisibility !== 'visible';
+      const hidden = style.display === 'none';
+      const skipped = style.contentVisibility !== 'visible';
+      if (hidden) html.style.setProperty('display', 'block', 'important');
+      if (skipped) html.style.setProperty('content-visibility', 'visible', 'important');
+      rootShown = rootShown || hidden || skipped;
+      return hidden || skipped;
     };
     // Seen in the same frame: the probe's size in device pixels, which a hidden
     // root takes to nothing and the root's zoom scales.
@@ -356,7 +360,7 @@
       if (!shown()) return;
       const box = entries[entries.length - 1];
       const size = box && box.devicePixelContentBoxSize && box.devicePixelContentBoxSize[0];
-      if (size && size.inlineSize === 0) showRoot();
+      if (size && size.inlineSize === 0 && showRoot()) sync();
       const html = document.documentElement;
       const zoom = html ? html.currentCSSZoom : 1;
       const wantedZoom = zoom > 0 ? 1 / zoom : 1;
@@ -371,7 +375,9 @@
     const onSight = (entries) => {
       const last = entries[entries.length - 1];
       if (!last || !shown()) return;
-      if (!last.isIntersecting) showRoot();
+      if (!last.isIntersecting) {
+        if (showRoot()) sync();
+      }
       else if (/** @type {{ isVisible?: boolean }} */ (last).isVisible === false) sync(true);
     };
     new IntersectionObserver(onSight).observe(top);
@@ -394,7 +400,7 @@
     const observer = new MutationObserver(() => {
       watchRoot();
       if (wanted() && host.parentNode !== document.documentElement) sync();
-      if (rootShown) showRoot();
+      if (rootShown && showRoot()) sync();
     });
     observer.observe(document, { childList: true });
     watchRoot();
