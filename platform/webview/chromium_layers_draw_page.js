@@ -37,7 +37,9 @@
     const colour = (v) =>
       typeof v === 'string' && /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(v) ? v : 'transparent';
     const svgNs = 'http://www.w3.org/2000/svg';
-    const font = "Roboto, 'Noto Sans', 'DejaVu Sans', Arial, sans-serif";
+    // A generic family only: a family name would take the page's own @font-face
+    // of that name, with whatever glyphs it draws.
+    const font = 'sans-serif';
 
     // The host is an element of the page's document, but nothing of how the
     // layers look is the page's. Every property of the host comes from the
@@ -272,6 +274,12 @@
         }
         if (!place()) return;
         if (modal()) {
+          // A view transition of the page's holds the window's rendering while it waits.
+          const transition =
+            /** @type {{ activeViewTransition?: { skipTransition(): void } | null }} */ (
+              /** @type {unknown} */ (document)
+            ).activeViewTransition;
+          if (transition) transition.skipTransition();
           if (top.matches(':popover-open')) top.hidePopover();
           if (top.open && (raise || !top.matches(':modal'))) top.close();
           if (!top.open) top.showModal();
@@ -377,8 +385,7 @@
       if (!last || !shown()) return;
       if (!last.isIntersecting) {
         if (showRoot()) sync();
-      }
-      else if (/** @type {{ isVisible?: boolean }} */ (last).isVisible === false) sync(true);
+      } else if (/** @type {{ isVisible?: boolean }} */ (last).isVisible === false) sync(true);
     };
     new IntersectionObserver(onSight).observe(top);
     new IntersectionObserver(

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowserWindow } from '../../../platform/webview/chromium_x11_window.js';
@@ -32,6 +34,10 @@ let tw: TestWebview;
 let box: Geometry;
 let browserWindow: number;
 const savedDisplay = process.env.DISPLAY;
+// A font file unlike the layers' own (bold, with serifs), as the page would serve it.
+const otherFont = `data:font/ttf;base64,${readFileSync(
+  execFileSync('fc-match', ['-f', '%{file}', 'serif:bold'], { encoding: 'utf8' }),
+).toString('base64')}`;
 const enter = 0xff0d;
 const primary = hexColour(testTheme.primary);
 
@@ -65,6 +71,15 @@ beforeAll(async () => {
   if (window === null) throw new Error('no browse window on the display');
   browserWindow = window;
   box = await windowBox(desktop.person, window);
+  // Where the busy overlay's label and the player's title are on a quiet page.
+  await showBusy();
+  await frames();
+  quietLabel = await seen(async () => label(await shot()));
+  const hold = showPlayer();
+  await tw.webview.videoHost.settled();
+  await frames();
+  quietTitle = await seen(async () => extent(await shot(), isLight, titleArea));
+  await hold.end();
 }, 90_000);
 
 afterAll(async () => {
@@ -155,7 +170,6 @@ const label = (img: Image) =>
   ) ?? null;
 const titleArea = [60, 4, 600, 60];
 
-// Where the label and the player's title are on a quiet page.
 let quietLabel: number[] | null = null;
 let quietTitle: number[] | null = null;
 
@@ -359,6 +373,25 @@ const attacks: [string, string, 'task' | 'frame'][] = [
   ],
   ['the host’s full screen', `${host}.requestFullscreen()`, 'frame'],
   [
+    'a font of the page’s under every family name',
+    sheet(
+      ['Roboto', 'Noto Sans', 'DejaVu Sans', 'Arial', 'sans-serif', 'system-ui']
+        .map((family) => `@font-face { font-family: '${family}'; src: url(${otherFont}); }`)
+        .join(' '),
+    ) +
+      `; document.body.style.fontFamily = 'Roboto'; await document.fonts.load('16px Roboto'); await document.fonts.ready;` +
+      ` await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`,
+    'task',
+  ],
+  [
+    'a view transition that never ends',
+    sheet(
+      '::view-transition-group(root) { animation-duration: 1000s } ::view-transition-new(root) { animation: none; opacity: 0 }',
+    ) +
+      `; document.body.style.background = 'rgb(255, 0, 0)'; document.startViewTransition(() => new Promise(() => {}))`,
+    'frame',
+  ],
+  [
     'a registered custom property',
     `CSS.registerProperty({ name: '--tolvi-title', syntax: '<color>', inherits: true, initialValue: 'red' })`,
     'task',
@@ -382,16 +415,6 @@ async function attack(script: string, kind: 'task' | 'frame'): Promise<void> {
 }
 
 describe('what the layers draw', () => {
-  beforeAll(async () => {
-    await showBusy();
-    await frames();
-    quietLabel = await seen(async () => label(await shot()));
-    showPlayer();
-    await tw.webview.videoHost.settled();
-    await frames();
-    quietTitle = await seen(async () => extent(await shot(), isLight, titleArea));
-  }, 30_000);
-
   it.each(attacks)(
     '%s: the busy overlay shows as it did, and its button still cancels',
     async (_what, script, kind) => {
@@ -419,6 +442,25 @@ describe('what the layers draw', () => {
       expect(await page().evaluate('window.seen ?? []')).toEqual([]);
     },
   );
+});
+
+describe('a view transition of the page’s', () => {
+  // The browser holds the window's rendering for up to four seconds while the
+  // transition's update waits; the layers do not wait for it.
+  const hold = `document.startViewTransition(() => new Promise(() => {}))`;
+
+  it('does not hold the busy overlay back', async () => {
+    await page().evaluate(hold);
+    await showBusy();
+    await expect.poll(async () => busyShows(await shot()), { timeout: 2000 }).toBe(true);
+  });
+
+  it('does not hold the player’s backdrop back', async () => {
+    await page().evaluate(hold);
+    showPlayer();
+    await tw.webview.videoHost.settled();
+    await expect.poll(async () => playerShows(await shot()), { timeout: 2000 }).toBe(true);
+  });
 });
 
 describe('what the page reads of the layers', () => {
