@@ -181,6 +181,7 @@ describe('only the catalogue drives the flow', () => {
   it.each([
     ['through another host', () => hostile.url('/a-ver')],
     ['out through another host and back through the catalogue', () => site.site.url('/salir')],
+    ['through a refresh of another host’s page', () => hostile.url('/refresco')],
   ])(
     'a watch page’s link that redirects %s to another watch page starts no lookup',
     async (_name, link) => {
@@ -190,6 +191,10 @@ describe('only the catalogue drives the flow', () => {
       hostile.route('/vuelta', answer.redirect(site.site.url('/volver')));
       site.site.route('/volver', answer.redirect(chosen));
       hostile.route('/a-ver', answer.redirect(chosen));
+      hostile.route(
+        '/refresco',
+        answer.bytes(`<meta http-equiv="refresh" content="0; url=${chosen}">`, html),
+      );
       const lookups = site.lookups();
       await tolvi.page.goto(site.watchUrl());
       await shown(site.watchUrl());
