@@ -2,7 +2,8 @@
 // The browse screen's layers, run in an isolated world of the main frame: the
 // page's own scripts see neither its variables nor its shadow root, and its
 // listeners are the first ones on the window (it runs before any script of the
-// page). The script is this function expression called with its parts, each a
+// page; after the page's document.open() they go back on behind whatever the
+// page added in the same task). The script is this function expression called with its parts, each a
 // function expression of a file of its own, read at start-up: the drawing
 // (chromium_layers_draw_page.js), the browse screen's input
 // (chromium_layers_browse_page.js) and the player screen's

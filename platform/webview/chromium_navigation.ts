@@ -148,8 +148,10 @@ interface PausedRequest {
  * Holds every document request of the browser until it has a decision: the web
  * view's own frames ask their owner, the main frame only for the navigations a
  * page asked for; a document for a new window is never loaded there, its window
- * is closed and its address goes to the one web view. Only document requests
- * are paused, so the HTTP cache keeps working for the rest.
+ * is closed and its address goes to the one web view. A redirect's decision
+ * names every earlier address of its navigation's chain, whatever their
+ * origins. Only document requests are paused, so the HTTP cache keeps working
+ * for the rest.
  */
 export class NavigationGate {
   private readonly _popups = new Map<string, ReturnType<typeof setTimeout>>();
