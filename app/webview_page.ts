@@ -433,13 +433,19 @@ export class WebviewPage extends Screen {
   /**
    * Records a move of the main frame from one watch page of the catalogue to another
    * that names a link; always allows. Moves of other frames, and moves from or to a
-   * page of another origin, are not the catalogue's and record nothing.
+   * page of another origin, are not the catalogue's and record nothing; nor is a
+   * redirect whose chain passed through another origin on its way. Each navigation
+   * of the main frame replaces the move recorded before it.
    */
   private async _alNavegar(
     controlador: WebviewController,
     peticion: NavigationRequest,
   ): Promise<NavigationAction> {
-    if (!peticion.isMainFrame || this._tapada()) return 'allow';
+    if (!peticion.isMainFrame) return 'allow';
+    this._pendiente = null;
+    if (this._tapada()) return 'allow';
+    const cadena = peticion.redirectedFrom ?? [];
+    if (cadena.some((antes) => this._delCatalogo(antes) === null)) return 'allow';
     const direccion = this._delCatalogo(peticion.url ?? '');
     if (direccion === null || !direccion.pathname.includes(watchPathMarker)) return 'allow';
     const l = parametro(direccion, 'l');

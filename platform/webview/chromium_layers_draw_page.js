@@ -10,9 +10,13 @@
 // Every size and text of the layers comes with the drawing; the only sizes of
 // its own are the toolkit's standard ones at the top of the function.
 
-// Gives the drawing's handle; calls `changed` after every drawing.
+// Gives the drawing's handle; calls `changed` after every drawing, and listens
+// on the window through `onWindow`.
 /** @type {import('./chromium_layers_script.js').LayersParts['drawing']} */ (
-  function tolviLayersDrawing(/** @type {() => void} */ changed) {
+  function tolviLayersDrawing(
+    /** @type {() => void} */ changed,
+    /** @type {import('./chromium_layers_script.js').OnWindow} */ onWindow,
+  ) {
     'use strict';
     /** @typedef {import('./webview.js').BrowseLayers} BrowseLayers */
     /** @typedef {import('./chromium_layers_script.js').PlayerBackdrop} PlayerBackdrop */
@@ -33,46 +37,58 @@
     const colour = (v) =>
       typeof v === 'string' && /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(v) ? v : 'transparent';
     const svgNs = 'http://www.w3.org/2000/svg';
-    const font = "Roboto, 'Noto Sans', 'DejaVu Sans', Arial, sans-serif";
+    // A generic family only: a family name would take the page's own @font-face
+    // of that name, with whatever glyphs it draws.
+    const font = 'sans-serif';
 
-    // The host sits in the top layer as a manual popover over the whole window;
-    // its own box lets every pointer through, only the busy scrim takes them.
+    // The host is an element of the page's document, but nothing of how the
+    // layers look is the page's. Every property of the host comes from the
+    // closed shadow root's own sheet, whose !important declarations win over
+    // every declaration of the page, inline, in sheets, animated or in
+    // transition alike; every attribute the page gives the host is taken away
+    // before the next frame. What shows is a dialog inside the shadow root, in
+    // the top layer: a manual popover over the page while the browse screen is
+    // on top, and a modal dialog while the busy overlay or the player screen
+    // shows, so that the page beneath is inert to the person and to its own
+    // scripts' focus. The custom properties of the drawing are registered before
+    // the page can register them with a syntax of its own.
     const host = document.createElement('tolvi-layers');
-    host.setAttribute('popover', 'manual');
     const root = host.attachShadow({ mode: 'closed' });
-    /** @type {Record<string, string>} */
-    const hostStyle = {
-      position: 'fixed',
-      inset: '0',
-      width: 'auto',
-      height: 'auto',
-      'max-width': 'none',
-      'max-height': 'none',
-      margin: '0',
-      padding: '0',
-      border: '0',
-      background: 'transparent',
-      overflow: 'hidden',
-      'pointer-events': 'none',
-      opacity: '1',
-      visibility: 'visible',
-      transform: 'none',
-      filter: 'none',
-      'clip-path': 'none',
-      'box-sizing': 'border-box',
+    const hostSheet = new CSSStyleSheet();
+    /** The host's zoom: the inverse of the root element's, so that the layers keep their size. */
+    let hostZoom = 1;
+    const styleHost = () => {
+      hostSheet.replaceSync(
+        ':host { all: initial !important; direction: ltr !important; unicode-bidi: isolate !important; ' +
+          'display: block !important; position: fixed !important; left: 0 !important; top: 0 !important; ' +
+          'width: 0 !important; height: 0 !important; overflow: visible !important; ' +
+          'pointer-events: none !important; zoom: ' +
+          hostZoom +
+          ' !important; }',
+      );
     };
-    /** @param {boolean} shown */
-    const styleHost = (shown) => {
-      for (const [k, v] of Object.entries(hostStyle)) host.style.setProperty(k, v, 'important');
-      host.style.setProperty('display', shown ? 'block' : 'none', 'important');
-    };
-    styleHost(false);
-
+    styleHost();
+    const top = /** @type {HTMLDialogElement} */ (document.createElement('dialog'));
+    top.className = 'top';
+    top.setAttribute('popover', 'manual');
+    top.tabIndex = -1;
+    // A fixed box whose size in device pixels follows the zoom the page puts on its root element.
+    const probe = document.createElement('div');
+    probe.className = 'probe';
+    top.append(probe);
+    root.append(top);
     // Adopted sheets: a strict page CSP blocks <style> elements, not these.
     const sheet = new CSSStyleSheet();
-    root.adoptedStyleSheets = [sheet];
+    root.adoptedStyleSheets = [hostSheet, sheet];
     let sheetTheme = '';
 
+    /**
+     * Shows `text` in `e` as generated content: the page's find in text does not
+     * see it, as it does not see into the shadow root.
+     * @param {Element} e
+     * @param {string} text
+     */
+    const setText = (e, text) => e.setAttribute('data-text', text);
     /**
      * @param {string} tag
      * @param {string} cls
@@ -146,7 +162,7 @@
     playerError.append(playerHeading, playerErrorText);
     backdrop.append(playerBar, playerError);
     // Bottom to top: progress bar, pull strip, busy overlay, notice, the player screen.
-    root.append(progress, strip, busy, notice, backdrop);
+    top.append(progress, strip, busy, notice, backdrop);
 
     /** @param {Partial<Record<keyof BrowseLayers['theme'], unknown>>} t */
     const css = (t) => {
@@ -156,29 +172,34 @@
       const onInverse = colour(t.inverseOnSurface);
       return [
         '* { box-sizing: border-box; }',
+        '.top { display: none; position: fixed; inset: 0; margin: 0; padding: 0; border: 0; width: auto; height: auto; min-width: 0; min-height: 0; max-width: none; max-height: none; overflow: hidden; background: transparent; color: #000; pointer-events: none; outline: none; user-select: none; -webkit-user-select: none; }',
+        '.top[open], .top:popover-open { display: block; }',
+        '.top::backdrop { background: transparent; }',
+        '.probe { position: absolute; left: 0; top: 0; width: 64px; height: 0; visibility: hidden; }',
+        '[data-text]::before { content: attr(data-text); }',
         '.progress, .strip, .busy, .notice { display: none; position: fixed; left: 0; right: 0; }',
         '.progress { top: 0; height: ' +
           standardBarHeight +
           'px; overflow: hidden; background: ' +
           track +
           '; }',
-        '.progress .bar { position: absolute; top: 0; bottom: 0; left: 0; width: calc(var(--value, 0) * 100%); background: ' +
+        '.progress .bar { position: absolute; top: 0; bottom: 0; left: 0; width: calc(var(--tolvi-value, 0) * 100%); background: ' +
           primary +
           '; }',
         '.progress.indeterminate .bar { width: 40%; animation: slide 1.5s cubic-bezier(0.4, 0, 0.2, 1) infinite; }',
         '@keyframes slide { from { transform: translateX(-100%); } to { transform: translateX(250%); } }',
-        '.strip { top: 0; height: var(--height); }',
-        '.strip .indicator { display: none; position: absolute; left: 50%; top: var(--top); transform: translateX(-50%); line-height: 0; }',
+        '.strip { top: 0; height: var(--tolvi-height); }',
+        '.strip .indicator { display: none; position: absolute; left: 50%; top: var(--tolvi-top); transform: translateX(-50%); line-height: 0; }',
         '.strip.refreshing .indicator { display: block; }',
         '.spin { display: block; animation: spin 1s linear infinite; }',
         '.spin circle { fill: none; stroke: ' + primary + '; }',
         '@keyframes spin { to { transform: rotate(360deg); } }',
         '.busy { inset: 0; pointer-events: auto; cursor: default; align-items: center; justify-content: center; touch-action: none; }',
         '.column { display: flex; flex-direction: column; align-items: center; }',
-        '.text { margin-top: var(--gap1); font: 400 14px/20px ' +
+        '.text { margin-top: var(--tolvi-gap1); font: 400 14px/20px ' +
           font +
           '; letter-spacing: 0.25px; }',
-        '.cancel { margin-top: var(--gap2); min-height: 40px; padding: 10px 12px; border: 0; border-radius: 20px; background: transparent; color: ' +
+        '.cancel { margin-top: var(--tolvi-gap2); min-height: 40px; padding: 10px 12px; border: 0; border-radius: 20px; background: transparent; color: ' +
           primary +
           '; font: 500 14px/20px ' +
           font +
@@ -197,15 +218,15 @@
           '; font: 400 14px/20px ' +
           font +
           '; letter-spacing: 0.25px; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.3); }',
-        '.player { display: none; position: fixed; inset: 0; background: #000; color: #fff; font-family: ' +
+        '.player { display: none; position: fixed; inset: 0; background: #000; color: #fff; pointer-events: auto; cursor: default; font-family: ' +
           font +
           '; }',
-        '.player-bar { display: none; position: absolute; left: 0; right: 0; top: 0; height: var(--bar); background: linear-gradient(rgba(0, 0, 0, 0.9), rgba(0, 0, 0, 0.84) 25%, rgba(0, 0, 0, 0.67) 50%, rgba(0, 0, 0, 0.38) 75%, transparent); }',
-        '.arrow { position: absolute; left: calc(var(--arrow-centre) - var(--arrow) / 2); top: calc(var(--arrow-centre) - var(--arrow) / 2); width: var(--arrow); height: var(--arrow); fill: #fff; }',
-        '.player-title, .player-subtitle { position: absolute; left: var(--text-start); right: var(--text-end); white-space: pre; overflow: hidden; text-overflow: ellipsis; transform: translateY(-50%); }',
-        '.player-title { top: var(--title-centre); font-size: var(--title); line-height: 1.25; font-weight: 600; }',
-        '.player-subtitle { top: var(--subtitle-centre); font-size: var(--subtitle); line-height: 1.25; opacity: 0.7; }',
-        '.player-error { display: none; position: absolute; left: var(--error-margin); right: var(--error-margin); top: 50%; transform: translateY(-50%); text-align: center; white-space: pre-line; overflow-wrap: anywhere; font-size: var(--error); line-height: 1.25; color: var(--error-colour); }',
+        '.player-bar { display: none; position: absolute; left: 0; right: 0; top: 0; height: var(--tolvi-bar); background: linear-gradient(rgba(0, 0, 0, 0.9), rgba(0, 0, 0, 0.84) 25%, rgba(0, 0, 0, 0.67) 50%, rgba(0, 0, 0, 0.38) 75%, transparent); }',
+        '.arrow { position: absolute; left: calc(var(--tolvi-arrow-centre) - var(--tolvi-arrow) / 2); top: calc(var(--tolvi-arrow-centre) - var(--tolvi-arrow) / 2); width: var(--tolvi-arrow); height: var(--tolvi-arrow); fill: #fff; }',
+        '.player-title, .player-subtitle { position: absolute; left: var(--tolvi-text-start); right: var(--tolvi-text-end); white-space: pre; overflow: hidden; text-overflow: ellipsis; transform: translateY(-50%); }',
+        '.player-title { top: var(--tolvi-title-centre); font-size: var(--tolvi-title); line-height: 1.25; font-weight: 600; }',
+        '.player-subtitle { top: var(--tolvi-subtitle-centre); font-size: var(--tolvi-subtitle); line-height: 1.25; opacity: 0.7; }',
+        '.player-error { display: none; position: absolute; left: var(--tolvi-error-margin); right: var(--tolvi-error-margin); top: 50%; transform: translateY(-50%); text-align: center; white-space: pre-line; overflow-wrap: anywhere; font-size: var(--tolvi-error); line-height: 1.25; color: var(--tolvi-error-colour); }',
         '.on { display: block; }',
         '.busy.on { display: flex; }',
       ].join('\n');
@@ -217,11 +238,10 @@
     /** @type {PlayerBackdrop | null} */
     let player = null;
     let busyShown = false;
-    /** @type {HTMLElement | null} */
-    let focusBefore = null;
 
-    // The page may take the host out of its document or close the popover;
-    // both are undone while there is something to draw.
+    // The page may take the host out of its document, move it, close the
+    // dialog, put its own elements over it in the top layer, take the focus or
+    // hide its root element; each is undone while there is something to draw.
     const wanted = () =>
       !!player ||
       (!!state &&
@@ -229,29 +249,150 @@
           !!state.pullStrip ||
           !!state.busy ||
           typeof state.notice === 'string'));
+    /** The busy overlay or the player screen shows: the page beneath takes nothing. */
+    const modal = () => !!player || !!(state && state.busy);
+    const shown = () => top.open || top.matches(':popover-open');
+    /** What has the focus while modal: the busy overlay's button, or the player screen. */
+    const focusTarget = () => (player ? top : cancel);
+    /** True while the layers move themselves: the focus and toggles that makes are their own. */
+    let moving = false;
     const place = () => {
       const parent = document.documentElement;
       if (!parent) return false;
       if (host.parentNode !== parent) parent.append(host);
       return true;
     };
-    const raise = () => {
-      if (host.matches(':popover-open')) host.hidePopover();
-      host.showPopover();
-    };
-    const sync = () => {
-      if (!wanted()) {
-        styleHost(false);
-        if (host.isConnected && host.matches(':popover-open')) host.hidePopover();
-        return;
+    /** Shows the dialog as the drawing wants it; with `raise`, above everything else in the top layer. */
+    const sync = (raise = false) => {
+      if (moving) return;
+      moving = true;
+      try {
+        if (!wanted()) {
+          if (top.open) top.close();
+          if (top.matches(':popover-open')) top.hidePopover();
+          return;
+        }
+        if (!place()) return;
+        if (modal()) {
+          // A view transition of the page's holds the window's rendering while it waits.
+          const transition =
+            /** @type {{ activeViewTransition?: { skipTransition(): void } | null }} */ (
+              /** @type {unknown} */ (document)
+            ).activeViewTransition;
+          if (transition) transition.skipTransition();
+          if (top.matches(':popover-open')) top.hidePopover();
+          if (top.open && (raise || !top.matches(':modal'))) top.close();
+          if (!top.open) top.showModal();
+          const target = focusTarget();
+          if (root.activeElement !== target) target.focus({ preventScroll: true });
+        } else {
+          if (top.open) top.close();
+          if (raise && top.matches(':popover-open')) top.hidePopover();
+          if (!top.matches(':popover-open')) top.showPopover();
+        }
+      } catch {
+        // The document is between two root elements: its next child puts it back.
+      } finally {
+        moving = false;
       }
-      if (!place()) return;
-      styleHost(true);
-      if (!host.matches(':popover-open')) host.showPopover();
     };
-    host.addEventListener('toggle', (e) => {
+    const raiseSoon = () =>
+      queueMicrotask(() => {
+        if (wanted()) sync(true);
+      });
+    top.addEventListener('toggle', (e) => {
       if (/** @type {ToggleEvent} */ (e).newState === 'closed' && wanted()) queueMicrotask(sync);
     });
+    // Escape is the screen's key, never the dialog's own close.
+    top.addEventListener('cancel', (e) => e.preventDefault());
+    // What the page shows in the top layer later goes beneath the layers: its
+    // popovers and dialogs as they open, its full screen as it comes.
+    const capture = { capture: true };
+    onWindow(
+      'beforetoggle',
+      (e) => {
+        if (/** @type {ToggleEvent} */ (e).newState === 'open') raiseSoon();
+      },
+      capture,
+    );
+    onWindow(
+      'fullscreenchange',
+      () => {
+        if (document.fullscreenElement === host) document.exitFullscreen().catch(() => {});
+        raiseSoon();
+      },
+      capture,
+    );
+    // While modal the focus stays with the layers: a page that takes it (with a
+    // dialog of its own, or into one of its frames) is put beneath again.
+    const reclaim = () => {
+      if (moving || !modal()) return;
+      queueMicrotask(() => {
+        // The focus goes when the page hides what has it, too.
+        showRoot();
+        if (modal() && root.activeElement !== focusTarget()) sync(true);
+      });
+    };
+    root.addEventListener('focusout', reclaim);
+    onWindow(
+      'blur',
+      (e) => {
+        if (e.target === window) reclaim();
+      },
+      capture,
+    );
+
+    // Every attribute the page gives the host goes again.
+    new MutationObserver(() => {
+      for (const name of host.getAttributeNames()) host.removeAttribute(name);
+    }).observe(host, { attributes: true });
+
+    // A root element the page hides (display: none, content-visibility) is
+    // shown again through its own inline style, which no sheet of the page
+    // outweighs, for as long as the page lives. True when it had to be.
+    let rootShown = false;
+    const showRoot = () => {
+      const html = document.documentElement;
+      if (!html || !wanted()) return false;
+      const style = getComputedStyle(html);
+      const hidden = style.display === 'none';
+      const skipped = style.contentVisibility !== 'visible';
+      if (hidden) html.style.setProperty('display', 'block', 'important');
+      if (skipped) html.style.setProperty('content-visibility', 'visible', 'important');
+      rootShown = rootShown || hidden || skipped;
+      return hidden || skipped;
+    };
+    // Seen in the same frame: the probe's size in device pixels, which a hidden
+    // root takes to nothing and the root's zoom scales.
+    new ResizeObserver((entries) => {
+      if (!shown()) return;
+      const box = entries[entries.length - 1];
+      const size = box && box.devicePixelContentBoxSize && box.devicePixelContentBoxSize[0];
+      if (size && size.inlineSize === 0 && showRoot()) sync();
+      const html = document.documentElement;
+      const zoom = html ? html.currentCSSZoom : 1;
+      const wantedZoom = zoom > 0 ? 1 / zoom : 1;
+      if (Math.abs(wantedZoom - hostZoom) > 1e-9) {
+        hostZoom = wantedZoom;
+        styleHost();
+      }
+    }).observe(probe, { box: 'device-pixel-content-box' });
+    // Seen a frame later: skipped content, and content of the page painted over
+    // the layers however it got there (such as a popover of a closed shadow root).
+    /** @param {IntersectionObserverEntry[]} entries */
+    const onSight = (entries) => {
+      const last = entries[entries.length - 1];
+      if (!last || !shown()) return;
+      if (!last.isIntersecting) {
+        if (showRoot()) sync();
+      } else if (/** @type {{ isVisible?: boolean }} */ (last).isVisible === false) sync(true);
+    };
+    new IntersectionObserver(onSight).observe(top);
+    new IntersectionObserver(
+      onSight,
+      /** @type {IntersectionObserverInit} */ ({ trackVisibility: true, delay: 100 }),
+    ).observe(top);
+
     // Only the document's and the root element's children are watched: the host
     // lives there, and a wider watch would cost every page mutation a callback.
     /** @type {Element | null} */
@@ -260,12 +401,13 @@
       const parent = document.documentElement;
       if (parent && parent !== watched) {
         watched = parent;
-        observer.observe(parent, { childList: true });
+        observer.observe(parent, { childList: true, attributes: true, attributeFilter: ['style'] });
       }
     };
     const observer = new MutationObserver(() => {
       watchRoot();
-      if (wanted() && !host.isConnected) sync();
+      if (wanted() && host.parentNode !== document.documentElement) sync();
+      if (rootShown && showRoot()) sync();
     });
     observer.observe(document, { childList: true });
     watchRoot();
@@ -286,53 +428,45 @@
       if (p) {
         const determinate = typeof p.value === 'number' && Number.isFinite(p.value);
         progress.classList.toggle('indeterminate', !determinate);
-        progressBar.style.setProperty('--value', String(determinate ? num(p.value, 0, 1) : 0));
+        progressBar.style.setProperty(
+          '--tolvi-value',
+          String(determinate ? num(p.value, 0, 1) : 0),
+        );
       }
 
       const ps = s && s.pullStrip;
       strip.classList.toggle('on', !!ps);
       if (ps) {
-        strip.style.setProperty('--height', num(ps.height, 0, 10000) + 'px');
+        strip.style.setProperty('--tolvi-height', num(ps.height, 0, 10000) + 'px');
         strip.classList.toggle('refreshing', !!ps.refreshing);
         const ind = ps.indicator;
         sizeSpinner(stripSpinner, num(ind.size, 1, 500), num(ind.strokeWidth, 0.1, 100));
-        stripIndicator.style.setProperty('--top', num(ind.top, -1000, 10000) + 'px');
+        stripIndicator.style.setProperty('--tolvi-top', num(ind.top, -1000, 10000) + 'px');
       }
 
       const b = s && s.busy;
       busy.classList.toggle('on', !!b);
       if (b) {
         busy.style.setProperty('background', 'rgba(0, 0, 0, ' + num(b.scrimOpacity, 0, 1) + ')');
-        busyText.textContent = typeof b.text === 'string' ? b.text : '';
+        setText(busyText, typeof b.text === 'string' ? b.text : '');
         busyText.style.setProperty(
           'color',
           'rgba(255, 255, 255, ' + num(b.textOpacity, 0, 1) + ')',
         );
-        column.style.setProperty('--gap1', num(b.gapAfterSpinner, 0, 1000) + 'px');
-        column.style.setProperty('--gap2', num(b.gapAfterText, 0, 1000) + 'px');
-        cancel.textContent = typeof b.cancelLabel === 'string' ? b.cancelLabel : '';
+        column.style.setProperty('--tolvi-gap1', num(b.gapAfterSpinner, 0, 1000) + 'px');
+        column.style.setProperty('--tolvi-gap2', num(b.gapAfterText, 0, 1000) + 'px');
+        setText(cancel, typeof b.cancelLabel === 'string' ? b.cancelLabel : '');
       }
 
       const n = s && typeof s.notice === 'string' ? s.notice : null;
       notice.classList.toggle('on', n !== null);
-      noticeText.textContent = n === null ? '' : n;
+      setText(noticeText, n === null ? '' : n);
 
-      sync();
-      if (b && !busyShown) {
-        busyShown = true;
-        // Above anything the page put in the top layer since, and with the focus,
-        // so that keys go nowhere in the page.
-        if (host.isConnected) raise();
-        const active = document.activeElement;
-        focusBefore = active instanceof HTMLElement && active !== document.body ? active : null;
-        cancel.focus({ preventScroll: true });
-      } else if (!b && busyShown) {
-        busyShown = false;
-        const back = focusBefore;
-        focusBefore = null;
-        if (back && back.isConnected) back.focus({ preventScroll: true });
-        else cancel.blur();
-      }
+      // Above anything the page put in the top layer since, and with the focus,
+      // so that keys go nowhere in the page.
+      const busyComes = !!b && !busyShown;
+      busyShown = !!b;
+      sync(busyComes);
       changed();
     };
 
@@ -344,33 +478,35 @@
         const z = p.sizes || {};
         /** @type {[string, unknown][]} */
         const lengths = [
-          ['--bar', z.barHeight],
-          ['--arrow', z.arrowSize],
-          ['--arrow-centre', z.arrowCentre],
-          ['--text-start', z.textStart],
-          ['--text-end', z.textEnd],
-          ['--title', z.titleSize],
-          ['--subtitle', z.subtitleSize],
-          ['--error', z.errorSize],
-          ['--error-margin', z.errorMargin],
+          ['--tolvi-bar', z.barHeight],
+          ['--tolvi-arrow', z.arrowSize],
+          ['--tolvi-arrow-centre', z.arrowCentre],
+          ['--tolvi-text-start', z.textStart],
+          ['--tolvi-text-end', z.textEnd],
+          ['--tolvi-title', z.titleSize],
+          ['--tolvi-subtitle', z.subtitleSize],
+          ['--tolvi-error', z.errorSize],
+          ['--tolvi-error-margin', z.errorMargin],
         ];
         for (const [name, v] of lengths) backdrop.style.setProperty(name, num(v, 0, 1000) + 'px');
-        backdrop.style.setProperty('--error-colour', colour(z.errorColor));
+        backdrop.style.setProperty('--tolvi-error-colour', colour(z.errorColor));
         const bar = p.topBar;
         playerBar.classList.toggle('on', !!bar);
         const sub = bar && typeof bar.subtitle === 'string' ? bar.subtitle : '';
         // A title alone is centred on the arrow.
         const titleCentre = sub === '' ? z.arrowCentre : z.titleCentre;
-        backdrop.style.setProperty('--title-centre', num(titleCentre, 0, 1000) + 'px');
-        backdrop.style.setProperty('--subtitle-centre', num(z.subtitleCentre, 0, 1000) + 'px');
-        playerTitle.textContent = bar && typeof bar.title === 'string' ? bar.title : '';
-        playerSubtitle.textContent = sub;
+        backdrop.style.setProperty('--tolvi-title-centre', num(titleCentre, 0, 1000) + 'px');
+        backdrop.style.setProperty(
+          '--tolvi-subtitle-centre',
+          num(z.subtitleCentre, 0, 1000) + 'px',
+        );
+        setText(playerTitle, bar && typeof bar.title === 'string' ? bar.title : '');
+        setText(playerSubtitle, sub);
         const error = p.error;
         playerError.classList.toggle('on', !!error);
-        playerHeading.textContent = error && typeof error.heading === 'string' ? error.heading : '';
-        playerErrorText.textContent = error && typeof error.text === 'string' ? error.text : '';
+        setText(playerHeading, error && typeof error.heading === 'string' ? error.heading : '');
+        setText(playerErrorText, error && typeof error.text === 'string' ? error.text : '');
       }
-      sync();
     };
 
     /** @param {unknown} next */
@@ -378,13 +514,22 @@
       const was = player;
       player = next && typeof next === 'object' ? /** @type {PlayerBackdrop} */ (next) : null;
       drawPlayer();
-      changed();
       // Above anything the page put in the top layer, as the busy overlay is.
-      if (player && !was && host.isConnected) raise();
+      sync(!!player && !was);
+      changed();
     };
 
     sheet.replaceSync(css({}));
     sheetTheme = '{}';
+    // Registered before the page's scripts run: a registration of the page's own
+    // with another syntax would make the drawing's values invalid.
+    for (const name of new Set(css({}).match(/--tolvi-[a-z0-9-]+/g))) {
+      try {
+        CSS.registerProperty({ name, syntax: '*', inherits: true });
+      } catch {
+        // Only a script that ran before this one could have taken the name.
+      }
+    }
 
     /** @type {import('./chromium_layers_script.js').LayersDrawing} */
     const drawing = {

@@ -2,7 +2,8 @@
 // The browse screen's layers, run in an isolated world of the main frame: the
 // page's own scripts see neither its variables nor its shadow root, and its
 // listeners are the first ones on the window (it runs before any script of the
-// page). The script is this function expression called with its parts, each a
+// page; after the page's document.open() they go back on behind whatever the
+// page added in the same task). The script is this function expression called with its parts, each a
 // function expression of a file of its own, read at start-up: the drawing
 // (chromium_layers_draw_page.js), the browse screen's input
 // (chromium_layers_browse_page.js) and the player screen's
@@ -36,20 +37,39 @@
     }
   };
 
+  // Only what the person does drives the layers: an event a page script made
+  // or dispatched (untrusted) is left to the page. `document.open()` takes
+  // every listener off the window; they go back on when the document's
+  // children change.
+  /** @type {[string, (e: Event) => void, AddEventListenerOptions][]} */
+  const listening = [];
+  /** @type {import('./chromium_layers_script.js').OnWindow} */
+  const onWindow = (type, handler, options) => {
+    /** @param {Event} e */
+    const trusted = (e) => {
+      if (e.isTrusted) handler(e);
+    };
+    listening.push([type, trusted, options]);
+    addEventListener(type, trusted, options);
+  };
+  new MutationObserver(() => {
+    for (const [type, handler, options] of listening) addEventListener(type, handler, options);
+  }).observe(document, { childList: true });
+
   /** @type {import('./chromium_layers_script.js').BrowseInput | null} */
   let browse = null;
   const layers = parts.drawing(() => {
     if (browse) browse.changed();
-  });
+  }, onWindow);
   browse = parts.browseInput(layers, send);
   const onPlayer = parts.playerInput(layers, send, browse);
 
   const capture = { capture: true, passive: false };
   // The player's handler first on the window, before the layers' own ones.
   for (const [types] of browse.handlers)
-    for (const type of types) addEventListener(type, onPlayer, capture);
+    for (const type of types) onWindow(type, onPlayer, capture);
   for (const [types, handler] of browse.handlers)
-    for (const type of types) addEventListener(type, handler, capture);
+    for (const type of types) onWindow(type, handler, capture);
 
   // ---- scroll offsets ----
   /** @type {number | null} */
@@ -64,7 +84,7 @@
     lastY = y;
     send({ t: 'scroll', x, y });
   };
-  addEventListener(
+  onWindow(
     'scroll',
     (e) => {
       if (e.target === document || e.target === document.scrollingElement) reportScroll();

@@ -105,9 +105,19 @@ export interface BrowseInput {
   changed(): void;
 }
 
+/**
+ * Listens on the window to the events the person made (trusted ones), and
+ * listens again after the page's `document.open()` has taken every listener away.
+ */
+export type OnWindow = (
+  type: string,
+  handler: (e: Event) => void,
+  options: AddEventListenerOptions,
+) => void;
+
 /** The parts the entry (chromium_layers_page.js) is called with. */
 export interface LayersParts {
-  drawing(changed: () => void): LayersDrawing;
+  drawing(changed: () => void, onWindow: OnWindow): LayersDrawing;
   browseInput(layers: LayersDrawing, send: (event: LayerEvent) => void): BrowseInput;
   playerInput(
     layers: LayersDrawing,

@@ -91,6 +91,33 @@ export class NavigationOrigins {
   }
 }
 
+/**
+ * The addresses each document request's navigation went through before it, by
+ * the request's id: a redirect's request carries on the chain of the request it
+ * came from, which the gate saw paused before it (or did not: then the chain
+ * holds "" for it).
+ */
+export class RedirectChains {
+  /** Every address of a navigation so far, by the id of its latest request. */
+  private readonly _chains = new Map<string, readonly string[]>();
+
+  /** The addresses before `url`, for the request `requestId`; empty for a navigation's first. */
+  request(requestId: string, url: string, redirectedFrom: string | undefined): readonly string[] {
+    let before: readonly string[] = [];
+    if (redirectedFrom !== undefined) {
+      before = this._chains.get(redirectedFrom) ?? [''];
+      this._chains.delete(redirectedFrom);
+    }
+    this._chains.set(requestId, [...before, url]);
+    // Requests that never redirect are never asked about again.
+    if (this._chains.size > 64) {
+      const oldest = this._chains.keys().next().value;
+      if (oldest !== undefined) this._chains.delete(oldest);
+    }
+    return before;
+  }
+}
+
 /** What the gate asks and tells its owner. */
 export interface NavigationOwner {
   /** The decision for a navigation of the one web view. */
@@ -121,12 +148,15 @@ interface PausedRequest {
  * Holds every document request of the browser until it has a decision: the web
  * view's own frames ask their owner, the main frame only for the navigations a
  * page asked for; a document for a new window is never loaded there, its window
- * is closed and its address goes to the one web view. Only document requests
- * are paused, so the HTTP cache keeps working for the rest.
+ * is closed and its address goes to the one web view. A redirect's decision
+ * names every earlier address of its navigation's chain, whatever their
+ * origins. Only document requests are paused, so the HTTP cache keeps working
+ * for the rest.
  */
 export class NavigationGate {
   private readonly _popups = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _origins = new NavigationOrigins();
+  private readonly _chains = new RedirectChains();
 
   constructor(
     private readonly _browser: CDPSession,
@@ -190,6 +220,7 @@ export class NavigationGate {
       return;
     }
     const isMainFrame = e.frameId === this._mainFrameId;
+    const redirectedFrom = this._chains.request(e.requestId, url, e.redirectedRequestId);
     if (isMainFrame && this._origins.request(e.requestId, url, e.redirectedRequestId) !== 'page') {
       await this._continue(e.requestId);
       return;
@@ -197,7 +228,11 @@ export class NavigationGate {
     let action: NavigationAction = 'allow';
     try {
       action = await withTimeout(
-        this._owner.decide({ url, isMainFrame }),
+        this._owner.decide(
+          e.redirectedRequestId === undefined
+            ? { url, isMainFrame }
+            : { url, isMainFrame, redirectedFrom },
+        ),
         decisionTimeout,
         'navigation decision',
       );

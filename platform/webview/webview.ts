@@ -80,6 +80,11 @@ export interface NavigationRequest {
   /** The address to be loaded, or null when the web view gives none. */
   readonly url: string | null;
   readonly isMainFrame: boolean;
+  /**
+   * For a redirect: the addresses of the navigation's earlier requests, first to
+   * last, "" for one the web view did not see; absent for its first request.
+   */
+  readonly redirectedFrom?: readonly string[];
 }
 
 export type NavigationAction = 'allow' | 'cancel';

@@ -314,6 +314,44 @@ describe('the navigation watcher and the load stop', () => {
     expect(lookups).toHaveLength(1);
   });
 
+  it.each([
+    ['through another site', [watch('id=1&l=2'), 'https://ajeno.example/r'], false],
+    [
+      'out to another site and back',
+      [watch('id=1&l=2'), `${site}/r`, 'http://127.0.0.2/r', `${site}/s`],
+      false,
+    ],
+    ['after a step the web view did not see', [''], false],
+    ['through the catalogue only', [watch('id=1&l=2'), `${site}/r`], true],
+  ])(
+    'a redirect %s to a watch page is a move between watch pages: %s',
+    async (_name, chain, move) => {
+      controller.push(watch('id=1&l=9'));
+      const target = watch('id=666&l=6666');
+      // The navigation's first request, then its redirect.
+      if (chain[0] !== '') await webview.fireNavigation({ url: chain[0]!, isMainFrame: true });
+      await webview.fireNavigation({ url: target, isMainFrame: true, redirectedFrom: chain });
+      controller.push(target);
+      await webview.fireLoadStop();
+      await settle();
+      expect(lookups.map((l) => l.l)).toEqual(move ? ['6666'] : []);
+    },
+  );
+
+  it('forgets a recorded move when the navigation goes elsewhere before it loads', async () => {
+    controller.push(watch('id=1&l=2'));
+    await webview.fireNavigation({ url: watch('id=3&l=4'), isMainFrame: true });
+    await webview.fireNavigation({
+      url: `${site}/peliculas`,
+      isMainFrame: true,
+      redirectedFrom: [watch('id=3&l=4')],
+    });
+    controller.push(`${site}/peliculas`);
+    await webview.fireLoadStop();
+    await settle();
+    expect(lookups).toEqual([]);
+  });
+
   it('sends "0" for t and c absent from the recorded address and decodes the parameters', async () => {
     controller.push(watch('id=1&l=2'));
     const target = watch('id=a%20b&l=x%2By');

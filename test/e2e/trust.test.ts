@@ -178,6 +178,51 @@ describe('only the catalogue drives the flow', () => {
     expect(site.lookups()).toBe(lookups);
   }, 60_000);
 
+  it.each([
+    ['through another host', () => hostile.url('/a-ver')],
+    ['out through another host and back through the catalogue', () => site.site.url('/salir')],
+    ['through a refresh of another host’s page', () => hostile.url('/refresco')],
+  ])(
+    'a watch page’s link that redirects %s to another watch page starts no lookup',
+    async (_name, link) => {
+      // The attacker's choice of title, on the catalogue, reached only through its host.
+      const chosen = site.watchUrl('id=666&l=6666');
+      site.site.route('/salir', answer.redirect(hostile.url('/vuelta')));
+      hostile.route('/vuelta', answer.redirect(site.site.url('/volver')));
+      site.site.route('/volver', answer.redirect(chosen));
+      hostile.route('/a-ver', answer.redirect(chosen));
+      hostile.route(
+        '/refresco',
+        answer.bytes(`<meta http-equiv="refresh" content="0; url=${chosen}">`, html),
+      );
+      const lookups = site.lookups();
+      await tolvi.page.goto(site.watchUrl());
+      await shown(site.watchUrl());
+      const from = hostile.requests.length;
+      await tolvi.page.evaluate(`location.href = ${JSON.stringify(link())}`);
+      await shown(chosen);
+      expect(hostile.requests.length).toBeGreaterThan(from);
+      expect(home()._pendiente).toBeNull();
+      expect(screen(tolvi.app).resolviendo).toBe(false);
+      expect(site.lookups()).toBe(lookups);
+    },
+    60_000,
+  );
+
+  it('a watch page’s link that redirects within the catalogue to another watch page plays it', async () => {
+    const chosen = site.watchUrl('id=2&l=22');
+    site.site.route('/siguiente', answer.redirect(chosen));
+    site.lookup(site.record({}));
+    const lookups = site.lookups();
+    await tolvi.page.goto(site.watchUrl());
+    await shown(site.watchUrl());
+    await tolvi.page.evaluate(`location.href = ${JSON.stringify(site.site.url('/siguiente'))}`);
+    await until(() => site.lookups() === lookups + 1, 'the lookup of the watch page moved to');
+    await until(() => top() instanceof PlayerPage, 'the player screen', 30_000);
+    tolvi.app.navigator.maybePop();
+    await until(() => !screen(tolvi.app).resolviendo, 'the request to end');
+  }, 60_000);
+
   it('an ad frame navigating itself to a watch address plays nothing', async () => {
     hostile.route('/anuncio', answer.bytes('<p>anuncio</p>', html));
     // A watch page of its own (its path holds the watch marker), with an ad frame.

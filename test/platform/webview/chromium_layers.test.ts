@@ -477,22 +477,29 @@ describe('the player screen on top', () => {
     }
     // None of it reached the page, its field, its scrolling or the screen's own events.
     expect(
-      await tw.controller.evaluate(
-        '[window.clicks, window.keys, field.value, scrollY, document.querySelector("#field") === document.activeElement]',
-      ),
-    ).toEqual([0, 0, '', 0, true]);
+      await tw.controller.evaluate('[window.clicks, window.keys, field.value, scrollY]'),
+    ).toEqual([0, 0, '', 0]);
     expect([tw.rec.backs, tw.rec.reloads]).toEqual([backs, reloads]);
     expect(await tw.controller.getUrl()).toBe(server.url('/form'));
 
-    // A new document while the player is on top is the player's too.
-    await load('/form');
-    const from = got.length;
-    await page().keyboard.press('m');
-    await expect.poll(() => got.slice(from)).toContainEqual(expect.objectContaining({ key: 'm' }));
-
     await hold.end();
+    // The field has the focus again, and the page its clicks.
+    expect(await tw.controller.evaluate('document.activeElement === field')).toBe(true);
     await page().mouse.click(200, 40);
     expect(await tw.controller.evaluate('window.clicks')).toBe(1);
+
+    // A new document while the player is on top is the player's too.
+    const again = tw.webview.videoHost.takeInput((i) => got.push(i));
+    try {
+      await load('/form');
+      const from = got.length;
+      await page().keyboard.press('m');
+      await expect
+        .poll(() => got.slice(from))
+        .toContainEqual(expect.objectContaining({ key: 'm' }));
+    } finally {
+      await again.end();
+    }
   });
 
   it('covers the page with black and draws the screen’s top bar and error text on it, in every document, until the hold ends', async () => {

@@ -22,7 +22,10 @@ import {
 import { parseEvent } from '../../../platform/webview/chromium_layers.js';
 import { locateChromium } from '../../../platform/webview/chromium_locate.js';
 import { failureKind } from '../../../platform/webview/chromium_load_failure.js';
-import { NavigationOrigins } from '../../../platform/webview/chromium_navigation.js';
+import {
+  NavigationOrigins,
+  RedirectChains,
+} from '../../../platform/webview/chromium_navigation.js';
 import { LoadProgress } from '../../../platform/webview/chromium_progress.js';
 import {
   desktopMeaningless,
@@ -209,6 +212,46 @@ describe('NavigationOrigins', () => {
       else seen.push(origins.request(step[1], step[2], step[3]));
     }
     expect(seen).toEqual(expected);
+  });
+});
+
+describe('RedirectChains', () => {
+  const [a, b, c] = ['https://a.example/', 'https://b.example/r', 'https://a.example/ver'];
+  it.each<[string, [string, string, string | undefined][], string[][]]>([
+    ['a first request', [['r1', a, undefined]], [[]]],
+    [
+      'a chain that goes out and comes back',
+      [
+        ['r1', a, undefined],
+        ['r2', b, 'r1'],
+        ['r3', c, 'r2'],
+      ],
+      [[], [a], [a, b]],
+    ],
+    ['a redirect of a request never seen', [['r2', c, 'r1']], [['']]],
+    [
+      'two navigations side by side',
+      [
+        ['r1', a, undefined],
+        ['s1', b, undefined],
+        ['r2', c, 'r1'],
+        ['s2', c, 's1'],
+      ],
+      [[], [], [a], [b]],
+    ],
+  ])('%s', (_what, requests, expected) => {
+    const chains = new RedirectChains();
+    expect(requests.map(([id, url, from]) => chains.request(id, url, from))).toEqual(expected);
+  });
+
+  it('forgets the oldest requests that never redirected, and a redirect of one is of a request never seen', () => {
+    const chains = new RedirectChains();
+    chains.request('first', 'https://a.example/', undefined);
+    for (let i = 0; i < 64; i++) chains.request(`n${i}`, `https://a.example/${i}`, undefined);
+    expect(chains.request('next', 'https://a.example/ver', 'first')).toEqual(['']);
+    expect(chains.request('last', 'https://a.example/otra', 'n63')).toEqual([
+      'https://a.example/63',
+    ]);
   });
 });
 

@@ -344,6 +344,24 @@ describe('navigation decisions', () => {
     );
   });
 
+  it('give a redirect every earlier address of its chain, across origins', async () => {
+    hostile.route('/r1', answer.redirect('/r2'));
+    hostile.route('/r2', answer.redirect(server.url('/next')));
+    await load('/long');
+    const before = tw.rec.navigations.length;
+    await follow('/r1', hostile.base);
+    expect(tw.rec.navigations.slice(before).map((n) => n.request)).toEqual([
+      { url: hostile.url('/r1'), isMainFrame: true },
+      { url: hostile.url('/r2'), isMainFrame: true, redirectedFrom: [hostile.url('/r1')] },
+      {
+        url: server.url('/next'),
+        isMainFrame: true,
+        redirectedFrom: [hostile.url('/r1'), hostile.url('/r2')],
+      },
+    ]);
+    expect(await tw.controller.getUrl()).toBe(server.url('/next'));
+  });
+
   it('leave the HTTP cache working for everything else', async () => {
     server.setPage('/cached', '<img src="/picture.svg">');
     server.setPage('/picture.svg', {
