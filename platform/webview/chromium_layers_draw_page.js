@@ -141,10 +141,16 @@
     const playerSubtitle = el('div', 'player-subtitle');
     playerBar.append(arrow, playerTitle, playerSubtitle);
     const playerError = el('div', 'player-error');
-    const playerHeading = el('div', '');
-    const playerErrorText = el('div', '');
+    const playerHeading = el('div', 'player-heading');
+    const playerErrorText = el('div', 'player-reason');
     playerError.append(playerHeading, playerErrorText);
-    backdrop.append(playerBar, playerError);
+    // The error's two ways on; a click on them reaches the host as the player's
+    // input, which tells them apart by the same sizes.
+    const playerActions = el('div', 'player-actions');
+    const playerBack = el('div', 'player-action back');
+    const playerRetry = el('div', 'player-action retry');
+    playerActions.append(playerBack, playerRetry);
+    backdrop.append(playerBar, playerError, playerActions);
     // Bottom to top: progress bar, pull strip, busy overlay, notice, the player screen.
     root.append(progress, strip, busy, notice, backdrop);
 
@@ -197,15 +203,26 @@
           '; font: 400 14px/20px ' +
           font +
           '; letter-spacing: 0.25px; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.3); }',
-        '.player { display: none; position: fixed; inset: 0; background: #000; color: #fff; font-family: ' +
+        // The backdrop takes the pointer, so that nothing of the page under it shows
+        // its pointer; the player hides it while it is still.
+        '.player { display: none; position: fixed; inset: 0; background: #000; color: #fff; pointer-events: auto; cursor: default; font-family: ' +
           font +
           '; }',
+        '.player.no-cursor, .player.no-cursor * { cursor: none; }',
         '.player-bar { display: none; position: absolute; left: 0; right: 0; top: 0; height: var(--bar); background: linear-gradient(rgba(0, 0, 0, 0.9), rgba(0, 0, 0, 0.84) 25%, rgba(0, 0, 0, 0.67) 50%, rgba(0, 0, 0, 0.38) 75%, transparent); }',
         '.arrow { position: absolute; left: calc(var(--arrow-centre) - var(--arrow) / 2); top: calc(var(--arrow-centre) - var(--arrow) / 2); width: var(--arrow); height: var(--arrow); fill: #fff; }',
         '.player-title, .player-subtitle { position: absolute; left: var(--text-start); right: var(--text-end); white-space: pre; overflow: hidden; text-overflow: ellipsis; transform: translateY(-50%); }',
         '.player-title { top: var(--title-centre); font-size: var(--title); line-height: 1.25; font-weight: 600; }',
         '.player-subtitle { top: var(--subtitle-centre); font-size: var(--subtitle); line-height: 1.25; opacity: 0.7; }',
-        '.player-error { display: none; position: absolute; left: var(--error-margin); right: var(--error-margin); top: 50%; transform: translateY(-50%); text-align: center; white-space: pre-line; overflow-wrap: anywhere; font-size: var(--error); line-height: 1.25; color: var(--error-colour); }',
+        // The heading and the reason grow upwards from above the middle, so the
+        // buttons under the middle stay where the host's hit test has them.
+        '.player-error { display: none; position: absolute; left: var(--error-margin); right: var(--error-margin); bottom: calc(50% + var(--error-gap)); text-align: center; white-space: pre-line; overflow-wrap: anywhere; line-height: 1.25; }',
+        '.player-heading { font-size: var(--error-heading); font-weight: 600; color: #fff; }',
+        '.player-reason { margin-top: 6px; font-size: var(--error); color: var(--error-colour); }',
+        '.player-actions { display: none; position: absolute; left: 0; right: 0; top: calc(50% + var(--error-gap)); height: var(--action-height); }',
+        '.player-action { position: absolute; top: 0; width: var(--action-width); height: var(--action-height); border-radius: calc(var(--action-height) / 2); box-sizing: border-box; display: flex; align-items: center; justify-content: center; font-size: var(--action-label); font-weight: 500; white-space: nowrap; overflow: hidden; }',
+        '.player-action.back { right: calc(50% + var(--action-gap) / 2); border: 1px solid var(--primary); color: var(--primary); }',
+        '.player-action.retry { left: calc(50% + var(--action-gap) / 2); background: var(--primary); color: var(--on-primary); }',
         '.on { display: block; }',
         '.busy.on { display: flex; }',
       ].join('\n');
@@ -352,10 +369,20 @@
           ['--title', z.titleSize],
           ['--subtitle', z.subtitleSize],
           ['--error', z.errorSize],
+          ['--error-heading', z.errorHeadingSize],
           ['--error-margin', z.errorMargin],
+          ['--error-gap', z.errorGap],
+          ['--action-width', z.actionWidth],
+          ['--action-height', z.actionHeight],
+          ['--action-gap', z.actionGap],
+          ['--action-label', z.actionLabel],
         ];
         for (const [name, v] of lengths) backdrop.style.setProperty(name, num(v, 0, 1000) + 'px');
         backdrop.style.setProperty('--error-colour', colour(z.errorColor));
+        const c = p.colours || {};
+        backdrop.style.setProperty('--primary', colour(c.primary));
+        backdrop.style.setProperty('--on-primary', colour(c.onPrimary));
+        backdrop.classList.toggle('no-cursor', p.cursor === false);
         const bar = p.topBar;
         playerBar.classList.toggle('on', !!bar);
         const sub = bar && typeof bar.subtitle === 'string' ? bar.subtitle : '';
@@ -369,6 +396,9 @@
         playerError.classList.toggle('on', !!error);
         playerHeading.textContent = error && typeof error.heading === 'string' ? error.heading : '';
         playerErrorText.textContent = error && typeof error.text === 'string' ? error.text : '';
+        playerActions.classList.toggle('on', !!error);
+        playerBack.textContent = error && typeof error.back === 'string' ? error.back : '';
+        playerRetry.textContent = error && typeof error.retry === 'string' ? error.retry : '';
       }
       sync();
     };

@@ -22,6 +22,8 @@ import type { PlayerInput, VideoHost, WindowHold } from '../../../platform/video
 class FakeHost implements VideoHost {
   sinks: ((input: PlayerInput) => void)[] = [];
   fullscreen: boolean[] = [];
+  /** What the holds asked of the pointer, in order. */
+  cursor: boolean[] = [];
   /** What the holds had their backdrop draw, last first. */
   drawn: PlayerLayers[] = [];
   /** Holds the end of every hold until it settles (the window showing the page again). */
@@ -34,11 +36,15 @@ class FakeHost implements VideoHost {
     this.sinks.push(sink);
     return {
       draw: (layers) => void this.drawn.unshift(layers),
+      setCursor: (visible) => void this.cursor.push(visible),
       end: () => {
         this.sinks = this.sinks.filter((s) => s !== sink);
         return this.endGate;
       },
     };
+  }
+  metrics(): Promise<{ width: number; height: number; scale: number } | null> {
+    return Promise.resolve(null);
   }
   isFullscreen(): Promise<boolean> {
     return Promise.resolve(this.fullscreen.at(-1) ?? false);
@@ -284,6 +290,8 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
       error: {
         heading: 'No se pudo reproducir',
         text: `${errors[errors.length - 1]} ${'(un texto largo que se parte en varias líneas) '.repeat(3)}`,
+        back: 'Volver',
+        retry: 'Reintentar',
       },
     });
     // mpv takes no screenshot without a video frame: an X-level picture of its window.

@@ -505,7 +505,12 @@ describe('the player screen on top', () => {
     const layers = {
       theme: testTheme,
       topBar: { title: 'Película con un título largo', subtitle: 'Episodio 1 · 720p' },
-      error: { heading: 'No se pudo reproducir', text: 'El reproductor se cerró inesperadamente' },
+      error: {
+        heading: 'No se pudo reproducir',
+        text: 'El reproductor se cerró inesperadamente',
+        back: 'Volver',
+        retry: 'Reintentar',
+      },
     };
     /** Samples of `box` that are light (text or arrow), and the ones that are not black. */
     const light = (
