@@ -8,7 +8,19 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Playback } from './player.js';
 
-const { Interface, property, method, signal } = dbus.interface;
+const { Interface } = dbus.interface;
+
+/**
+ * The members that `configureMembers` puts on an interface's prototype show
+ * through: this build of the library defines them as own fields of every
+ * instance in its base constructor, which hides the prototype's.
+ */
+function unshadow(iface: object): void {
+  for (const name of ['$properties', '$methods', '$signals']) {
+    if (Object.hasOwn(iface, name) && (iface as Record<string, unknown>)[name] === undefined)
+      delete (iface as Record<string, unknown>)[name];
+  }
+}
 
 /** The bus name Tolvi's player takes. */
 export const mprisBusName = 'org.mpris.MediaPlayer2.tolvi';
@@ -59,31 +71,32 @@ class Shown {
 class RootInterface extends Interface {
   constructor(private readonly _shown: Shown) {
     super('org.mpris.MediaPlayer2');
+    unshadow(this);
   }
-  @property({ signature: 's', access: 'read' }) get Identity(): string {
+  get Identity(): string {
     return 'Tolvi';
   }
-  @property({ signature: 's', access: 'read' }) get DesktopEntry(): string {
+  get DesktopEntry(): string {
     return 'tolvi';
   }
-  @property({ signature: 'b', access: 'read' }) get CanQuit(): boolean {
+  get CanQuit(): boolean {
     return true;
   }
-  @property({ signature: 'b', access: 'read' }) get CanRaise(): boolean {
+  get CanRaise(): boolean {
     return false;
   }
-  @property({ signature: 'b', access: 'read' }) get HasTrackList(): boolean {
+  get HasTrackList(): boolean {
     return false;
   }
-  @property({ signature: 'as', access: 'read' }) get SupportedUriSchemes(): string[] {
+  get SupportedUriSchemes(): string[] {
     return [];
   }
-  @property({ signature: 'as', access: 'read' }) get SupportedMimeTypes(): string[] {
+  get SupportedMimeTypes(): string[] {
     return [];
   }
-  @method({}) Raise(): void {}
+  Raise(): void {}
   /** Leaving the player, as its back does: the browse screen stays. */
-  @method({}) Quit(): void {
+  Quit(): void {
     this._shown.target?.goBack();
   }
 }
@@ -91,26 +104,27 @@ class RootInterface extends Interface {
 class PlayerInterface extends Interface {
   constructor(private readonly _shown: Shown) {
     super('org.mpris.MediaPlayer2.Player');
+    unshadow(this);
   }
   private get _p(): Playback | null {
     return this._shown.target?.playbackNow ?? null;
   }
-  @property({ signature: 's', access: 'read' }) get PlaybackStatus(): string {
+  get PlaybackStatus(): string {
     return status(this._p);
   }
-  @property({ signature: 'd', access: 'read' }) get Rate(): number {
+  get Rate(): number {
     return 1;
   }
-  @property({ signature: 'd', access: 'read' }) get MinimumRate(): number {
+  get MinimumRate(): number {
     return 1;
   }
-  @property({ signature: 'd', access: 'read' }) get MaximumRate(): number {
+  get MaximumRate(): number {
     return 1;
   }
-  @property({ signature: 'a{sv}', access: 'read' }) get Metadata(): Record<string, dbus.Variant> {
+  get Metadata(): Record<string, dbus.Variant> {
     return metadata(this._shown);
   }
-  @property({ signature: 'd', access: 'readwrite' }) get Volume(): number {
+  get Volume(): number {
     const p = this._p;
     return p ? (p.muted ? 0 : p.volume / 100) : 1;
   }
@@ -118,64 +132,112 @@ class PlayerInterface extends Interface {
     if (typeof value === 'number' && Number.isFinite(value))
       this._shown.target?.setVolumeLevel(Math.min(1, Math.max(0, value)) * 100);
   }
-  @property({ signature: 'x', access: 'read' }) get Position(): bigint {
+  get Position(): bigint {
     return microseconds(this._p?.position ?? 0);
   }
-  @property({ signature: 'b', access: 'read' }) get CanGoNext(): boolean {
+  get CanGoNext(): boolean {
     return false;
   }
-  @property({ signature: 'b', access: 'read' }) get CanGoPrevious(): boolean {
+  get CanGoPrevious(): boolean {
     return false;
   }
-  @property({ signature: 'b', access: 'read' }) get CanPlay(): boolean {
+  get CanPlay(): boolean {
     return this._shown.target !== null;
   }
-  @property({ signature: 'b', access: 'read' }) get CanPause(): boolean {
+  get CanPause(): boolean {
     return this._shown.target !== null;
   }
-  @property({ signature: 'b', access: 'read' }) get CanSeek(): boolean {
+  get CanSeek(): boolean {
     return (this._p?.duration ?? 0) > 0;
   }
-  @property({ signature: 'b', access: 'read' }) get CanControl(): boolean {
+  get CanControl(): boolean {
     return true;
   }
-  @method({}) Next(): void {}
-  @method({}) Previous(): void {}
-  @method({}) Pause(): void {
+  Next(): void {}
+  Previous(): void {}
+  Pause(): void {
     this._shown.target?.setPaused(true);
   }
-  @method({}) Play(): void {
+  Play(): void {
     this._shown.target?.setPaused(false);
   }
-  @method({}) PlayPause(): void {
+  PlayPause(): void {
     this._shown.target?.setPaused('toggle');
   }
   /** Stopping is leaving the player: its screen shows nothing without a stream. */
-  @method({}) Stop(): void {
+  Stop(): void {
     this._shown.target?.goBack();
   }
-  @method({ inSignature: 'x' }) Seek(offset: bigint): void {
+  Seek(offset: bigint): void {
     const seconds = Number(offset) / 1e6;
     if (this.CanSeek && Number.isFinite(seconds)) this._shown.target?.seekTo(seconds, true);
   }
-  @method({ inSignature: 'ox' }) SetPosition(trackId: string, position: bigint): void {
+  SetPosition(trackId: string, position: bigint): void {
     const seconds = Number(position) / 1e6;
     const duration = this._p?.duration ?? 0;
     // Ignored, as the specification asks, for another track or a place outside the stream.
     if (trackId !== this._shown.trackId || !(seconds >= 0) || seconds > duration) return;
     this._shown.target?.seekTo(seconds, false);
   }
-  @method({ inSignature: 's' }) OpenUri(_uri: string): void {
+  OpenUri(_uri: string): void {
     // Tolvi opens only what the catalogue hands it.
     throw new dbus.DBusError(
       'org.freedesktop.DBus.Error.NotSupported',
       'Tolvi no abre direcciones',
     );
   }
-  @signal({ signature: 'x' }) Seeked(position: bigint): bigint {
+  Seeked(position: bigint): bigint {
     return position;
   }
 }
+
+RootInterface.configureMembers({
+  properties: {
+    Identity: { signature: 's', access: 'read' },
+    DesktopEntry: { signature: 's', access: 'read' },
+    CanQuit: { signature: 'b', access: 'read' },
+    CanRaise: { signature: 'b', access: 'read' },
+    HasTrackList: { signature: 'b', access: 'read' },
+    SupportedUriSchemes: { signature: 'as', access: 'read' },
+    SupportedMimeTypes: { signature: 'as', access: 'read' },
+  },
+  methods: {
+    Raise: { inSignature: '' },
+    Quit: { inSignature: '' },
+  },
+});
+
+PlayerInterface.configureMembers({
+  properties: {
+    PlaybackStatus: { signature: 's', access: 'read' },
+    Rate: { signature: 'd', access: 'read' },
+    MinimumRate: { signature: 'd', access: 'read' },
+    MaximumRate: { signature: 'd', access: 'read' },
+    Metadata: { signature: 'a{sv}', access: 'read' },
+    Volume: { signature: 'd', access: 'readwrite' },
+    Position: { signature: 'x', access: 'read' },
+    CanGoNext: { signature: 'b', access: 'read' },
+    CanGoPrevious: { signature: 'b', access: 'read' },
+    CanPlay: { signature: 'b', access: 'read' },
+    CanPause: { signature: 'b', access: 'read' },
+    CanSeek: { signature: 'b', access: 'read' },
+    CanControl: { signature: 'b', access: 'read' },
+  },
+  methods: {
+    Next: { inSignature: '' },
+    Previous: { inSignature: '' },
+    Pause: { inSignature: '' },
+    Play: { inSignature: '' },
+    PlayPause: { inSignature: '' },
+    Stop: { inSignature: '' },
+    Seek: { inSignature: 'x' },
+    SetPosition: { inSignature: 'ox' },
+    OpenUri: { inSignature: 's' },
+  },
+  signals: {
+    Seeked: { signature: 'x' },
+  },
+});
 
 function metadata(shown: Shown): Record<string, dbus.Variant> {
   const target = shown.target;
