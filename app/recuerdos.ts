@@ -92,7 +92,7 @@ export class Posiciones {
 
 /** The volume and mute kept from the last play. */
 export interface Volumen {
-  /** 0 to 100. */
+  /** 0 to 130, 100 the stream's own level. */
   readonly volume: number;
   readonly muted: boolean;
 }
@@ -104,7 +104,7 @@ export async function leerVolumen(state: StateStore): Promise<Volumen | null> {
   if (typeof valor !== 'object' || valor === null) return null;
   const { volume, muted } = valor;
   if (typeof volume !== 'number' || !Number.isFinite(volume)) return null;
-  return { volume: Math.min(100, Math.max(0, volume)), muted: muted === true };
+  return { volume: Math.min(130, Math.max(0, volume)), muted: muted === true };
 }
 
 /** Keeps the volume; the write is under way when this returns. */

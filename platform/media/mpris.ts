@@ -36,7 +36,7 @@ export interface MprisTarget {
   onPlaybackChange(listener: (playback: Playback, seeked: boolean) => void): () => void;
   setPaused(paused: boolean | 'toggle'): void;
   seekTo(seconds: number, relative: boolean): void;
-  /** 0 to 100. */
+  /** 0 to 130, 100 the stream's own level. */
   setVolumeLevel(volume: number): void;
   /** The screen's back. */
   goBack(): void;
@@ -130,7 +130,7 @@ class PlayerInterface extends Interface {
   }
   set Volume(value: number) {
     if (typeof value === 'number' && Number.isFinite(value))
-      this._shown.target?.setVolumeLevel(Math.min(1, Math.max(0, value)) * 100);
+      this._shown.target?.setVolumeLevel(Math.min(1.3, Math.max(0, value)) * 100);
   }
   get Position(): bigint {
     return microseconds(this._p?.position ?? 0);

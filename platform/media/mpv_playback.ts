@@ -7,6 +7,9 @@ import { EventSource, type EventStream } from '../events.js';
 import type { MpvEvent, MpvIpcClient } from './mpv_ipc.js';
 import type { Playback } from './player.js';
 
+/** The highest volume: mpv's own limit (its keys reach it). */
+export const maxVolume = 130;
+
 /** How often the position is read while the stream plays. */
 export const positionPeriodMs = 1000;
 
@@ -107,7 +110,7 @@ export class PlaybackWatch {
         break;
       case 'volume': {
         const volume = seconds(data);
-        if (volume !== null) this._change({ volume: Math.min(100, volume) });
+        if (volume !== null) this._change({ volume: Math.min(maxVolume, volume) });
         break;
       }
       case 'mute':

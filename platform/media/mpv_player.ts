@@ -16,7 +16,7 @@ import {
   playbackErrorText,
   releasedText,
 } from './mpv_settings.js';
-import { PlaybackWatch } from './mpv_playback.js';
+import { maxVolume, PlaybackWatch } from './mpv_playback.js';
 import type { MediaItem, Playback, Player } from './player.js';
 
 /** On the error stream when an item's headers or cookie could not be handed to the engine. */
@@ -165,7 +165,7 @@ export class MpvPlayer implements Player {
   setVolume(volume: number, muted: boolean): Promise<void> {
     if (!Number.isFinite(volume))
       return Promise.reject(new MediaError('invalid', 'volume: invalid level'));
-    const level = Math.min(100, Math.max(0, volume));
+    const level = Math.min(maxVolume, Math.max(0, volume));
     return this._services.run('volume', async () => {
       await this._set('volume', level);
       await this._set('mute', muted);

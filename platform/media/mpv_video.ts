@@ -18,6 +18,7 @@ import {
   type ControlsState,
   type Sign,
 } from './mpv_osd_controls.js';
+import { maxVolume } from './mpv_playback.js';
 import { OsdLayers } from './mpv_video_layers.js';
 import type { MprisTarget } from './mpris.js';
 import type {
@@ -43,6 +44,8 @@ export type ViewedPlayer = Player & {
 export const signMs = 1200;
 /** How long the pointer stays over the video once it is still. */
 export const cursorMs = 2000;
+/** After a pause, when a change of the OSD is drawn again (mpv holds its redraws back the first tenth of a second). */
+export const pauseRedrawMs = 150;
 
 /** How the video view is made. */
 export interface VideoViewOptions {
@@ -208,6 +211,7 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
   private _osdWidth = 0;
   private _osdHeight = 0;
   private _signTimer: Timer | null = null;
+  private _pauseRedraw: Timer | null = null;
   private _cursorTimer: Timer | null = null;
   private _cursorShown = true;
   /** A seek of the engine's, to be told as a sign once the stream runs again. */
@@ -322,7 +326,8 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     this._released = true;
     this._signTimer?.cancel();
     this._cursorTimer?.cancel();
-    this._signTimer = this._cursorTimer = null;
+    this._pauseRedraw?.cancel();
+    this._signTimer = this._cursorTimer = this._pauseRedraw = null;
     this._hold?.setCursor(true);
     this._osd.stop();
     const client = this._client;
@@ -716,6 +721,7 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     const before = this._playback;
     this._playback = playback;
     this._updateControls();
+    if (playback.paused && before && !before.paused) this._redrawWhenPaused();
     for (const listener of this._playbackChanges) listener(playback, false);
     if (!this._started) {
       // Signs tell what the person did once the stream plays: not the settings of its start.
@@ -772,9 +778,22 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     if (this._options.headless) return;
     this._signTimer?.cancel();
     this._osd.setSign(sign);
+    this._redrawWhenPaused();
     this._signTimer = this._options.clock.after(signMs, () => {
       this._signTimer = null;
       this._osd.setSign(null);
+    });
+  }
+
+  // mpv leaves out a change of its OSD that comes in the first tenth of a second
+  // of a pause (it holds its redraws back then), and a paused engine draws
+  // nothing else: a change made then is drawn again once the pause has settled.
+  private _redrawWhenPaused(): void {
+    if (!this._playback?.paused || this._released) return;
+    this._pauseRedraw?.cancel();
+    this._pauseRedraw = this._options.clock.after(pauseRedrawMs, () => {
+      this._pauseRedraw = null;
+      if (!this._released) this._osd.redraw();
     });
   }
 
@@ -806,7 +825,7 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
 
   setVolumeLevel(volume: number): void {
     if (!Number.isFinite(volume)) return;
-    this._send(['set_property', 'volume', Math.min(100, Math.max(0, volume))]);
+    this._send(['set_property', 'volume', Math.min(maxVolume, Math.max(0, volume))]);
   }
 
   goBack(): void {

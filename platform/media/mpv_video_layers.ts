@@ -97,6 +97,11 @@ export class OsdLayers {
     this._scheduleRender();
   }
 
+  /** Draws everything again (mpv may have shown a frame drawn before the last change). */
+  redraw(): void {
+    this._scheduleRender();
+  }
+
   draw(layers: PlayerLayers): void {
     this._layers = layers;
     this._scheduleRender();
@@ -236,7 +241,9 @@ export class OsdLayers {
       client.command({
         name: 'osd-overlay',
         id: overlaySign,
-        format: sign === '' ? 'none' : 'ass-events',
+        // Kept as an empty overlay between signs: while paused, mpv redraws for a
+        // change of an overlay it has, not for one made anew.
+        format: 'ass-events',
         data: sign,
         res_x: w,
         res_y: h,

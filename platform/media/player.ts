@@ -27,7 +27,7 @@ export interface Playback {
   readonly paused: boolean;
   /** Played to its end: the last frame stays. */
   readonly ended: boolean;
-  /** 0 to 100. */
+  /** 0 to 130: mpv's scale, where 100 is the stream's own level. */
   readonly volume: number;
   readonly muted: boolean;
 }
@@ -44,7 +44,7 @@ export interface Player {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(seconds: number): Promise<void>;
-  /** Sets the volume (0 to 100) and mute. */
+  /** Sets the volume (0 to 130, 100 the stream's own level) and mute. */
   setVolume(volume: number, muted: boolean): Promise<void>;
   /**
    * The playback state whenever it changes, the position at most about once a

@@ -360,7 +360,9 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
     expect(await get('hwdec')).toBe('auto-safe');
     expect(await get('hwdec-codecs')).toBe(hwdecCodecs);
     expect(await get('vid')).toBe('auto');
-    expect(await get('osc')).toBe('yes');
+    // The view draws its own controls: mpv's controller stays off.
+    expect(await get('osc')).toBe('no');
+    expect(await get('cursor-autohide')).toBe('no');
     expect(await get('stop-screensaver')).toBe('yes');
     await expect.poll(() => get('current-vo'), { timeout: 5_000 }).toBe('gpu');
     await ui.setMode('edgeToEdge');
