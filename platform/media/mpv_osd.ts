@@ -215,8 +215,10 @@ export function layersAss(p: LayersPicture): string {
     }
     const k = (layout.arrowSize / 24) * s * 100;
     const c = layout.arrowCentre * s;
+    // From the corner of its 24-pixel box, as the window's backdrop places it.
+    const corner = c - (layout.arrowSize / 2) * s;
     events.push(
-      `{\\an5\\pos(${n(c)},${n(c)})${base}\\1c&HFFFFFF&\\fscx${n(k)}\\fscy${n(k)}\\p1}` +
+      `{\\an7\\pos(${n(corner)},${n(corner)})${base}\\1c&HFFFFFF&\\fscx${n(k)}\\fscy${n(k)}\\p1}` +
         'm 20 11 l 7.83 11 13.42 5.41 12 4 4 12 12 20 13.41 18.59 7.83 13 20 13{\\p0}',
     );
     const x = n(layout.textStart * s);
