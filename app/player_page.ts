@@ -76,6 +76,8 @@ export class PlayerPage extends Screen {
   /** The notice over the video, or null. */
   private _aviso: { readonly text: string; readonly hint: string } | null = null;
   private _quitarAviso: Timer | null = null;
+  /** The pointer has moved since the last tap: a tap now keeps the bar that the motion showed. */
+  private _movido = false;
 
   constructor(
     /** The title being played. */
@@ -289,8 +291,14 @@ export class PlayerPage extends Screen {
   /** Shows or hides the top bar; a shown bar hides again after 4 seconds. */
   private _toggleBarra(): void {
     if (!this.mounted) return;
-    // Over the last frame the bar stays: it holds the way back.
-    if (this._barra && this._ultimo?.ended) return;
+    // Over the last frame the bar stays: it holds the way back. On the desktop
+    // the pointer's motion shows the bar, and the click that follows it keeps it.
+    const movido = this._movido;
+    this._movido = false;
+    if (this._barra && (this._ultimo?.ended || movido)) {
+      this._programarOcultar();
+      return;
+    }
     this.setState(() => (this._barra = !this._barra));
     if (this._barra) this._programarOcultar();
   }
@@ -298,6 +306,7 @@ export class PlayerPage extends Screen {
   /** The pointer moved: the bar shows, and hides 4 seconds after the last motion. */
   private _mostrarBarra(): void {
     if (!this.mounted) return;
+    this._movido = true;
     if (!this._barra) this.setState(() => (this._barra = true));
     this._programarOcultar();
   }

@@ -331,6 +331,14 @@ describe('the player screen on the way', () => {
     expect(video.lastDrawn?.topBar).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(video.lastDrawn?.topBar).toBeNull();
+    // A click after the motion keeps the bar the motion showed; one more click hides it.
+    video.events.onMotion?.();
+    video.tap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.lastDrawn?.topBar).not.toBeNull();
+    video.tap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.lastDrawn?.topBar).toBeNull();
   });
 
   it('keeps the bar over the last frame, and hides it again once the stream moves on', async () => {

@@ -119,7 +119,7 @@ async function children(): Promise<Geometry[]> {
   return Promise.all((await x.children(browserWindow)).map((w) => x.geometry(w)));
 }
 
-function playerIn(events = { taps: 0, backs: 0, motions: 0 }, clock?: ManualClock) {
+function playerIn(events = { taps: 0, backs: 0, motions: 0, retries: 0 }, clock?: ManualClock) {
   const layer = new MpvMediaLayer({ headless: false, ...(clock ? { clock } : {}) });
   layers.push(layer);
   layer.setVideoHost(tw.webview.videoHost);
@@ -128,6 +128,7 @@ function playerIn(events = { taps: 0, backs: 0, motions: 0 }, clock?: ManualCloc
     onTap: () => events.taps++,
     onBack: () => events.backs++,
     onMotion: () => events.motions++,
+    onRetry: () => events.retries++,
   }) as MpvVideoView;
   const get = (name: string) => player.client!.command(['get_property', name]);
   return { layer, player, view, events, get };
@@ -337,10 +338,8 @@ describe('what the player draws over the video (a still picture, the clock drive
     ];
     const playButton = [16, box.height - 48, 56, box.height - 8];
     const seekBand = [16, box.height - 64, box.width - 16, box.height - 56];
-    const lightIn = async (area: number[]) =>
-      count(await shot(), area, isLight);
-    const primaryIn = async (area: number[]) =>
-      count(await shot(), area, isPrimary);
+    const lightIn = async (area: number[]) => count(await shot(), area, isLight);
+    const primaryIn = async (area: number[]) => count(await shot(), area, isPrimary);
     // Nothing over the picture yet.
     await expect.poll(() => lightIn(middle), { message: 'the picture alone' }).toBe(0);
     expect(await primaryIn(seekBand)).toBe(0);
@@ -385,6 +384,52 @@ describe('what the player draws over the video (a still picture, the clock drive
     await expect.poll(async () => (await person.cursorImage()).opaque).toBe(0);
     await person.move(centre[0] + 60, centre[1] + 60);
     await expect.poll(async () => (await person.cursorImage()).opaque).toBeGreaterThan(0);
+    await player.release();
+  });
+
+  it('draws the error’s heading apart from its reason with «Volver» and «Reintentar», and a click on them is theirs', async () => {
+    const { player, view, events } = playerIn();
+    const theme = buildTheme();
+    await view.ready;
+    await player.open({ url: still.mp4Url });
+    await playing(player);
+    view.draw({
+      theme,
+      topBar: null,
+      error: {
+        heading: 'No se pudo reproducir',
+        text: 'El reproductor se cerró inesperadamente',
+        back: 'Volver',
+        retry: 'Reintentar',
+      },
+    });
+    const person = desktop.person;
+    const box = await windowBox();
+    const cx = box.width / 2;
+    const cy = box.height / 2;
+    const grab = async () => {
+      const img = await person.screenshot();
+      return { at: (x: number, y: number) => img.at(box.x + x, box.y + y) } as unknown as Image;
+    };
+    // The white heading above the grey reason, above the middle; the buttons under it.
+    const heading = [cx - 150, cy - 60, cx + 150, cy - 36];
+    const reason = [cx - 200, cy - 32, cx + 200, cy - 12];
+    const retry = [cx + 8 + 10, cy + 12 + 4, cx + 8 + 126, cy + 12 + 36];
+    const back = [cx - 8 - 126, cy + 12 + 4, cx - 8 - 10, cy + 12 + 36];
+    const grey = (c: readonly number[]) => near(c, [0xbd, 0xbd, 0xbd], 40) && !isLight(c);
+    await expect.poll(async () => count(await grab(), heading, isLight)).toBeGreaterThan(40);
+    const img = await grab();
+    expect(count(img, reason, grey)).toBeGreaterThan(20);
+    // «Reintentar» filled with the theme's primary colour, «Volver» outlined in it.
+    expect(count(img, retry, isPrimary)).toBeGreaterThan(300);
+    // (its label in the primary colour, on no fill)
+    expect(count(img, back, isPrimary)).toBeGreaterThan(4);
+    expect(count(img, back, isPrimary)).toBeLessThan(100);
+    await person.click(box.x + cx + 60, box.y + cy + 32);
+    await expect.poll(() => events.retries).toBe(1);
+    await person.click(box.x + cx - 60, box.y + cy + 32);
+    await expect.poll(() => events.backs).toBe(1);
+    expect(events.taps).toBe(0);
     await player.release();
   });
 });
