@@ -9,7 +9,7 @@ import type { MpvIpcClient } from '../../../platform/media/mpv_ipc.js';
 import type { MpvPlayer } from '../../../platform/media/mpv_player.js';
 import { MpvSystemUi } from '../../../platform/media/mpv_system_ui.js';
 import { hwdecCodecs, type MpvVideoView } from '../../../platform/media/mpv_video.js';
-import type { PlayerLayers } from '../../../platform/media/player.js';
+import type { Playback, PlayerLayers } from '../../../platform/media/player.js';
 import type { ThemeColors } from '../../../platform/ui.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
@@ -133,6 +133,33 @@ describe('headless video controller', () => {
       expect(await get('osc')).toBe('no');
     } finally {
       await layer.shutdown();
+    }
+  });
+});
+
+describe('the playback stream, headless', () => {
+  it('tells the position, the duration, the volume and the end, where the last frame stays', async () => {
+    const layer = new MpvMediaLayer({ headless: true });
+    const server = await startStreamServer(await ensureTestMedia());
+    try {
+      const player = layer.createPlayer() as MpvPlayer;
+      layer.createVideoController(player, { onTap() {}, onBack() {} });
+      const told: Playback[] = [];
+      player.playback.subscribe((p) => told.push(p));
+      await player.setVolume(40, true);
+      await player.open({ url: server.mp4Url, start: 2 });
+      await expect.poll(() => player.playbackState.position ?? 0).toBeGreaterThanOrEqual(2);
+      expect(player.playbackState).toMatchObject({ duration: 6, volume: 40, muted: true });
+      await player.seek(5.5);
+      await expect.poll(() => player.playbackState.ended, { timeout: 10_000 }).toBe(true);
+      expect(player.playbackState.position).toBeGreaterThan(5.4);
+      // Each change told once: no two in a row are the same.
+      told.slice(1).forEach((p, i) => expect(p).not.toEqual(told[i]));
+      await player.release();
+      expect(told.at(-1)?.ended).toBe(true);
+    } finally {
+      await layer.shutdown();
+      await server.close();
     }
   });
 });
