@@ -76,7 +76,7 @@ export class PlayerPage extends Screen {
   /** The notice over the video, or null. */
   private _aviso: { readonly text: string; readonly hint: string } | null = null;
   private _quitarAviso: Timer | null = null;
-  /** The pointer has moved since the last tap: a tap now keeps the bar that the motion showed. */
+  /** The pointer's motion brought the bar up since the last tap: a tap now keeps it. */
   private _movido = false;
 
   constructor(
@@ -292,7 +292,8 @@ export class PlayerPage extends Screen {
   private _toggleBarra(): void {
     if (!this.mounted) return;
     // Over the last frame the bar stays: it holds the way back. On the desktop
-    // the pointer's motion shows the bar, and the click that follows it keeps it.
+    // the pointer's motion shows the bar, and the click that follows it keeps
+    // what the motion brought up.
     const movido = this._movido;
     this._movido = false;
     if (this._barra && (this._ultimo?.ended || movido)) {
@@ -306,8 +307,10 @@ export class PlayerPage extends Screen {
   /** The pointer moved: the bar shows, and hides 4 seconds after the last motion. */
   private _mostrarBarra(): void {
     if (!this.mounted) return;
-    this._movido = true;
-    if (!this._barra) this.setState(() => (this._barra = true));
+    if (!this._barra) {
+      this._movido = true;
+      this.setState(() => (this._barra = true));
+    }
     this._programarOcultar();
   }
 
@@ -318,6 +321,7 @@ export class PlayerPage extends Screen {
     if (this._ultimo?.ended) return;
     this._ocultar = platform().clock.after(ocultarTras, () => {
       this._ocultar = null;
+      this._movido = false;
       if (this.mounted) this.setState(() => (this._barra = false));
     });
   }

@@ -331,11 +331,17 @@ describe('the player screen on the way', () => {
     expect(video.lastDrawn?.topBar).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(video.lastDrawn?.topBar).toBeNull();
-    // A click after the motion keeps the bar the motion showed; one more click hides it.
+    // A click after the motion keeps the bar the motion brought up; one more click hides it.
     video.events.onMotion?.();
     video.tap();
     await vi.advanceTimersByTimeAsync(0);
     expect(video.lastDrawn?.topBar).not.toBeNull();
+    video.tap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.lastDrawn?.topBar).toBeNull();
+    // Over a bar already up, motion and a click hide it, as a click alone does.
+    video.tap();
+    video.events.onMotion?.();
     video.tap();
     await vi.advanceTimersByTimeAsync(0);
     expect(video.lastDrawn?.topBar).toBeNull();

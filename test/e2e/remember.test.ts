@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PlayerInput } from '../../platform/video_host.js';
-import type { ChromiumVideoHost } from '../../platform/webview/chromium_video_host.js';
 import {
   playOnWatchPage,
   startFaultSite,
@@ -89,11 +88,11 @@ function press(tolvi: TolviOnSite, key: string): void {
     meta: false,
     repeat: false,
   };
-  (tolvi.webview.videoHost as ChromiumVideoHost).deliver(input);
+  (tolvi.webview.videoHost).deliver(input);
 }
 
 async function close(tolvi: TolviOnSite): Promise<void> {
-  (tolvi.webview.videoHost as ChromiumVideoHost).deliver({ kind: 'back' });
+  (tolvi.webview.videoHost).deliver({ kind: 'back' });
   await until(() => tolvi.app.navigator.depth === 1, 'the player screen to close');
 }
 
@@ -131,7 +130,7 @@ describe('what the player keeps', () => {
       // The next run, on the same state folder: the application's modules anew.
       vi.resetModules();
       const fresh =
-        (await import('../support/fault_site.js')) as typeof import('../support/fault_site.js');
+        (await import('../support/fault_site.js'));
       tolvi = await fresh.startTolviOn(site.site.base, { stateDir });
       const third = await play(tolvi);
       expect(Number(await third.get('time-pos'))).toBeGreaterThanOrEqual(24);
