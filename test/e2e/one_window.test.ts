@@ -177,6 +177,19 @@ describe('the player screen in the one window', () => {
     await expect
       .poll(async () => brightness(await person.screenshot(), band))
       .toBeGreaterThan(brightness(withBar, band) + 40);
+    // Moving the pointer brings back the bar and, with it, the controls along the bottom.
+    const playButton = { x: 16, y: 720 - 48, width: 40, height: 40 };
+    expect(count(await person.screenshot(), playButton, isWhite)).toBe(0);
+    await person.move(700, 420);
+    await expect
+      .poll(async () => {
+        const img = await person.screenshot();
+        return [
+          brightness(img, band) < brightness(withBar, band) + 20,
+          count(img, playButton, isWhite) > 20,
+        ];
+      })
+      .toEqual([true, true]);
 
     await person.pressKeys([keysym.escape], [640, 400]);
     await until(() => player() === null, 'the player screen to close');
