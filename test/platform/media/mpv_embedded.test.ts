@@ -369,6 +369,9 @@ describe('what the player draws over the video (a still picture, the clock drive
     view.draw(barLayers.theme ? { ...barLayers, theme } : barLayers);
     await expect.poll(() => lightIn(playButton)).toBeGreaterThan(10);
     await expect.poll(() => primaryIn(seekBand)).toBeGreaterThan(4);
+    // A click on the seek bar's middle takes the stream there.
+    await person.click(box.x + box.width / 2, box.y + box.height - 60);
+    await expect.poll(async () => Math.round(Number(await get('time-pos')) / 10)).toBe(3);
     view.draw(hidden);
     await expect.poll(() => lightIn(playButton)).toBe(0);
     expect(await primaryIn(seekBand)).toBe(0);
