@@ -15,6 +15,7 @@ import {
   controlsHit,
   errorHit,
   onControls,
+  seekBar,
   type ControlsState,
   type Sign,
 } from './mpv_osd_controls.js';
@@ -625,15 +626,9 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     const duration = this._playback?.duration;
     const width = this._osdWidth;
     if (!duration || width <= 0) return;
-    const hit = controlsHit(
-      width,
-      this._osdHeight,
-      this._osd.hidpi,
-      this._controlsState() ?? noControls,
-      x,
-      this._osdHeight - 60 * this._osd.hidpi,
-    );
-    const fraction = hit?.kind === 'seek' ? hit.fraction : x <= width / 2 ? 0 : 1;
+    // Wherever the pointer goes while the bar is held, it seeks along the bar.
+    const bar = seekBar(width, this._osdHeight, this._osd.hidpi);
+    const fraction = Math.min(1, Math.max(0, (x - bar.x0) / (bar.x1 - bar.x0)));
     const target = fraction * duration;
     const drag = this._dragSeek;
     if (drag.busy) {
@@ -832,16 +827,6 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     if (!this._released) this._events.onBack();
   }
 }
-
-const noControls: ControlsState = {
-  position: 0,
-  duration: null,
-  paused: true,
-  ended: false,
-  audioTracks: 0,
-  subtitleTracks: 0,
-  fullscreen: false,
-};
 
 function volumeSign(volume: number): Sign {
   const level = Math.round(volume);
