@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint';
 const platformContracts = [
   'platform.js',
   'clock.js',
+  'state.js',
   'lifetime.js',
   'events.js',
   'ui.js',

@@ -49,13 +49,14 @@ class DesktopBinding implements UiBinding {
 export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform {
   const log = options.log ?? (() => {});
   const clock = options.clock ?? systemClock;
-  const media = new MpvMediaLayer({ headless: options.headless, log });
+  const media = new MpvMediaLayer({ headless: options.headless, log, clock });
   const host = new ChromiumWebviewHost({
     headless: options.headless,
     profileDir: options.profileDir,
     log,
   });
   const webviews: Webview[] = [];
+  const state = new JsonStateFiles(options.stateDir ?? join(stateHome(), 'tolvi'));
   return {
     ui: new DesktopBinding(options.headless),
     http: new UndiciHttpClient({ clock }),
@@ -75,11 +76,16 @@ export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform 
     media,
     systemUi: new MpvSystemUi(media),
     clock,
-    state: new JsonStateFiles(options.stateDir ?? join(stateHome(), 'tolvi')),
+    state,
     // The browser is closed, not just left behind, so that it writes its profile
     // (cookies, storage) before the application exits.
     shutdown: async () => {
-      await Promise.all([media.shutdown(), ...webviews.map((w) => w.close().catch(() => {}))]);
+      await Promise.all([
+        media.shutdown(),
+        ...webviews.map((w) => w.close().catch(() => {})),
+        // What the screens kept as they closed reaches its files before the exit.
+        state.settled(),
+      ]);
     },
   };
 }

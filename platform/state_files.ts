@@ -54,6 +54,11 @@ export class JsonStateFiles implements StateStore {
     return next;
   }
 
+  /** Completes when every write asked for so far has ended (the application may exit then). */
+  async settled(): Promise<void> {
+    while (this._writes.size > 0) await Promise.all(this._writes.values());
+  }
+
   private async _write(name: string, text: string): Promise<void> {
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const target = join(this.folder, `${name}.json`);

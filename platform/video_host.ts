@@ -48,6 +48,8 @@ export type PlayerInput =
 export interface WindowHold {
   /** Draws the screen's top bar and error text on the backdrop. */
   draw(layers: PlayerLayers): void;
+  /** Shows or hides the pointer over the window (the video's child window shows the window's). */
+  setCursor(visible: boolean): void;
   /**
    * Gives the input back and takes the backdrop away; completes once the window
    * shows what is under it again. Later calls do nothing more.
@@ -69,6 +71,15 @@ export interface VideoHost {
    * input and the backdrop; ending it gives both to the one before, if any.
    */
   takeInput(sink: (input: PlayerInput) => void): WindowHold;
+  /**
+   * The window's content in device pixels and its scale (device pixels per CSS
+   * pixel of the page), or null when unknown.
+   */
+  metrics(): Promise<{
+    readonly width: number;
+    readonly height: number;
+    readonly scale: number;
+  } | null>;
   /** True while the window is full screen. */
   isFullscreen(): Promise<boolean>;
   /** Makes the window full screen, or gives it back the state it had before. Never fails. */

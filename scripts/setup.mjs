@@ -16,10 +16,10 @@ const debianPackages = [
   'ffmpeg',
   'xvfb',
   'xauth',
-  'mpv-mpris',
   'dbus-daemon',
   'dbus-bin',
   'openbox',
+  'playerctl',
 ];
 
 function run(command, args, options = {}) {

@@ -10,6 +10,8 @@ export type InputAction =
   | { readonly kind: 'fullscreen' }
   /** The window was minimised or hidden: a playing video pauses. */
   | { readonly kind: 'hidden' }
+  /** Home: the item from its start. */
+  | { readonly kind: 'startOver' }
   /** mpv input commands, sent in order. */
   | { readonly kind: 'mpv'; readonly commands: readonly (readonly (string | number)[])[] };
 
@@ -84,6 +86,7 @@ export function inputAction(input: PlayerInput): InputAction | null {
     case 'key': {
       if (input.ctrl || input.alt || input.meta) return null;
       if (input.key === 'f' && !input.shift) return input.repeat ? null : { kind: 'fullscreen' };
+      if (input.key === 'Home' && !input.shift) return input.repeat ? null : { kind: 'startOver' };
       const key = playerKeys[input.key];
       if (!key || (input.repeat && !key.repeat)) return null;
       if (input.shift && !shiftable.has(input.key)) return null;

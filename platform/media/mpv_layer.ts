@@ -5,19 +5,15 @@
 // player, which then only loads its address. Each engine serves one player and
 // ends after its release, so nothing of one item (headers, cookies, playlist,
 // pause, speed, tracks, overlays) can reach the next.
+import { systemClock, type Clock } from '../clock.js';
 import { withTimeout } from '../lifetime.js';
 import type { VideoHost } from '../video_host.js';
 import { sweepStaleTempDirs } from '../temp_folders.js';
 import { engineDirPrefix, EngineSet, MpvEngine } from './mpv_engine.js';
 import { locateMpv, probeTimeoutMs, type MpvInstallation, type MpvRequest } from './mpv_locate.js';
 import { MpvPlayer } from './mpv_player.js';
-import {
-  engineArguments,
-  engineSettings,
-  hasSessionBus,
-  MediaError,
-  releasedText,
-} from './mpv_settings.js';
+import { engineArguments, engineSettings, MediaError, releasedText } from './mpv_settings.js';
+import { MprisService, sessionBusAddress } from './mpris.js';
 import { MpvVideoView } from './mpv_video.js';
 import type { MediaLayer, Player, VideoController, VideoViewEvents } from './player.js';
 
@@ -43,6 +39,8 @@ export interface MpvMediaLayerOptions {
   readonly mpvPath?: string;
   /** Debug lines; never shown to the user. */
   readonly log?: (line: string) => void;
+  /** The clock of the players' and views' periods; the machine's by default. */
+  readonly clock?: Clock;
 }
 
 /** The media player layer on mpv: one mpv process per player, driven over JSON IPC. */
@@ -52,6 +50,7 @@ export class MpvMediaLayer implements MediaLayer {
   private readonly _players = new Set<MpvPlayer>();
   private readonly _views: MpvVideoView[] = [];
   private readonly _log: (line: string) => void;
+  private readonly _clock: Clock;
   private _nextId = 1;
   private _nextSpare = 1;
   /** The engine kept warm for the next player, while it starts and once it runs. */
@@ -59,9 +58,21 @@ export class MpvMediaLayer implements MediaLayer {
   private _fullscreenWanted = false;
   private _shutDown = false;
   private _videoHost: VideoHost | null = null;
+  /** The desktop's media controls: the newest live view, while there is one. */
+  private readonly _mpris: MprisService;
 
   constructor(private readonly _options: MpvMediaLayerOptions) {
     this._log = _options.log ?? (() => {});
+    this._clock = _options.clock ?? systemClock;
+    this._mpris = new MprisService({
+      address: sessionBusAddress(process.env),
+      log: this._log,
+    });
+  }
+
+  /** The desktop's media controls (for tests). */
+  get mpris(): MprisService {
+    return this._mpris;
   }
 
   /** True when engines run without window and sound. */
@@ -103,6 +114,7 @@ export class MpvMediaLayer implements MediaLayer {
       startEngine: (viewSettings) => this._engineFor(id, viewSettings),
       released: () => this._keepWarm(),
       isShutDown: () => this._shutDown,
+      clock: this._clock,
     });
     this._players.add(player);
     return player;
@@ -116,11 +128,14 @@ export class MpvMediaLayer implements MediaLayer {
       fullscreen: this._fullscreenWanted,
       host: this._videoHost,
       log: this._log,
+      clock: this._clock,
+      releaseAsked: () => this._showOnMediaControls(),
     });
     // Views of released players are no one's full screen any more.
     for (let i = this._views.length - 1; i >= 0; i--)
       if (!this._views[i]!.live) this._views.splice(i, 1);
     this._views.push(view);
+    this._showOnMediaControls();
     void player.attach(view).catch((e: unknown) => this._log(`video: attach failed: ${String(e)}`));
     return view;
   }
@@ -148,13 +163,23 @@ export class MpvMediaLayer implements MediaLayer {
     }
   }
 
+  /** The newest live view shows on the desktop's media controls; with none, Tolvi is not there. */
+  private _showOnMediaControls(): void {
+    const newest = [...this._views].reverse().find((view) => view.live) ?? null;
+    this._mpris.show(newest);
+  }
+
   /** Ends every engine now; used at application exit. */
   async shutdown(): Promise<void> {
     this._shutDown = true;
     this._spare = null;
     const players = [...this._players];
     this._players.clear();
-    await Promise.all([...players.map((p) => p.shutdown()), this._engines.endAll()]);
+    await Promise.all([
+      ...players.map((p) => p.shutdown()),
+      this._engines.endAll(),
+      this._mpris.close(),
+    ]);
     this._views.length = 0;
   }
 
@@ -210,20 +235,11 @@ export class MpvMediaLayer implements MediaLayer {
     );
     if (this._shutDown) throw new MediaError('released', releasedText);
     const settings = [...engineSettings(this.headless), ...viewSettings];
-    // The desktop's media keys and media controls reach the player through MPRIS.
-    const scripts = installation.mpris && hasSessionBus(process.env) ? [installation.mpris] : [];
-    if (installation.mpris && scripts.length === 0)
-      this._log(`${name}: no session bus: no media keys, no desktop media controls`);
     return MpvEngine.start({
       installation,
       args: (dir, socket) =>
-        engineArguments(
-          settings,
-          dir,
-          socket,
-          supported,
-          (option) => this._log(`${name}: mpv lacks --${option}; skipped`),
-          scripts,
+        engineArguments(settings, dir, socket, supported, (option) =>
+          this._log(`${name}: mpv lacks --${option}; skipped`),
         ),
       name,
       log: this._log,

@@ -4,7 +4,7 @@
 // the binary's path, size and modification time, so that a start with the same
 // mpv runs no program before its window opens.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { findOnPath } from '../executables.js';
 import { readLocalFileSync } from '../local_file.js';
@@ -31,8 +31,6 @@ export interface MpvInstallation {
   readonly version: string;
   /** Option names the installed mpv knows, or null when they could not be listed. */
   readonly options: Promise<ReadonlySet<string> | null>;
-  /** Debian's MPRIS plugin for mpv (media keys, the desktop's media controls), or null when it is not installed. */
-  readonly mpris: string | null;
 }
 
 /** Which mpv is asked for: a command or path, and whether a setting named it. */
@@ -43,31 +41,6 @@ export interface MpvRequest {
 
 /** Probes made in this process, by the mpv command asked for: each is made once. */
 const probes = new Map<string, MpvInstallation>();
-
-/** Where dpkg lists the files of each package. */
-const dpkgInfo = '/var/lib/dpkg/info';
-
-/**
- * The plugin file of Debian's mpv-mpris package, read from the package's file list
- * (a plain "--no-config" engine loads no scripts, so it is named to the engine);
- * null when the package is not installed.
- */
-export function findMprisPlugin(): string | null {
-  let lists: string[];
-  try {
-    lists = readdirSync(dpkgInfo).filter((n) => /^mpv-mpris(:[a-z0-9-]+)?\.list$/.test(n));
-  } catch {
-    return null;
-  }
-  for (const list of lists) {
-    const text = readLocalFileSync(join(dpkgInfo, list), probeFileCap);
-    if (text === null) continue;
-    const files = text.toString('utf8').split('\n');
-    const plugin = files.find((f) => f.startsWith('/usr/') && f.endsWith('/mpris.so'));
-    if (plugin && existsSync(plugin)) return plugin;
-  }
-  return null;
-}
 
 /** The file that keeps probe answers: $XDG_CACHE_HOME/tolvi (default ~/.cache/tolvi)/mpv-probe.json. */
 export function probeCacheFile(env: NodeJS.ProcessEnv = process.env): string {
@@ -244,15 +217,11 @@ export function probeMpv(
     options ??= listOptions(mpv, log);
     void options.then((names) => keep(text, names ? [...names] : undefined));
   }
-  const mpris = findMprisPlugin();
-  if (!mpris)
-    log('mpv: the mpv-mpris plugin is not installed: no media keys, no desktop media controls');
   return {
     mpv,
     setpriv,
     version: version.text,
     options: options ?? Promise.resolve(null),
-    mpris,
   };
 }
 

@@ -149,9 +149,13 @@ export const layout = {
   subtitleCentre: 41,
   titleSize: 20,
   subtitleSize: 15,
-  errorSize: 20,
+  /** The error's heading, and its reason under it in grey. */
+  errorHeadingSize: 22,
+  errorSize: 16,
   errorMargin: 24,
   errorColor: '#bdbdbd',
+  /** Between the middle of the screen and the error's text above it, and its buttons below. */
+  errorGap: 12,
   subSize: 32,
   subLineHeight: 1.4,
   subSide: 16,
@@ -167,9 +171,13 @@ export function titleTags(scale: number): string {
 export function subtitleTags(scale: number): string {
   return `${base}\\q2\\fs${n(layout.subtitleSize * scale)}\\b0`;
 }
-/** Override tags of the error text. */
+/** Override tags of the error's reason. */
 export function errorTags(scale: number): string {
   return `${base}\\q2\\fs${n(layout.errorSize * scale)}\\b0`;
+}
+/** Override tags of the error's heading. */
+export function errorHeadingTags(scale: number): string {
+  return `${base}\\q2\\fs${n(layout.errorHeadingSize * scale)}\\b600`;
 }
 /** Override tags of subtitle lines at the subtitle scale `k`. */
 export function cueTags(k: number): string {
@@ -183,6 +191,8 @@ export interface LayersPicture {
   readonly scale: number;
   readonly title: string | null;
   readonly subtitle: string | null;
+  /** The error's heading and reason, each in lines that fit; null: no error. */
+  readonly errorHeading?: readonly string[] | null;
   readonly errorLines: readonly string[] | null;
 }
 
@@ -205,8 +215,10 @@ export function layersAss(p: LayersPicture): string {
     }
     const k = (layout.arrowSize / 24) * s * 100;
     const c = layout.arrowCentre * s;
+    // From the corner of its 24-pixel box, as the window's backdrop places it.
+    const corner = c - (layout.arrowSize / 2) * s;
     events.push(
-      `{\\an5\\pos(${n(c)},${n(c)})${base}\\1c&HFFFFFF&\\fscx${n(k)}\\fscy${n(k)}\\p1}` +
+      `{\\an7\\pos(${n(corner)},${n(corner)})${base}\\1c&HFFFFFF&\\fscx${n(k)}\\fscy${n(k)}\\p1}` +
         'm 20 11 l 7.83 11 13.42 5.41 12 4 4 12 12 20 13.41 18.59 7.83 13 20 13{\\p0}',
     );
     const x = n(layout.textStart * s);
@@ -221,10 +233,16 @@ export function layersAss(p: LayersPicture): string {
       events.push(`{\\an4\\pos(${x},${n(c)})${titleTags(s)}\\1c&HFFFFFF&}${assEscape(p.title)}`);
     }
   }
-  if (p.errorLines !== null && p.errorLines.length > 0) {
-    const text = p.errorLines.map(assEscape).join('\\N');
+  const heading = (p.errorHeading ?? []).map(assEscape).join('\\N');
+  const reason = (p.errorLines ?? []).map(assEscape).join('\\N');
+  if (heading !== '' || reason !== '') {
+    // Above the middle, growing upwards, so the buttons under it stay where they are.
+    const parts: string[] = [];
+    if (heading !== '') parts.push(`{${errorHeadingTags(s)}\\1c&HFFFFFF&}${heading}`);
+    if (heading !== '' && reason !== '') parts.push(`{\\fs${n(6 * s)}}\\h`);
+    if (reason !== '') parts.push(`{${errorTags(s)}\\1c${assColor(layout.errorColor)}}${reason}`);
     events.push(
-      `{\\an5\\pos(${n(p.width / 2)},${n(p.height / 2)})${errorTags(s)}\\1c${assColor(layout.errorColor)}}${text}`,
+      `{\\an2\\pos(${n(p.width / 2)},${n(p.height / 2 - layout.errorGap * s)})}${parts.join('\\N')}`,
     );
   }
   return events.join('\n');

@@ -1,6 +1,7 @@
 // The Player operations over one engine: open with the stream's headers, play,
 // pause, seek, the error stream and the release.
 import { writeFile } from 'node:fs/promises';
+import type { Clock } from '../clock.js';
 import { EventSource, type EventStream } from '../events.js';
 import { isClosedError } from '../lifetime.js';
 import { CookieGuard, cookieFileText, cookiePairs, cookieScope } from './mpv_cookies.js';
@@ -15,7 +16,8 @@ import {
   playbackErrorText,
   releasedText,
 } from './mpv_settings.js';
-import type { MediaItem, Player } from './player.js';
+import { maxVolume, PlaybackWatch } from './mpv_playback.js';
+import type { MediaItem, Playback, Player } from './player.js';
 
 /** On the error stream when an item's headers or cookie could not be handed to the engine. */
 export const deliveryFailedText = 'No se pudo preparar la petición del vídeo';
@@ -43,6 +45,8 @@ export interface PlayerServices {
   readonly released: () => void;
   /** True once the application is ending: no engine starts any more. */
   readonly isShutDown: () => boolean;
+  /** The clock of the playback watch. */
+  readonly clock: Clock;
 }
 
 type PlayerState = 'new' | 'running' | 'dead' | 'released';
@@ -90,11 +94,17 @@ export class MpvPlayer implements Player {
   private _engine: MpvEngine | null = null;
   private _view: EngineView | null = null;
   private _releaseAsked = false;
+  private readonly _watch: PlaybackWatch;
+  private _item: MediaItem | null = null;
 
   /** The engine's error-level messages of the playback modules, trimmed. */
   readonly errors: EventStream<string> = this._errors;
+  /** The playback state whenever it changes. */
+  readonly playback: EventStream<Playback>;
 
   constructor(private readonly _services: PlayerServices) {
+    this._watch = new PlaybackWatch(_services.clock, (e) => this._dropped('playback watch', e));
+    this.playback = this._watch.stream;
     // Queued, so that a video view bound in the same turn joins the start.
     void _services.run('create', () => this._start());
   }
@@ -124,6 +134,16 @@ export class MpvPlayer implements Player {
     return this._engine?.pid;
   }
 
+  /** The item last opened, or null. */
+  get item(): MediaItem | null {
+    return this._item;
+  }
+
+  /** The playback state as the engine last said it. */
+  get playbackState(): Playback {
+    return this._watch.state;
+  }
+
   open(item: MediaItem): Promise<void> {
     return this._services.run('open', () => this._open(item));
   }
@@ -140,6 +160,16 @@ export class MpvPlayer implements Player {
     if (!Number.isFinite(seconds))
       return Promise.reject(new MediaError('invalid', 'seek: invalid position'));
     return this._services.run('seek', () => this._command(['seek', seconds, 'absolute'], true));
+  }
+
+  setVolume(volume: number, muted: boolean): Promise<void> {
+    if (!Number.isFinite(volume))
+      return Promise.reject(new MediaError('invalid', 'volume: invalid level'));
+    const level = Math.min(maxVolume, Math.max(0, volume));
+    return this._services.run('volume', async () => {
+      await this._set('volume', level);
+      await this._set('mute', muted);
+    });
   }
 
   release(): Promise<void> {
@@ -167,6 +197,7 @@ export class MpvPlayer implements Player {
     this._releaseAsked = true;
     if (this._state !== 'dead') this._state = 'released';
     this._errors.close();
+    this._watch.close();
     this._view?.engineGone();
     return Promise.all([this._engine?.end(), this._closeGuard()]).then(() => undefined);
   }
@@ -178,6 +209,7 @@ export class MpvPlayer implements Player {
       // The application is ending: no new engine.
       this._state = 'released';
       this._errors.close();
+      this._watch.close();
       this._view?.engineGone();
       return;
     }
@@ -197,6 +229,7 @@ export class MpvPlayer implements Player {
       // A warm engine was launched without the view: the view sets its own settings now.
       await Promise.all([
         client.command(['request_log_messages', 'error']),
+        this._watch.bind(client),
         this._view?.engineStarted(client, warm),
       ]);
     } catch (e) {
@@ -308,9 +341,16 @@ export class MpvPlayer implements Player {
     if (this._view) await this._view.ready;
     const client = this._check();
     this._deliveries.set(item.url, given);
+    this._item = item;
+    const start =
+      item.start !== undefined && Number.isFinite(item.start) && item.start > 0
+        ? String(item.start)
+        : 'none';
     try {
       // Sent together: mpv runs them in order, and the second needs no round trip of its own.
       await Promise.all([
+        // Where the item starts: where it was left, or its start.
+        client.command(['set_property', 'start', start]),
         client.command(['loadfile', item.url, 'replace']),
         client.command(['set_property', 'pause', false]),
       ]);
@@ -356,6 +396,7 @@ export class MpvPlayer implements Player {
       await client.command(['stop'], 2_000).catch((e: unknown) => this._dropped('stop', e));
     this._state = 'released';
     this._errors.close();
+    this._watch.close();
     this._engine?.endAfter(engineEndDelayMs);
     await this._closeGuard();
     this._services.released();
@@ -371,6 +412,7 @@ export class MpvPlayer implements Player {
     const wasLive = this._state !== 'released' && this._state !== 'dead';
     this._failure = failure;
     this._state = 'dead';
+    this._watch.close();
     this._engine?.kill();
     void this._closeGuard();
     this._view?.engineGone();

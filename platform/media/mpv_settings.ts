@@ -1,6 +1,5 @@
 // What every engine is started with, what it may send, what reaches the error
 // stream, and the failures and texts of the media player layer.
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -182,15 +181,6 @@ export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   delete copy.no_proxy;
   delete copy.NO_PROXY;
   return copy;
-}
-
-/**
- * True when a desktop session bus is there for the MPRIS plugin: without one the
- * plugin would have GLib start a bus of its own through the X display.
- */
-export function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
-  return env.XDG_RUNTIME_DIR !== undefined && existsSync(join(env.XDG_RUNTIME_DIR, 'bus'));
 }
 
 /** Module prefixes whose error messages concern playback. */

@@ -8,6 +8,7 @@ import {
   cueScale,
   cuesAss,
   cueTags,
+  errorHeadingTags,
   errorTags,
   fitLine,
   layersAss,
@@ -18,10 +19,20 @@ import {
   titleTags,
   wrapLines,
 } from './mpv_osd.js';
+import {
+  controlsAss,
+  errorActionsAss,
+  noticeAss,
+  signAss,
+  type ControlsState,
+  type Sign,
+  type ViewColours,
+} from './mpv_osd_controls.js';
 import type { PlayerLayers } from './player.js';
 
 const overlayLayers = 1;
 const overlaySubtitles = 2;
+const overlaySign = 3;
 const overlayMeasure = 63;
 
 /** The OSD drawing of one video view: one redraw at a time, the last asked for winning. */
@@ -33,6 +44,9 @@ export class OsdLayers {
   private _width = 0;
   private _height = 0;
   private _hidpi = 1;
+  /** The controls' state while they may show (the engine shows a video), else null. */
+  private _controls: ControlsState | null = null;
+  private _sign: Sign | null = null;
   private _rendering = false;
   private _dirty = false;
   private readonly _widths = new Map<string, number>();
@@ -56,12 +70,36 @@ export class OsdLayers {
     this._client = null;
   }
 
-  /** The engine's commands that take both overlays away. */
+  /** The engine's commands that take every overlay away. */
   static clear(client: MpvIpcClient): Promise<unknown>[] {
-    return [
-      client.command({ name: 'osd-overlay', id: overlayLayers, format: 'none', data: '' }),
-      client.command({ name: 'osd-overlay', id: overlaySubtitles, format: 'none', data: '' }),
-    ];
+    return [overlayLayers, overlaySubtitles, overlaySign].map((id) =>
+      client.command({ name: 'osd-overlay', id, format: 'none', data: '' }),
+    );
+  }
+
+  /** What the controls show, drawn with the top bar; null: no controls (no video shows). */
+  setControls(state: ControlsState | null): void {
+    const same =
+      state === this._controls ||
+      (state !== null &&
+        this._controls !== null &&
+        (Object.keys(state) as (keyof ControlsState)[]).every(
+          (k) => state[k] === this._controls![k],
+        ));
+    if (same) return;
+    this._controls = state;
+    this._scheduleRender();
+  }
+
+  /** The sign shown now, or null. */
+  setSign(sign: Sign | null): void {
+    this._sign = sign;
+    this._scheduleRender();
+  }
+
+  /** Draws everything again (mpv may have shown a frame drawn before the last change). */
+  redraw(): void {
+    this._scheduleRender();
   }
 
   draw(layers: PlayerLayers): void {
@@ -149,14 +187,27 @@ export class OsdLayers {
       const sub = oneLine(layers.topBar.subtitle);
       subtitle = sub === '' ? null : await fitLine(sub, subtitleTags(s), room, measure);
     }
+    let errorHeading: string[] | null = null;
     let errorLines: string[] | null = null;
     if (layers?.error) {
       const room = w - 2 * layout.errorMargin * s;
-      errorLines = [
-        ...(await wrapLines(layers.error.heading, errorTags(s), room, measure)),
-        ...(await wrapLines(layers.error.text, errorTags(s), room, measure)),
-      ];
+      errorHeading = await wrapLines(layers.error.heading, errorHeadingTags(s), room, measure);
+      errorLines = await wrapLines(layers.error.text, errorTags(s), room, measure);
     }
+    const theme = (layers?.theme ?? {}) as Partial<ViewColours>;
+    const colours: ViewColours = {
+      primary: theme.primary ?? '#ffffff',
+      onPrimary: theme.onPrimary ?? '#000000',
+      surface: theme.surface ?? '#000000',
+    };
+    const extra: string[] = [];
+    if (layers?.topBar && this._controls) extra.push(controlsAss(w, h, s, this._controls, colours));
+    if (layers?.error)
+      extra.push(
+        errorActionsAss(w, h, s, { back: layers.error.back, retry: layers.error.retry }, colours),
+      );
+    if (layers?.notice) extra.push(await noticeAss(layers.notice, w, h, s, colours, measure));
+    const sign = this._sign ? await signAss(this._sign, w, h, s, colours, measure) : '';
     const cues: { text: string; width: number }[] = [];
     const k = cueScale(w, h);
     const cueRoom = w - 2 * layout.subSide * s - layout.subSize * k;
@@ -166,13 +217,14 @@ export class OsdLayers {
       }
     }
     if (this._stopped) return;
-    const picture = { width: w, height: h, scale: s, title, subtitle, errorLines };
+    const picture = { width: w, height: h, scale: s, title, subtitle, errorHeading, errorLines };
+    const drawn = [layersAss(picture), ...extra].filter((e) => e !== '').join('\n');
     await Promise.all([
       client.command({
         name: 'osd-overlay',
         id: overlayLayers,
         format: 'ass-events',
-        data: layersAss(picture),
+        data: drawn,
         res_x: w,
         res_y: h,
         z: 0,
@@ -185,6 +237,17 @@ export class OsdLayers {
         res_x: w,
         res_y: h,
         z: -1,
+      }),
+      client.command({
+        name: 'osd-overlay',
+        id: overlaySign,
+        // Kept as an empty overlay between signs: while paused, mpv redraws for a
+        // change of an overlay it has, not for one made anew.
+        format: 'ass-events',
+        data: sign,
+        res_x: w,
+        res_y: h,
+        z: 1,
       }),
     ]);
   }

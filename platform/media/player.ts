@@ -12,6 +12,24 @@ export interface MediaItem {
    * never sent.
    */
   readonly cookieHost?: string;
+  /** Seconds into the stream to start at; the start when absent. */
+  readonly start?: number;
+  /** What the desktop's media controls call the item: the title and the episode. */
+  readonly title?: string;
+}
+
+/** What the engine is doing, as it last said. */
+export interface Playback {
+  /** Seconds from the start; null before the stream has started. */
+  readonly position: number | null;
+  /** Seconds in all; null while unknown (or for a live stream). */
+  readonly duration: number | null;
+  readonly paused: boolean;
+  /** Played to its end: the last frame stays. */
+  readonly ended: boolean;
+  /** 0 to 130: mpv's scale, where 100 is the stream's own level. */
+  readonly volume: number;
+  readonly muted: boolean;
 }
 
 /** One engine instance. Operations of all players run one at a time, in the order asked for. */
@@ -26,6 +44,13 @@ export interface Player {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(seconds: number): Promise<void>;
+  /** Sets the volume (0 to 130, 100 the stream's own level) and mute. */
+  setVolume(volume: number, muted: boolean): Promise<void>;
+  /**
+   * The playback state whenever it changes, the position at most about once a
+   * second while playing; ends with the player's release.
+   */
+  readonly playback: EventStream<Playback>;
   /** The engine's error-level messages of the modules that concern playback, trimmed. */
   readonly errors: EventStream<string>;
   /**
@@ -40,8 +65,17 @@ export interface PlayerLayers {
   readonly theme: ThemeColors;
   /** The top bar with its back arrow, or null while hidden. */
   readonly topBar: { readonly title: string; readonly subtitle: string } | null;
-  /** The centred error text, or null. */
-  readonly error: { readonly heading: string; readonly text: string } | null;
+  /** The player cannot go on: a heading, the reason and the two ways on, or null. */
+  readonly error: {
+    readonly heading: string;
+    readonly text: string;
+    /** The label of the way back. */
+    readonly back: string;
+    /** The label of opening the item again. */
+    readonly retry: string;
+  } | null;
+  /** A brief notice over the video (such as where it resumes), or null. */
+  readonly notice?: { readonly text: string; readonly hint: string } | null;
 }
 
 /** What a person does with the video view. */
@@ -50,6 +84,12 @@ export interface VideoViewEvents {
   onTap(): void;
   /** The back arrow, Escape, or the window's close button. */
   onBack(): void;
+  /** The pointer moved over the view: the controls show. */
+  onMotion?(): void;
+  /** The error's way on: open the item again. */
+  onRetry?(): void;
+  /** The key that plays the item from its start. */
+  onStartOver?(): void;
 }
 
 /** Binds a player to the video view: the window the video shows in. */

@@ -86,6 +86,25 @@ export class LayersWorld {
     this._schedule();
   }
 
+  /** The window's content in device pixels and the page's scale, as the layers' world sees them; null before it runs. */
+  async metrics(): Promise<{ width: number; height: number; scale: number } | null> {
+    const contextId = this._contextId;
+    if (contextId === null || this._disposed) return null;
+    const { result } = await this._cdp.send(
+      'Runtime.evaluate',
+      { expression: '[innerWidth, innerHeight, devicePixelRatio]', contextId, returnByValue: true },
+      { timeout: callTimeout },
+    );
+    const value: unknown = result.value;
+    if (!Array.isArray(value) || !value.every((v) => typeof v === 'number' && v > 0)) return null;
+    const [width, height, scale] = value as number[];
+    return {
+      width: Math.round(width! * scale!),
+      height: Math.round(height! * scale!),
+      scale: scale!,
+    };
+  }
+
   /** Completes when everything asked for so far has been drawn (or given up). */
   drawn(): Promise<void> {
     if (!this._drawing) return Promise.resolve();

@@ -157,10 +157,16 @@
     const playerSubtitle = el('div', 'player-subtitle');
     playerBar.append(arrow, playerTitle, playerSubtitle);
     const playerError = el('div', 'player-error');
-    const playerHeading = el('div', '');
-    const playerErrorText = el('div', '');
+    const playerHeading = el('div', 'player-heading');
+    const playerErrorText = el('div', 'player-reason');
     playerError.append(playerHeading, playerErrorText);
-    backdrop.append(playerBar, playerError);
+    // The error's two ways on; a click on them reaches the host as the player's
+    // input, which tells them apart by the same sizes.
+    const playerActions = el('div', 'player-actions');
+    const playerBack = el('div', 'player-action back');
+    const playerRetry = el('div', 'player-action retry');
+    playerActions.append(playerBack, playerRetry);
+    backdrop.append(playerBar, playerError, playerActions);
     // Bottom to top: progress bar, pull strip, busy overlay, notice, the player screen.
     top.append(progress, strip, busy, notice, backdrop);
 
@@ -218,15 +224,26 @@
           '; font: 400 14px/20px ' +
           font +
           '; letter-spacing: 0.25px; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.3); }',
+        // The backdrop takes the pointer, so that nothing of the page under it shows
+        // its pointer; the player hides it while it is still.
         '.player { display: none; position: fixed; inset: 0; background: #000; color: #fff; pointer-events: auto; cursor: default; font-family: ' +
           font +
           '; }',
+        '.player.no-cursor, .player.no-cursor * { cursor: none; }',
         '.player-bar { display: none; position: absolute; left: 0; right: 0; top: 0; height: var(--tolvi-bar); background: linear-gradient(rgba(0, 0, 0, 0.9), rgba(0, 0, 0, 0.84) 25%, rgba(0, 0, 0, 0.67) 50%, rgba(0, 0, 0, 0.38) 75%, transparent); }',
         '.arrow { position: absolute; left: calc(var(--tolvi-arrow-centre) - var(--tolvi-arrow) / 2); top: calc(var(--tolvi-arrow-centre) - var(--tolvi-arrow) / 2); width: var(--tolvi-arrow); height: var(--tolvi-arrow); fill: #fff; }',
         '.player-title, .player-subtitle { position: absolute; left: var(--tolvi-text-start); right: var(--tolvi-text-end); white-space: pre; overflow: hidden; text-overflow: ellipsis; transform: translateY(-50%); }',
         '.player-title { top: var(--tolvi-title-centre); font-size: var(--tolvi-title); line-height: 1.25; font-weight: 600; }',
         '.player-subtitle { top: var(--tolvi-subtitle-centre); font-size: var(--tolvi-subtitle); line-height: 1.25; opacity: 0.7; }',
-        '.player-error { display: none; position: absolute; left: var(--tolvi-error-margin); right: var(--tolvi-error-margin); top: 50%; transform: translateY(-50%); text-align: center; white-space: pre-line; overflow-wrap: anywhere; font-size: var(--tolvi-error); line-height: 1.25; color: var(--tolvi-error-colour); }',
+        // The heading and the reason grow upwards from above the middle, so the
+        // buttons under the middle stay where the host's hit test has them.
+        '.player-error { display: none; position: absolute; left: var(--tolvi-error-margin); right: var(--tolvi-error-margin); bottom: calc(50% + var(--tolvi-error-gap)); text-align: center; white-space: pre-line; overflow-wrap: anywhere; line-height: 1.25; }',
+        '.player-heading { font-size: var(--tolvi-error-heading); font-weight: 600; color: #fff; }',
+        '.player-reason { margin-top: 6px; font-size: var(--tolvi-error); color: var(--tolvi-error-colour); }',
+        '.player-actions { display: none; position: absolute; left: 0; right: 0; top: calc(50% + var(--tolvi-error-gap)); height: var(--tolvi-action-height); }',
+        '.player-action { position: absolute; top: 0; width: var(--tolvi-action-width); height: var(--tolvi-action-height); border-radius: calc(var(--tolvi-action-height) / 2); box-sizing: border-box; display: flex; align-items: center; justify-content: center; font-size: var(--tolvi-action-label); font-weight: 500; white-space: nowrap; overflow: hidden; }',
+        '.player-action.back { right: calc(50% + var(--tolvi-action-gap) / 2); border: 1px solid var(--tolvi-primary); color: var(--tolvi-primary); }',
+        '.player-action.retry { left: calc(50% + var(--tolvi-action-gap) / 2); background: var(--tolvi-primary); color: var(--tolvi-on-primary); }',
         '.on { display: block; }',
         '.busy.on { display: flex; }',
       ].join('\n');
@@ -486,10 +503,20 @@
           ['--tolvi-title', z.titleSize],
           ['--tolvi-subtitle', z.subtitleSize],
           ['--tolvi-error', z.errorSize],
+          ['--tolvi-error-heading', z.errorHeadingSize],
           ['--tolvi-error-margin', z.errorMargin],
+          ['--tolvi-error-gap', z.errorGap],
+          ['--tolvi-action-width', z.actionWidth],
+          ['--tolvi-action-height', z.actionHeight],
+          ['--tolvi-action-gap', z.actionGap],
+          ['--tolvi-action-label', z.actionLabel],
         ];
         for (const [name, v] of lengths) backdrop.style.setProperty(name, num(v, 0, 1000) + 'px');
         backdrop.style.setProperty('--tolvi-error-colour', colour(z.errorColor));
+        const c = p.colours || {};
+        backdrop.style.setProperty('--tolvi-primary', colour(c.primary));
+        backdrop.style.setProperty('--tolvi-on-primary', colour(c.onPrimary));
+        backdrop.classList.toggle('no-cursor', p.cursor === false);
         const bar = p.topBar;
         playerBar.classList.toggle('on', !!bar);
         const sub = bar && typeof bar.subtitle === 'string' ? bar.subtitle : '';
@@ -506,6 +533,9 @@
         playerError.classList.toggle('on', !!error);
         setText(playerHeading, error && typeof error.heading === 'string' ? error.heading : '');
         setText(playerErrorText, error && typeof error.text === 'string' ? error.text : '');
+        playerActions.classList.toggle('on', !!error);
+        setText(playerBack, error && typeof error.back === 'string' ? error.back : '');
+        setText(playerRetry, error && typeof error.retry === 'string' ? error.retry : '');
       }
     };
 

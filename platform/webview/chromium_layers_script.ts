@@ -41,7 +41,17 @@ export type LayerEvent =
  */
 export interface PlayerBackdrop {
   readonly topBar: { readonly title: string; readonly subtitle: string } | null;
-  readonly error: { readonly heading: string; readonly text: string } | null;
+  readonly error: {
+    readonly heading: string;
+    readonly text: string;
+    /** The labels of the error's two buttons. */
+    readonly back: string;
+    readonly retry: string;
+  } | null;
+  /** The pointer shows over the window. */
+  readonly cursor: boolean;
+  /** The theme's colours of the error's buttons. */
+  readonly colours: { readonly primary: string; readonly onPrimary: string };
   readonly sizes: {
     readonly barHeight: number;
     readonly arrowCentre: number;
@@ -53,9 +63,16 @@ export interface PlayerBackdrop {
     /** The centre lines of the title and the subtitle when both show. */
     readonly titleCentre: number;
     readonly subtitleCentre: number;
+    readonly errorHeadingSize: number;
     readonly errorSize: number;
     readonly errorMargin: number;
     readonly errorColor: string;
+    /** Between the middle and the error's text above it, and its buttons below. */
+    readonly errorGap: number;
+    readonly actionWidth: number;
+    readonly actionHeight: number;
+    readonly actionGap: number;
+    readonly actionLabel: number;
   };
 }
 

@@ -72,6 +72,9 @@ const disabledFeatures = [
   // Keeps plain http pages on http, as the phone's web view does.
   'HttpsUpgrades',
   'HttpsFirstBalancedModeAutoEnable',
+  // The desktop's media controls show one player, Tolvi's own (MPRIS served by
+  // the media layer): the browser registers none for the page's media.
+  'HardwareMediaKeyHandling',
 ];
 
 /**

@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { capText, layout, oneLine, shown } from '../media/mpv_osd.js';
+import { controls } from '../media/mpv_osd_controls.js';
 import type { PlayerLayers } from '../media/player.js';
 import { withTimeout } from '../lifetime.js';
 import type { PlayerInput, VideoHost, WindowHold } from '../video_host.js';
@@ -21,15 +22,17 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface Taker {
   readonly sink: (input: PlayerInput) => void;
   layers: PlayerLayers | null;
+  cursor: boolean;
 }
 
 /**
  * The backdrop's drawing of the player screen's layers: the sizes the engine's
  * own drawing of them uses, and their texts as much of them as that shows.
  */
-export function playerBackdrop(layers: PlayerLayers | null): PlayerBackdrop {
+export function playerBackdrop(layers: PlayerLayers | null, cursor = true): PlayerBackdrop {
   const bar = layers?.topBar;
   const error = layers?.error;
+  const theme = layers?.theme;
   return {
     topBar: bar
       ? {
@@ -41,8 +44,12 @@ export function playerBackdrop(layers: PlayerLayers | null): PlayerBackdrop {
       ? {
           heading: capText(error.heading, shown.errorChars),
           text: capText(error.text, shown.errorChars),
+          back: capText(oneLine(error.back), 40),
+          retry: capText(oneLine(error.retry), 40),
         }
       : null,
+    cursor,
+    colours: { primary: theme?.primary ?? '#ffffff', onPrimary: theme?.onPrimary ?? '#000000' },
     sizes: {
       barHeight: layout.barHeight,
       arrowCentre: layout.arrowCentre,
@@ -53,9 +60,15 @@ export function playerBackdrop(layers: PlayerLayers | null): PlayerBackdrop {
       subtitleSize: layout.subtitleSize,
       titleCentre: layout.titleCentre,
       subtitleCentre: layout.subtitleCentre,
+      errorHeadingSize: layout.errorHeadingSize,
       errorSize: layout.errorSize,
       errorMargin: layout.errorMargin,
       errorColor: layout.errorColor,
+      errorGap: layout.errorGap,
+      actionWidth: controls.actionWidth,
+      actionHeight: controls.actionHeight,
+      actionGap: controls.actionGap,
+      actionLabel: controls.actionLabel,
     },
   };
 }
@@ -151,13 +164,18 @@ export class ChromiumVideoHost implements VideoHost {
   }
 
   takeInput(sink: (input: PlayerInput) => void): WindowHold {
-    const taker: Taker = { sink, layers: null };
+    const taker: Taker = { sink, layers: null, cursor: true };
     this._takers.push(taker);
     this._showTop();
     return {
       draw: (layers) => {
         if (!this._takers.includes(taker)) return;
         taker.layers = layers;
+        this._showTop();
+      },
+      setCursor: (visible) => {
+        if (!this._takers.includes(taker) || taker.cursor === visible) return;
+        taker.cursor = visible;
         this._showTop();
       },
       end: async () => {
@@ -174,7 +192,7 @@ export class ChromiumVideoHost implements VideoHost {
   // The newest hold has the window: its backdrop shows, and its input goes to it.
   private _showTop(): void {
     const top = this._takers[this._takers.length - 1];
-    this._parts?.layers.setPlayer(top ? playerBackdrop(top.layers) : null);
+    this._parts?.layers.setPlayer(top ? playerBackdrop(top.layers, top.cursor) : null);
   }
 
   /** Completes when the document shows what was last asked of the window: its layers, the player's backdrop and who takes its input. */
@@ -191,6 +209,10 @@ export class ChromiumVideoHost implements VideoHost {
     } catch (e) {
       this._options.log(`video: an input handler failed: ${firstLine(e)}`);
     }
+  }
+
+  async metrics(): Promise<{ width: number; height: number; scale: number } | null> {
+    return (await this._parts?.layers.metrics().catch(() => null)) ?? null;
   }
 
   async isFullscreen(): Promise<boolean> {

@@ -250,6 +250,13 @@ export class X11Connection {
     this._wire.send(request);
   }
 
+  /** Sends a request of an extension and gives its reply; `what` names it in a failure. */
+  async callExtension(major: number, minor: number, body: Buffer, what: string): Promise<Buffer> {
+    const request = this._wire.request(major, minor, body.length);
+    body.copy(request, 4);
+    return this._wire.call(request, what);
+  }
+
   /** Completes when the server has handled every request sent before it. */
   async sync(): Promise<void> {
     await this._wire.call(this._wire.request(requestCodes.getInputFocus, 0, 0), 'GetInputFocus');

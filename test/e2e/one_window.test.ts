@@ -180,6 +180,19 @@ describe('the player screen in the one window', () => {
     await expect
       .poll(async () => brightness(await person.screenshot(), band))
       .toBeGreaterThan(brightness(withBar, band) + 40);
+    // Moving the pointer brings back the bar and, with it, the controls along the bottom.
+    const playButton = { x: 16, y: 720 - 48, width: 40, height: 40 };
+    expect(count(await person.screenshot(), playButton, isWhite)).toBe(0);
+    await person.move(700, 420);
+    await expect
+      .poll(async () => {
+        const img = await person.screenshot();
+        return [
+          brightness(img, band) < brightness(withBar, band) + 20,
+          count(img, playButton, isWhite) > 20,
+        ];
+      })
+      .toEqual([true, true]);
 
     await person.pressKeys([keysym.escape], [640, 400]);
     await until(() => player() === null, 'the player screen to close');
@@ -290,6 +303,45 @@ describe('the player screen in the one window', () => {
     await expect
       .poll(async () => census(await person.screenshot(), after).page)
       .toBeGreaterThan(0.8);
+    expect(await pageInput()).toBe(0);
+  });
+
+  it('«Reintentar» on the backdrop opens the same item again; «Volver» leaves', async () => {
+    await openPlayer();
+    const person = desktop.person;
+    await expect.poll(windowState).toBe('fullscreen');
+    const box = await windowBox();
+    const lookups = site.lookups();
+    const first = player()!.pid!;
+    process.kill(first, 'SIGKILL');
+    await until(() => playerScreen()!._error !== '', 'the error');
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    // The theme's primary colour fills «Reintentar», right of the middle and under it.
+    const isPrimary = ([r, g, b]: readonly number[]) =>
+      Math.abs((r ?? 0) - 0x98) < 36 &&
+      Math.abs((g ?? 0) - 0xd5) < 36 &&
+      Math.abs((b ?? 0) - 0xa4) < 36;
+    const retry = { x: cx + 18, y: cy + 16, width: 110, height: 32 };
+    await expect
+      .poll(async () => count(await person.screenshot(), retry, isPrimary))
+      .toBeGreaterThan(1000);
+    // Still there after the top bar has hidden: the way out never goes.
+    await until(() => !playerScreen()!._barra, 'the top bar to hide', 10_000);
+    expect(count(await person.screenshot(), retry, isPrimary)).toBeGreaterThan(1000);
+    await person.click(cx + 60, cy + 32);
+    await until(() => playerScreen()!._error === '', 'the error to go');
+    await until(
+      async () => Number(await get('time-pos').catch(() => -1)) > 0.3,
+      'the same item to play again',
+      20_000,
+    );
+    expect(player()!.pid).not.toBe(first);
+    expect(site.lookups()).toBe(lookups);
+    process.kill(player()!.pid!, 'SIGKILL');
+    await until(() => playerScreen()!._error !== '', 'the error');
+    await person.click(cx - 60, cy + 32);
+    await until(() => player() === null, 'the player screen to close');
     expect(await pageInput()).toBe(0);
   });
 

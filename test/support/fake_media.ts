@@ -2,6 +2,7 @@ import { EventSource } from '../../platform/events.js';
 import { headerFields } from '../../platform/media/mpv_settings.js';
 import type {
   MediaItem,
+  Playback,
   MediaLayer,
   Player,
   PlayerLayers,
@@ -15,6 +16,7 @@ export type FakeMediaCall =
   | { readonly op: 'play' }
   | { readonly op: 'pause' }
   | { readonly op: 'seek'; readonly seconds: number }
+  | { readonly op: 'setVolume'; readonly volume: number; readonly muted: boolean }
   | { readonly op: 'release' }
   | { readonly op: 'draw'; readonly layers: PlayerLayers }
   | { readonly op: 'setFullscreen'; readonly on: boolean };
@@ -63,6 +65,19 @@ export class FakePlayer implements Player {
   readonly errorSource = new EventSource<string>();
   /** The error stream of the contract. */
   readonly errors = this.errorSource;
+  /** The owning side of `playback`. */
+  readonly playbackSource = new EventSource<Playback>();
+  /** The playback stream of the contract. */
+  readonly playback = this.playbackSource;
+  /** The playback state last emitted with `emitPlayback`. */
+  state: Playback = {
+    position: null,
+    duration: null,
+    paused: false,
+    ended: false,
+    volume: 100,
+    muted: false,
+  };
   /** How the next opens complete; change it at any time. */
   openBehaviour: FakeOpenBehaviour;
   /** True once `release` was called. */
@@ -103,6 +118,17 @@ export class FakePlayer implements Player {
     return this._unlessReleased();
   }
 
+  setVolume(volume: number, muted: boolean): Promise<void> {
+    this.calls.push({ op: 'setVolume', volume, muted });
+    return this._unlessReleased();
+  }
+
+  /** Emits a playback state: the last one changed by `change`. */
+  emitPlayback(change: Partial<Playback>): void {
+    this.state = { ...this.state, ...change };
+    this.playbackSource.emit(this.state);
+  }
+
   private _unlessReleased(): Promise<void> {
     return this.released ? Promise.reject(new Error('player: released')) : Promise.resolve();
   }
@@ -111,6 +137,7 @@ export class FakePlayer implements Player {
     this.calls.push({ op: 'release' });
     this.released = true;
     this.errorSource.close();
+    this.playbackSource.close();
     return Promise.resolve();
   }
 

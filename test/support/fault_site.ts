@@ -173,10 +173,13 @@ export async function startTolviOn(
   {
     headless = true,
     clock,
+    stateDir,
   }: {
     readonly headless?: boolean;
     /** The clock of every period and limit; the machine's by default. */
     readonly clock?: Clock;
+    /** Where the run keeps its state, to share it with a later run; beside the profile by default. */
+    readonly stateDir?: string;
   } = {},
 ): Promise<TolviOnSite> {
   useSiteBase(siteBase);
@@ -186,7 +189,7 @@ export async function startTolviOn(
     headless,
     profileDir,
     // What a run keeps stays with the test's profile, never in the user's state folder.
-    stateDir: join(profileDir, 'state'),
+    stateDir: stateDir ?? join(profileDir, 'state'),
     log: (l) => log.push(l),
     ...(clock ? { clock } : {}),
   });

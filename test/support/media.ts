@@ -26,6 +26,8 @@ export interface MediaSpec {
   readonly height?: number;
   /** Length of one HLS segment in seconds (default 1). */
   readonly segmentSeconds?: number;
+  /** The picture: the moving test pattern (default), or one still colour, so that only what is drawn over it changes the screen. */
+  readonly picture?: 'pattern' | 'still';
 }
 
 /** Paths of one set of generated media, all inside `dir`. */
@@ -49,7 +51,8 @@ export interface TestMedia {
 const manifestName = 'manifest.json';
 
 function key(spec: Required<MediaSpec>): string {
-  return `${spec.seconds}s-${spec.width}x${spec.height}-seg${spec.segmentSeconds}`;
+  const picture = spec.picture === 'still' ? '-still' : '';
+  return `${spec.seconds}s-${spec.width}x${spec.height}-seg${spec.segmentSeconds}${picture}`;
 }
 
 async function ffmpeg(args: string[], cwd: string): Promise<void> {
@@ -80,7 +83,9 @@ async function build(dir: string, spec: Required<MediaSpec>): Promise<Buffer> {
     '-f',
     'lavfi',
     '-i',
-    `testsrc=size=${spec.width}x${spec.height}:rate=24:duration=${spec.seconds}`,
+    spec.picture === 'still'
+      ? `color=c=0x3c5a96:size=${spec.width}x${spec.height}:rate=24:duration=${spec.seconds}`
+      : `testsrc=size=${spec.width}x${spec.height}:rate=24:duration=${spec.seconds}`,
     '-f',
     'lavfi',
     '-i',
@@ -192,6 +197,7 @@ export async function ensureTestMedia(
     width: spec.width ?? 320,
     height: spec.height ?? 180,
     segmentSeconds: spec.segmentSeconds ?? 1,
+    picture: spec.picture ?? 'pattern',
   };
   const dir = join(root, key(full));
   const manifest = join(dir, manifestName);

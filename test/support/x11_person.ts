@@ -54,6 +54,7 @@ const fakeInput = {
 /** A person at the keyboard and mouse of a display. */
 export class X11Person {
   private _xtest: number | null = null;
+  private _xfixes: number | null = null;
   private _mapping: { perCode: number; keysyms: number[] } | null = null;
 
   private constructor(readonly x: X11Connection) {}
@@ -132,6 +133,31 @@ export class X11Person {
       await this._fake(fakeInput.buttonPress, which);
       await this._fake(fakeInput.buttonRelease, which);
     }
+  }
+
+  /**
+   * The pointer's picture as the screen shows it now (XFIXES GetCursorImage): its
+   * size and how many of its pixels are not transparent (0 for a hidden pointer).
+   */
+  async cursorImage(): Promise<{ width: number; height: number; opaque: number }> {
+    if (this._xfixes === null) {
+      this._xfixes = await this.x.extension('XFIXES');
+      const version = Buffer.alloc(8);
+      version.writeUInt32LE(4, 0);
+      await this.x.callExtension(this._xfixes, 0, version, 'XFixesQueryVersion');
+    }
+    const reply = await this.x.callExtension(
+      this._xfixes,
+      4,
+      Buffer.alloc(0),
+      'XFixesGetCursorImage',
+    );
+    const width = reply.readUInt16LE(12);
+    const height = reply.readUInt16LE(14);
+    let opaque = 0;
+    for (let i = 0; i < width * height; i++)
+      if (reply.readUInt32LE(32 + 4 * i) >>> 24 !== 0) opaque++;
+    return { width, height, opaque };
   }
 
   /** The screen's pixels in `box` (all of it by default), as the X server shows them. */

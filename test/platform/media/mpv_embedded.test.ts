@@ -23,6 +23,10 @@ import {
 import { ensureTestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
 import { button, keysym } from '../../support/x11_person.js';
+import { ManualClock } from '../../support/manual_clock.js';
+import { cursorMs, pauseRedrawMs, signMs } from '../../../platform/media/mpv_video.js';
+import { buildTheme } from '../../../app/theme.js';
+import type { Image } from '../../support/png.js';
 import { openTestWebview, type TestWebview } from '../webview/chromium_harness.js';
 
 // The player screen's video inside the browse window: real Chromium and real mpv
@@ -32,6 +36,8 @@ import { openTestWebview, type TestWebview } from '../webview/chromium_harness.j
 let desktop: Desktop;
 let site: CatalogueServer;
 let streams: StreamServer;
+/** A still picture: only what the player draws over it changes the screen. */
+let still: StreamServer;
 let tw: TestWebview;
 let cdp: CDPSession;
 let browserWindow: number;
@@ -65,6 +71,9 @@ beforeAll(async () => {
   streams = await startStreamServer(
     await ensureTestMedia({ seconds: 60, width: 320, height: 180 }),
   );
+  still = await startStreamServer(
+    await ensureTestMedia({ seconds: 60, width: 320, height: 180, picture: 'still' }),
+  );
   tw = await openTestWebview({
     initialUrl: site.url('/form'),
     trustedOrigin: site.origin,
@@ -86,6 +95,7 @@ afterAll(async () => {
   await cdp?.detach().catch(() => {});
   await tw?.dispose();
   await streams?.close();
+  await still?.close();
   await site?.close();
   await desktop?.stop();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
@@ -110,14 +120,16 @@ async function children(): Promise<Geometry[]> {
   return Promise.all((await x.children(browserWindow)).map((w) => x.geometry(w)));
 }
 
-function playerIn(events = { taps: 0, backs: 0 }) {
-  const layer = new MpvMediaLayer({ headless: false });
+function playerIn(events = { taps: 0, backs: 0, motions: 0, retries: 0 }, clock?: ManualClock) {
+  const layer = new MpvMediaLayer({ headless: false, ...(clock ? { clock } : {}) });
   layers.push(layer);
   layer.setVideoHost(tw.webview.videoHost);
   const player = layer.createPlayer() as MpvPlayer;
   const view = layer.createVideoController(player, {
     onTap: () => events.taps++,
     onBack: () => events.backs++,
+    onMotion: () => events.motions++,
+    onRetry: () => events.retries++,
   }) as MpvVideoView;
   const get = (name: string) => player.client!.command(['get_property', name]);
   return { layer, player, view, events, get };
@@ -248,10 +260,8 @@ describe('the video in the browse window', () => {
     await player.client!.command(['cycle', 'fullscreen']);
     await expect.poll(windowState).toBe('normal');
 
-    // Clicks reach mpv's on-screen controller, and the screen's tap and back arrow.
+    // Clicks reach the screen's tap and back arrow.
     const now = await windowBox();
-    await person.move(now.x + 300, now.y + 200);
-    await expect.poll(() => get('mouse-pos')).toMatchObject({ x: 300, y: 200 });
     const taps = events.taps;
     await person.click(now.x + 400, now.y + 300);
     await expect.poll(() => events.taps).toBe(taps + 1);
@@ -282,5 +292,151 @@ describe('the video in the browse window', () => {
     await setWindow({ windowState: 'normal' });
     await expect.poll(windowState).toBe('normal');
     expect(await get('pause')).toBe(true);
+  });
+});
+
+/** Samples of `box` (window pixels, every second one) whose colour `test` holds. */
+function count(
+  img: Image,
+  [x0, y0, x1, y1]: number[],
+  test: (c: readonly number[]) => boolean,
+): number {
+  let n = 0;
+  for (let y = Math.round(y0!); y < y1!; y += 2)
+    for (let x = Math.round(x0!); x < x1!; x += 2) if (test(img.at(x, y))) n++;
+  return n;
+}
+const near = (c: readonly number[], [r, g, b]: readonly number[], by = 30) =>
+  Math.abs(c[0]! - r!) < by && Math.abs(c[1]! - g!) < by && Math.abs(c[2]! - b!) < by;
+const isLight = (c: readonly number[]) => Math.min(c[0]!, c[1]!, c[2]!) > 200;
+/** The theme's primary colour (#98d5a4): the controls' played part, the volume's level. */
+const isPrimary = (c: readonly number[]) => near(c, [0x98, 0xd5, 0xa4], 36);
+
+describe('what the player draws over the video (a still picture, the clock driven)', () => {
+  it('signs each key briefly, shows its controls with the top bar, and hides the pointer when it is still', async () => {
+    const clock = new ManualClock();
+    const { player, view, get, events } = playerIn(undefined, clock);
+    const theme = buildTheme();
+    const hidden: PlayerLayers = { theme, topBar: null, error: null };
+    view.draw(hidden);
+    await view.ready;
+    await player.open({ url: still.mp4Url });
+    await playing(player);
+    const person = desktop.person;
+    const box = await windowBox();
+    const centre: [number, number] = [box.x + box.width / 2, box.y + box.height / 2];
+    const shot = async () => {
+      const img = await person.screenshot();
+      return {
+        at: (x: number, y: number) => img.at(box.x + x, box.y + y),
+        width: img.width,
+        height: img.height,
+        png: img.png,
+      };
+    };
+    const middle = [
+      box.width / 2 - 120,
+      box.height / 2 - 50,
+      box.width / 2 + 120,
+      box.height / 2 + 50,
+    ];
+    const playButton = [16, box.height - 48, 56, box.height - 8];
+    const seekBand = [16, box.height - 64, box.width - 16, box.height - 56];
+    const lightIn = async (area: number[]) => count(await shot(), area, isLight);
+    const primaryIn = async (area: number[]) => count(await shot(), area, isPrimary);
+    // Nothing over the picture yet.
+    await expect.poll(() => lightIn(middle), { message: 'the picture alone' }).toBe(0);
+    expect(await primaryIn(seekBand)).toBe(0);
+
+    const now = () => player.playbackState;
+    const signs: [string, number[], (area: number[]) => Promise<number>, () => boolean][] = [
+      ['space: paused', [keysym.space], lightIn, () => now().paused],
+      ['space: playing', [keysym.space], lightIn, () => !now().paused],
+      ['9: the volume, with its level', [keysym.nine], primaryIn, () => now().volume === 98],
+      ['m: muted', [keysym.m], lightIn, () => now().muted],
+      ['m: the sound back', [keysym.m], lightIn, () => !now().muted],
+      ['→: the new position', [keysym.right], lightIn, () => true],
+    ];
+    for (const [what, keys, seen, done] of signs) {
+      await person.pressKeys(keys, centre);
+      await expect.poll(done, { message: what }).toBe(true);
+      // A change as the engine pauses is drawn again once the pause has settled.
+      await clock.advance(pauseRedrawMs);
+      await expect.poll(() => seen(middle), { message: what }).toBeGreaterThan(10);
+      // The sign goes on the clock, and the picture is the still one again.
+      await clock.advance(signMs);
+      await expect.poll(() => lightIn(middle), { message: `${what}: gone` }).toBe(0);
+    }
+    expect(await get('volume')).toBe(98);
+
+    // The controls show and hide with the top bar: the play button, the played part of the seek bar.
+    view.draw(barLayers.theme ? { ...barLayers, theme } : barLayers);
+    await expect.poll(() => lightIn(playButton)).toBeGreaterThan(10);
+    await expect.poll(() => primaryIn(seekBand)).toBeGreaterThan(4);
+    // A click on the seek bar's middle takes the stream there.
+    await person.click(box.x + box.width / 2, box.y + box.height - 60);
+    await expect.poll(async () => Math.round(Number(await get('time-pos')) / 10)).toBe(3);
+    view.draw(hidden);
+    await expect.poll(() => lightIn(playButton)).toBe(0);
+    expect(await primaryIn(seekBand)).toBe(0);
+
+    // The pointer over the video: shown on motion, gone after two still seconds.
+    const motions = events.motions;
+    await person.move(centre[0] + 40, centre[1] + 40);
+    await expect.poll(() => events.motions).toBeGreaterThan(motions);
+    await expect.poll(async () => (await person.cursorImage()).opaque).toBeGreaterThan(0);
+    await clock.advance(cursorMs - 100);
+    expect((await person.cursorImage()).opaque).toBeGreaterThan(0);
+    await clock.advance(100);
+    await expect.poll(async () => (await person.cursorImage()).opaque).toBe(0);
+    await person.move(centre[0] + 60, centre[1] + 60);
+    await expect.poll(async () => (await person.cursorImage()).opaque).toBeGreaterThan(0);
+    await player.release();
+  });
+
+  it('draws the error’s heading apart from its reason with «Volver» and «Reintentar», and a click on them is theirs', async () => {
+    const { player, view, events } = playerIn();
+    const theme = buildTheme();
+    await view.ready;
+    await player.open({ url: still.mp4Url });
+    await playing(player);
+    view.draw({
+      theme,
+      topBar: null,
+      error: {
+        heading: 'No se pudo reproducir',
+        text: 'El reproductor se cerró inesperadamente',
+        back: 'Volver',
+        retry: 'Reintentar',
+      },
+    });
+    const person = desktop.person;
+    const box = await windowBox();
+    const cx = box.width / 2;
+    const cy = box.height / 2;
+    const grab = async () => {
+      const img = await person.screenshot();
+      return { at: (x: number, y: number) => img.at(box.x + x, box.y + y) } as unknown as Image;
+    };
+    // The white heading above the grey reason, above the middle; the buttons under it.
+    const heading = [cx - 150, cy - 60, cx + 150, cy - 36];
+    const reason = [cx - 200, cy - 32, cx + 200, cy - 12];
+    const retry = [cx + 8 + 10, cy + 12 + 4, cx + 8 + 126, cy + 12 + 36];
+    const back = [cx - 8 - 126, cy + 12 + 4, cx - 8 - 10, cy + 12 + 36];
+    const grey = (c: readonly number[]) => near(c, [0xbd, 0xbd, 0xbd], 40) && !isLight(c);
+    await expect.poll(async () => count(await grab(), heading, isLight)).toBeGreaterThan(40);
+    const img = await grab();
+    expect(count(img, reason, grey)).toBeGreaterThan(20);
+    // «Reintentar» filled with the theme's primary colour, «Volver» outlined in it.
+    expect(count(img, retry, isPrimary)).toBeGreaterThan(300);
+    // (its label in the primary colour, on no fill)
+    expect(count(img, back, isPrimary)).toBeGreaterThan(4);
+    expect(count(img, back, isPrimary)).toBeLessThan(100);
+    await person.click(box.x + cx + 60, box.y + cy + 32);
+    await expect.poll(() => events.retries).toBe(1);
+    await person.click(box.x + cx - 60, box.y + cy + 32);
+    await expect.poll(() => events.backs).toBe(1);
+    expect(events.taps).toBe(0);
+    await player.release();
   });
 });

@@ -17,8 +17,6 @@ import {
 } from '../../../platform/media/mpv_settings.js';
 import { deliveryFailedText } from '../../../platform/media/mpv_player.js';
 import { matchesWrongly } from '../../../platform/media/mpv_cookies.js';
-import { findMprisPlugin } from '../../../platform/media/mpv_locate.js';
-import { findOnPath } from '../../../platform/executables.js';
 import type { MediaItem } from '../../../platform/media/player.js';
 import { ensureTestMedia, mpvEngines, type TestMedia } from '../../support/media.js';
 import {
@@ -480,7 +478,9 @@ describe('engine settings', () => {
       strict: 'experimental',
       protocol_whitelist: 'udp,rtp,tcp,tls,data,http,https,httpproxy,crypto',
     });
-    expect(lavfOptions).toContain('protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,httpproxy,crypto]');
+    expect(lavfOptions).toContain(
+      'protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,httpproxy,crypto]',
+    );
     expect(await client.command(['get_property', 'stream-lavf-o'])).toEqual({
       reconnect: '1',
       reconnect_on_http_error: '500,503,504',
@@ -881,44 +881,4 @@ describe('the engine kept warm (real mpv, headless)', () => {
     expect(layer.createPlayer()).toBeDefined();
     expect(mpvEngines()).toEqual(before);
   });
-});
-
-describe("the desktop's media keys and controls (MPRIS, real mpv, a private session bus)", () => {
-  const plugin = findMprisPlugin();
-  const bus = ['dbus-run-session', 'dbus-send', 'dbus-monitor'].every(
-    (c) => findOnPath(c) !== null,
-  );
-  const reason = !plugin
-    ? 'the mpv-mpris package is not installed'
-    : 'dbus-run-session, dbus-send or dbus-monitor is missing (packages dbus-daemon, dbus-bin)';
-
-  const name = 'shows the player as playing and pauses it at PlayPause';
-  (plugin && bus ? it : it.skip)(
-    plugin && bus ? name : `${name} (skipped: ${reason})`,
-    async () => {
-      const owner = spawn(
-        'dbus-run-session',
-        [
-          '--',
-          process.execPath,
-          '--import',
-          'tsx',
-          join(here, 'fixtures', 'mpris_owner.ts'),
-          server.mp4Url,
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let out = '';
-      let err = '';
-      owner.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      owner.stderr.on('data', (c: Buffer) => (err += c.toString()));
-      const code = await new Promise<number | null>((resolve) => owner.once('exit', resolve));
-      expect(code, err).toBe(0);
-      expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({
-        status: 'Playing',
-        paused: true,
-      });
-    },
-    30_000,
-  );
 });

@@ -9,7 +9,7 @@ import type { MpvIpcClient } from '../../../platform/media/mpv_ipc.js';
 import type { MpvPlayer } from '../../../platform/media/mpv_player.js';
 import { MpvSystemUi } from '../../../platform/media/mpv_system_ui.js';
 import { hwdecCodecs, type MpvVideoView } from '../../../platform/media/mpv_video.js';
-import type { PlayerLayers } from '../../../platform/media/player.js';
+import type { Playback, PlayerLayers } from '../../../platform/media/player.js';
 import type { ThemeColors } from '../../../platform/ui.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
@@ -22,6 +22,8 @@ import type { PlayerInput, VideoHost, WindowHold } from '../../../platform/video
 class FakeHost implements VideoHost {
   sinks: ((input: PlayerInput) => void)[] = [];
   fullscreen: boolean[] = [];
+  /** What the holds asked of the pointer, in order. */
+  cursor: boolean[] = [];
   /** What the holds had their backdrop draw, last first. */
   drawn: PlayerLayers[] = [];
   /** Holds the end of every hold until it settles (the window showing the page again). */
@@ -34,11 +36,15 @@ class FakeHost implements VideoHost {
     this.sinks.push(sink);
     return {
       draw: (layers) => void this.drawn.unshift(layers),
+      setCursor: (visible) => void this.cursor.push(visible),
       end: () => {
         this.sinks = this.sinks.filter((s) => s !== sink);
         return this.endGate;
       },
     };
+  }
+  metrics(): Promise<{ width: number; height: number; scale: number } | null> {
+    return Promise.resolve(null);
   }
   isFullscreen(): Promise<boolean> {
     return Promise.resolve(this.fullscreen.at(-1) ?? false);
@@ -127,6 +133,33 @@ describe('headless video controller', () => {
       expect(await get('osc')).toBe('no');
     } finally {
       await layer.shutdown();
+    }
+  });
+});
+
+describe('the playback stream, headless', () => {
+  it('tells the position, the duration, the volume and the end, where the last frame stays', async () => {
+    const layer = new MpvMediaLayer({ headless: true });
+    const server = await startStreamServer(await ensureTestMedia());
+    try {
+      const player = layer.createPlayer() as MpvPlayer;
+      layer.createVideoController(player, { onTap() {}, onBack() {} });
+      const told: Playback[] = [];
+      player.playback.subscribe((p) => told.push(p));
+      await player.setVolume(40, true);
+      await player.open({ url: server.mp4Url, start: 2 });
+      await expect.poll(() => player.playbackState.position ?? 0).toBeGreaterThanOrEqual(2);
+      expect(player.playbackState).toMatchObject({ duration: 6, volume: 40, muted: true });
+      await player.seek(5.5);
+      await expect.poll(() => player.playbackState.ended, { timeout: 10_000 }).toBe(true);
+      expect(player.playbackState.position).toBeGreaterThan(5.4);
+      // Each change told once: no two in a row are the same.
+      told.slice(1).forEach((p, i) => expect(p).not.toEqual(told[i]));
+      await player.release();
+      expect(told.at(-1)?.ended).toBe(true);
+    } finally {
+      await layer.shutdown();
+      await server.close();
     }
   });
 });
@@ -284,6 +317,8 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
       error: {
         heading: 'No se pudo reproducir',
         text: `${errors[errors.length - 1]} ${'(un texto largo que se parte en varias líneas) '.repeat(3)}`,
+        back: 'Volver',
+        retry: 'Reintentar',
       },
     });
     // mpv takes no screenshot without a video frame: an X-level picture of its window.
@@ -352,7 +387,9 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
     expect(await get('hwdec')).toBe('auto-safe');
     expect(await get('hwdec-codecs')).toBe(hwdecCodecs);
     expect(await get('vid')).toBe('auto');
-    expect(await get('osc')).toBe('yes');
+    // The view draws its own controls: mpv's controller stays off.
+    expect(await get('osc')).toBe('no');
+    expect(await get('cursor-autohide')).toBe('no');
     expect(await get('stop-screensaver')).toBe('yes');
     await expect.poll(() => get('current-vo'), { timeout: 5_000 }).toBe('gpu');
     await ui.setMode('edgeToEdge');

@@ -509,7 +509,12 @@ describe('the player screen on top', () => {
     const layers = {
       theme: testTheme,
       topBar: { title: 'Película con un título largo', subtitle: 'Episodio 1 · 720p' },
-      error: { heading: 'No se pudo reproducir', text: 'El reproductor se cerró inesperadamente' },
+      error: {
+        heading: 'No se pudo reproducir',
+        text: 'El reproductor se cerró inesperadamente',
+        back: 'Volver',
+        retry: 'Reintentar',
+      },
     };
     /** Samples of `box` that are light (text or arrow), and the ones that are not black. */
     const light = (
@@ -529,14 +534,29 @@ describe('the player screen on top', () => {
         const img = await shot();
         // The page's own scroll bar stays beside the backdrop: the page's layout is left as it is.
         const { width, height } = { width: img.width - 20, height: img.height };
-        // The arrow, the title and the error text; black everywhere else.
+        // The arrow, the title, the error's white heading over its grey reason above
+        // the middle, its two buttons under it; black everywhere else.
         expect(light(img, [16, 16, 40, 40]), when).toBeGreaterThan(20);
         expect(light(img, [64, 8, 500, 30]), when).toBeGreaterThan(50);
         const grey = (c: number[]) => near(c, hexColour('#bdbdbd'), 40);
-        const errorBand = [24, height / 2 - 40, width - 24, height / 2 + 40];
-        expect(light(img, errorBand, grey), when).toBeGreaterThan(100);
-        expect(light(img, [0, 100, width, height / 2 - 50], notBlack), when).toBe(0);
-        expect(light(img, [0, height / 2 + 50, width, height], notBlack), when).toBe(0);
+        const white = (c: number[]) => Math.min(...c.slice(0, 3)) > 230;
+        expect(
+          light(img, [24, height / 2 - 70, width - 24, height / 2 - 38], white),
+          when,
+        ).toBeGreaterThan(100);
+        expect(
+          light(img, [24, height / 2 - 36, width - 24, height / 2 - 12], grey),
+          when,
+        ).toBeGreaterThan(100);
+        // «Reintentar» filled with the theme's primary colour, «Volver» outlined in it.
+        const primary = (c: number[]) => near(c, hexColour(testTheme.primary), 30);
+        const retryBox = [width / 2 + 12, height / 2 + 16, width / 2 + 140, height / 2 + 48];
+        const backBox = [width / 2 - 140, height / 2 + 16, width / 2 - 12, height / 2 + 48];
+        expect(light(img, retryBox, primary), when).toBeGreaterThan(2000);
+        expect(light(img, backBox, primary), when).toBeGreaterThan(20);
+        expect(light(img, backBox, primary), when).toBeLessThan(1000);
+        expect(light(img, [0, 100, width, height / 2 - 80], notBlack), when).toBe(0);
+        expect(light(img, [0, height / 2 + 60, width, height], notBlack), when).toBe(0);
         await load('/form');
         await tw.webview.videoHost.settled();
       }
@@ -546,7 +566,7 @@ describe('the player screen on top', () => {
       const img = await shot();
       expect(light(img, [0, 0, img.width - 20, 90], notBlack)).toBe(0);
       expect(
-        light(img, [24, img.height / 2 - 40, img.width - 24, img.height / 2 + 40]),
+        light(img, [24, img.height / 2 - 70, img.width - 24, img.height / 2 - 12]),
       ).toBeGreaterThan(100);
     } finally {
       await hold.end();
