@@ -20,6 +20,8 @@ const debianPackages = [
   'dbus-daemon',
   'dbus-bin',
   'openbox',
+  'ca-certificates',
+  'openssl',
 ];
 
 function run(command, args, options = {}) {

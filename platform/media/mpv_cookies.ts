@@ -315,7 +315,10 @@ export class CookieGuard {
         const lines = buffered.slice(0, end).split('\r\n');
         buffered = buffered.slice(end + headEnd.length);
         const wanted = target(lines[0]!);
-        if (!wanted) return refuse('400 Bad Request');
+        if (!wanted) {
+          this._log(`cookie guard: refused ${JSON.stringify(lines[0]!.slice(0, 300))}`);
+          return refuse('400 Bad Request');
+        }
         const fields = lines.slice(1);
         const credentials = headerValue(fields, 'proxy-authorization');
         if (typeof credentials !== 'string' || !sameSecret(credentials, this._credentials)) {

@@ -17,6 +17,8 @@ import {
   hasSessionBus,
   MediaError,
   releasedText,
+  systemCaFile,
+  tlsSettings,
 } from './mpv_settings.js';
 import { MpvVideoView } from './mpv_video.js';
 import type { MediaLayer, Player, VideoController, VideoViewEvents } from './player.js';
@@ -43,6 +45,8 @@ export interface MpvMediaLayerOptions {
   readonly mpvPath?: string;
   /** Debug lines; never shown to the user. */
   readonly log?: (line: string) => void;
+  /** The certificate authorities the engines trust (a PEM file); Debian's bundle by default. */
+  readonly tlsCaFile?: string;
 }
 
 /** The media player layer on mpv: one mpv process per player, driven over JSON IPC. */
@@ -209,7 +213,12 @@ export class MpvMediaLayer implements MediaLayer {
       () => null,
     );
     if (this._shutDown) throw new MediaError('released', releasedText);
-    const settings = [...engineSettings(this.headless), ...viewSettings];
+    const settings = [
+      ...engineSettings(this.headless),
+      ...viewSettings,
+      // Last, so that nothing before them can turn the check off.
+      ...tlsSettings(this._options.tlsCaFile ?? systemCaFile),
+    ];
     // The desktop's media keys and media controls reach the player through MPRIS.
     const scripts = installation.mpris && hasSessionBus(process.env) ? [installation.mpris] : [];
     if (installation.mpris && scripts.length === 0)

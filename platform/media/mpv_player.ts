@@ -7,10 +7,12 @@ import { CookieGuard, cookieFileText, cookiePairs, cookieScope } from './mpv_coo
 import type { EngineView, MpvEngine } from './mpv_engine.js';
 import type { MpvEvent, MpvIpcClient } from './mpv_ipc.js';
 import {
+  certificateText,
   cookieFile,
   engineClosedText,
   engineStartText,
   headerFields,
+  isCertificateFailure,
   MediaError,
   playbackErrorText,
   releasedText,
@@ -78,6 +80,15 @@ function delivery(item: MediaItem, log: (line: string) => void): Delivery {
   return { fields, cookie: kept.length > 0 ? { scope, pairs: kept } : null };
 }
 
+/** The host (and port) of an address, or null when it is none. */
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).host || null;
+  } catch {
+    return null;
+  }
+}
+
 /** A player over one engine: an mpv process driven over its IPC socket. */
 export class MpvPlayer implements Player {
   private readonly _errors = new EventSource<string>();
@@ -90,6 +101,8 @@ export class MpvPlayer implements Player {
   private _engine: MpvEngine | null = null;
   private _view: EngineView | null = null;
   private _releaseAsked = false;
+  /** A server's certificate failed the check, and the failed open that follows has not come yet. */
+  private _certificateFailed = false;
 
   /** The engine's error-level messages of the playback modules, trimmed. */
   readonly errors: EventStream<string> = this._errors;
@@ -211,10 +224,26 @@ export class MpvPlayer implements Player {
 
   private _onEvent(event: MpvEvent): void {
     if (event.event === 'log-message') {
+      if (this._state !== 'running') return;
+      if (isCertificateFailure(event)) {
+        // Said at once: a segment's or a key's failure ends no open of its own.
+        this._certificateFailed = true;
+        this._errors.emit(certificateText(null));
+        return;
+      }
       const text = playbackErrorText(event);
-      if (text !== null && this._state === 'running') this._errors.emit(text);
+      if (text === null) return;
+      const failedOpen = /^Failed to open (.+)\.$/.exec(text);
+      if (this._certificateFailed && failedOpen) {
+        // The open failed for the certificate: the text names the host that showed it.
+        this._certificateFailed = false;
+        this._errors.emit(certificateText(hostOf(failedOpen[1]!)));
+        return;
+      }
+      this._errors.emit(text);
       return;
     }
+    if (event.event === 'start-file') this._certificateFailed = false;
     if (event.event === 'client-message') {
       const args = Array.isArray(event.args) ? (event.args as unknown[]) : [];
       if (args[0] === 'tolvi-load' && typeof args[1] === 'string')

@@ -90,6 +90,46 @@ export function engineSettings(headless: boolean): [string, string][] {
   return settings;
 }
 
+/** The certificate authorities every engine trusts unless told otherwise: Debian's bundle. */
+export const systemCaFile = '/etc/ssl/certs/ca-certificates.crt';
+
+/**
+ * The engine checks the certificate of every TLS connection (mpv's default is not
+ * to), against the authorities in `caFile`: otherwise the catalogue's cookie
+ * would go to whoever answers for its host.
+ */
+export function tlsSettings(caFile: string): [string, string][] {
+  return [
+    ['tls-verify', 'yes'],
+    ['tls-ca-file', caFile],
+  ];
+}
+
+/** On the error stream when a stream's server shows a certificate that fails the check. */
+export function certificateText(host: string | null): string {
+  return host === null
+    ? 'El certificado de seguridad del servidor de vídeo no es válido'
+    : `El certificado de seguridad de ${host} no es válido`;
+}
+
+/** What FFmpeg's TLS layer says at error level when a server's certificate fails the check. */
+const certificateFailures = [
+  /^tls: Peer certificate failed verification\b/,
+  /^tls: Unable to verify peer certificate\b/,
+  /^tls: The certificate's owner does not match hostname\b/,
+  /^tls: Unsupported certificate type\b/,
+];
+
+/** True when a log message of the engine says that a server's certificate failed the check. */
+export function isCertificateFailure(message: { readonly [member: string]: unknown }): boolean {
+  return (
+    message.level === 'error' &&
+    message.prefix === 'ffmpeg' &&
+    typeof message.text === 'string' &&
+    certificateFailures.some((p) => p.test(message.text as string))
+  );
+}
+
 /**
  * Settings no engine starts without, and what each keeps from the streams: an mpv
  * that lacks one is refused rather than started without it.
@@ -98,6 +138,8 @@ const requiredSettings = new Map<string, string>([
   ['demuxer-lavf-o', "which holds FFmpeg's protocol list that keeps streams from local files"],
   ['cookies', "which keeps the catalogue's cookie to the host it belongs to"],
   ['cookies-file', "which keeps the catalogue's cookie to the host it belongs to"],
+  ['tls-verify', "which checks the streams' certificates"],
+  ['tls-ca-file', "which checks the streams' certificates"],
 ]);
 
 /**

@@ -53,8 +53,8 @@ const types: Record<string, string> = {
 
 /**
  * Starts the server on `host` (127.0.0.1 unless told) with a free port, over plain
- * http or over TLS with a self-signed certificate (the engine does not verify
- * certificates). Paths: /clip.mp4, /subtitled.mp4,
+ * http or over TLS with `tls` (by default a self-signed certificate that no engine
+ * trusts: give one of a test authority for streams that must play). Paths: /clip.mp4, /subtitled.mp4,
  * /hls/index.m3u8 and its segments, /hls-aes/index.m3u8 with its segments and key
  * enc.key, /not-media.txt; anything else is 404. A request that lacks a required
  * header, repeats it or carries another value gets 403.
@@ -64,6 +64,10 @@ export async function startStreamServer(
   required: RequiredHeaders = null,
   host = '127.0.0.1',
   scheme: 'http' | 'https' = 'http',
+  tls: { readonly key: string; readonly cert: string } = {
+    key: untrustedKey,
+    cert: untrustedCertificate,
+  },
 ): Promise<StreamServer> {
   const requests: LoggedRequest[] = [];
   const answered = new EventSource<LoggedRequest>();
@@ -109,7 +113,7 @@ export async function startStreamServer(
   };
   const server =
     scheme === 'https'
-      ? createHttpsServer({ key: untrustedKey, cert: untrustedCertificate }, answer)
+      ? createHttpsServer({ key: tls.key, cert: tls.cert }, answer)
       : createHttpServer(answer);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -14,6 +14,7 @@ import {
   lavfOptions,
   MediaError,
   playbackErrorText,
+  systemCaFile,
 } from '../../../platform/media/mpv_settings.js';
 import { deliveryFailedText } from '../../../platform/media/mpv_player.js';
 import { matchesWrongly } from '../../../platform/media/mpv_cookies.js';
@@ -26,6 +27,7 @@ import {
   type LoggedRequest,
   type StreamServer,
 } from '../../support/stream_server.js';
+import { startTestCa, type KeyPair, type TestCa } from '../../support/test_ca.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -62,16 +64,21 @@ function ours(request: LoggedRequest): [string, string][] {
 
 let media: TestMedia;
 let server: StreamServer;
+/** The authority every engine here trusts, in place of the system's. */
+let ca: TestCa;
+/** A certificate of that authority for both loopback hosts. */
+let trusted: KeyPair;
 const layers: MpvMediaLayer[] = [];
 
 function newLayer(log?: (line: string) => void): MpvMediaLayer {
-  const layer = new MpvMediaLayer({ headless: true, ...(log ? { log } : {}) });
+  const layer = new MpvMediaLayer({ headless: true, tlsCaFile: ca.file, ...(log ? { log } : {}) });
   layers.push(layer);
   return layer;
 }
 
 beforeAll(async () => {
-  media = await ensureTestMedia();
+  [media, ca] = await Promise.all([ensureTestMedia(), startTestCa()]);
+  trusted = await ca.issue(['127.0.0.1', '127.0.0.2']);
   server = await startStreamServer(media);
 });
 
@@ -82,7 +89,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await server.close();
+  await Promise.all([server.close(), ca.close()]);
 });
 
 describe("playback with the stream host's headers (real mpv, headless)", () => {
@@ -478,9 +485,24 @@ describe('engine settings', () => {
       strict: 'experimental',
       protocol_whitelist: 'udp,rtp,tcp,tls,data,http,https,httpproxy,crypto',
     });
-    expect(lavfOptions).toContain('protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,httpproxy,crypto]');
+    expect(lavfOptions).toContain(
+      'protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,httpproxy,crypto]',
+    );
     expect(await get('ytdl')).toBe('no');
     expect(await get('idle')).toBe('yes');
+    expect(await get('tls-verify')).toBe('yes');
+    expect(await get('tls-ca-file')).toBe(ca.file);
+  });
+
+  it("check certificates against the system's authorities unless told otherwise", async () => {
+    const layer = new MpvMediaLayer({ headless: true });
+    layers.push(layer);
+    const player = layer.createPlayer() as MpvPlayer;
+    await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
+    const get = (name: string) => player.client!.command(['get_property_string', name]);
+    expect(await get('tls-verify')).toBe('yes');
+    expect(await get('tls-ca-file')).toBe(systemCaFile);
+    expect(existsSync(systemCaFile)).toBe(true);
   });
 });
 
@@ -623,8 +645,8 @@ describe("the catalogue's cookie (real mpv, 127.0.0.2 as another host)", () => {
 
     beforeAll(async () => {
       [site, other] = await Promise.all([
-        startStreamServer(media, null, '127.0.0.1', scheme),
-        startStreamServer(media, null, '127.0.0.2', scheme),
+        startStreamServer(media, null, '127.0.0.1', scheme, trusted),
+        startStreamServer(media, null, '127.0.0.2', scheme, trusted),
       ]);
     });
 
