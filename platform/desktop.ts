@@ -48,7 +48,8 @@ class DesktopBinding implements UiBinding {
  */
 export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform {
   const log = options.log ?? (() => {});
-  const media = new MpvMediaLayer({ headless: options.headless, log });
+  const clock = options.clock ?? systemClock;
+  const media = new MpvMediaLayer({ headless: options.headless, log, clock });
   const host = new ChromiumWebviewHost({
     headless: options.headless,
     profileDir: options.profileDir,
@@ -73,7 +74,7 @@ export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform 
     },
     media,
     systemUi: new MpvSystemUi(media),
-    clock: options.clock ?? systemClock,
+    clock,
     state: new JsonStateFiles(options.stateDir ?? join(stateHome(), 'tolvi')),
     // The browser is closed, not just left behind, so that it writes its profile
     // (cookies, storage) before the application exits.

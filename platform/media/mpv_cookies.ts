@@ -195,8 +195,8 @@ function sameSecret(given: string, wanted: string): boolean {
 }
 
 /**
- * A loopback HTTP proxy for one engine: while `scope` is set, it refuses every
- * connection to a host that the cookie's domain would match wrongly; everything
+ * A loopback HTTP proxy for one engine and one cookie domain (`scope`): it refuses
+ * every connection to a host that the cookie's domain would match wrongly; everything
  * else it passes on as it is (plain http requests one by one, https as a tunnel).
  * It serves only whoever knows its secret, which is in its address: the engine
  * sends it as proxy credentials (after the guard's first 407) and the guard takes
@@ -211,8 +211,6 @@ export class CookieGuard {
   private readonly _credentials: string;
   /** The longest tunnel target that FFmpeg's address buffer surely held whole. */
   private readonly _longestTunnelTarget: number;
-  /** The cookie domain in force, or null: then nothing is refused for its host. */
-  scope: string | null = null;
 
   /** Connections to the network that failed, worded as the engine words them. */
   readonly failures: EventStream<string> = this._failures;
@@ -222,6 +220,8 @@ export class CookieGuard {
     port: number,
     secret: string,
     private readonly _log: (line: string) => void,
+    /** The cookie domain the guard keeps, or null: then no host is refused for its name. */
+    readonly scope: string | null,
   ) {
     const user = `t:${secret}`;
     this.url = `http://${user}@127.0.0.1:${port}`;
@@ -233,8 +233,11 @@ export class CookieGuard {
   /** The proxy's address for the engine: "http://t:SECRET@127.0.0.1:PORT". */
   readonly url: string;
 
-  /** Starts a guard on a free loopback port, with a secret of its own. */
-  static async start(log: (line: string) => void): Promise<CookieGuard> {
+  /** Starts a guard for cookie domain `scope` on a free loopback port, with a secret of its own. */
+  static async start(
+    log: (line: string) => void,
+    scope: string | null = null,
+  ): Promise<CookieGuard> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -244,7 +247,7 @@ export class CookieGuard {
     const port = typeof address === 'object' && address ? address.port : 0;
     // Short, since it takes room in FFmpeg's tunnel address buffer; 128 bits.
     const secret = randomBytes(16).toString('base64url');
-    const guard = new CookieGuard(server, port, secret, log);
+    const guard = new CookieGuard(server, port, secret, log, scope);
     server.on('connection', (socket) => guard._accept(socket));
     return guard;
   }

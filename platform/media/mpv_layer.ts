@@ -5,6 +5,7 @@
 // player, which then only loads its address. Each engine serves one player and
 // ends after its release, so nothing of one item (headers, cookies, playlist,
 // pause, speed, tracks, overlays) can reach the next.
+import type { Clock } from '../clock.js';
 import { withTimeout } from '../lifetime.js';
 import type { VideoHost } from '../video_host.js';
 import { sweepStaleTempDirs } from '../temp_folders.js';
@@ -47,6 +48,8 @@ export interface MpvMediaLayerOptions {
   readonly log?: (line: string) => void;
   /** The certificate authorities the engines trust (a PEM file); Debian's bundle by default. */
   readonly tlsCaFile?: string;
+  /** The clock of the engines' time limits and delayed ends; the machine's by default. */
+  readonly clock?: Clock;
 }
 
 /** The media player layer on mpv: one mpv process per player, driven over JSON IPC. */
@@ -225,11 +228,11 @@ export class MpvMediaLayer implements MediaLayer {
       this._log(`${name}: no session bus: no media keys, no desktop media controls`);
     return MpvEngine.start({
       installation,
-      args: (dir, socket) =>
+      args: (dir, ipcFd) =>
         engineArguments(
           settings,
           dir,
-          socket,
+          ipcFd,
           supported,
           (option) => this._log(`${name}: mpv lacks --${option}; skipped`),
           scripts,
@@ -237,6 +240,7 @@ export class MpvMediaLayer implements MediaLayer {
       name,
       log: this._log,
       engines: this._engines,
+      ...(this._options.clock ? { clock: this._options.clock } : {}),
     });
   }
 

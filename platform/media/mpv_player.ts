@@ -5,7 +5,7 @@ import { EventSource, type EventStream } from '../events.js';
 import { isClosedError } from '../lifetime.js';
 import { CookieGuard, cookieFileText, cookiePairs, cookieScope } from './mpv_cookies.js';
 import type { EngineView, MpvEngine } from './mpv_engine.js';
-import type { MpvEvent, MpvIpcClient } from './mpv_ipc.js';
+import type { MpvCommand, MpvEvent, MpvIpcClient } from './mpv_ipc.js';
 import {
   certificateText,
   cookieFile,
@@ -13,6 +13,8 @@ import {
   engineStartText,
   headerFields,
   isCertificateFailure,
+  fieldsText,
+  itemOptions,
   MediaError,
   playbackErrorText,
   releasedText,
@@ -49,7 +51,7 @@ export interface PlayerServices {
 
 type PlayerState = 'new' | 'running' | 'dead' | 'released';
 
-/** What the load hook hands the engine for one address. */
+/** What goes to the engine with one item. */
 interface Delivery {
   /** The `http-header-fields` entries: every header but the Cookie. */
   readonly fields: string[];
@@ -92,10 +94,14 @@ function hostOf(address: string): string | null {
 /** A player over one engine: an mpv process driven over its IPC socket. */
 export class MpvPlayer implements Player {
   private readonly _errors = new EventSource<string>();
-  /** What each address opened is given, for the load hook. */
-  private readonly _deliveries = new Map<string, Delivery>();
-  /** The proxy that keeps the cookie's domain from matching other hosts, once an item needs it. */
+  /** The proxy that keeps the cookie's domain from matching other hosts, while an item needs it. */
   private _guard: CookieGuard | null = null;
+  /** The guard of the item being handed over, until it is loaded. */
+  private _nextGuard: CookieGuard | null = null;
+  /** Items handed to the engine so far: each has a cookie file of its own. */
+  private _items = 0;
+  /** The engine's own `http-header-fields` holds an item's fields (see `fieldsText`). */
+  private _fieldsSet = false;
   private _state: PlayerState = 'new';
   private _failure: MediaError | null = null;
   private _engine: MpvEngine | null = null;
@@ -244,11 +250,6 @@ export class MpvPlayer implements Player {
       return;
     }
     if (event.event === 'start-file') this._certificateFailed = false;
-    if (event.event === 'client-message') {
-      const args = Array.isArray(event.args) ? (event.args as unknown[]) : [];
-      if (args[0] === 'tolvi-load' && typeof args[1] === 'string')
-        this._answerHook(args[1], typeof args[2] === 'string' ? args[2] : '');
-    }
   }
 
   private _onDied(): void {
@@ -256,45 +257,6 @@ export class MpvPlayer implements Player {
     if (this._state !== 'running') return;
     this._services.log(`player ${this.id}: mpv ended by itself`);
     this._die(new MediaError('engine', engineClosedText));
-  }
-
-  private _answerHook(hookId: string, path: string): void {
-    const client = this.client;
-    const dir = this._engine?.dir;
-    if (!client || !dir) return;
-    // An address opened without a header map gets none of ours, not those of an earlier one.
-    const { fields, cookie } = this._deliveries.get(path) ?? nothing;
-    const guard = this._guard;
-    const goOn = () =>
-      client.command(['script-message-to', 'tolvi_hooks', 'tolvi-continue', hookId]);
-    const deliver = async () => {
-      // The cookie goes out only through the guard.
-      if (cookie && !guard) throw new Error('no cookie guard');
-      if (guard) guard.scope = cookie?.scope ?? null;
-      await writeFile(cookieFile(dir), cookieFileText(cookie?.scope ?? '', cookie?.pairs ?? []), {
-        mode: 0o600,
-      });
-      await Promise.all([
-        client.command(['set_property', 'http-header-fields', fields]),
-        client.command(['set_property', 'http-proxy', cookie && guard ? guard.url : '']),
-      ]);
-    };
-    deliver()
-      .then(goOn, (e: unknown) => {
-        // The engine is going: the load goes nowhere either way.
-        if (isClosedError(e)) return goOn();
-        // Whatever an earlier item left in the engine (its cookie file, header fields,
-        // proxy) may still be in force: this item is not loaded. The stop comes before
-        // the hook goes on, so mpv ends the load without opening anything.
-        this._services.log(
-          `player ${this.id}: could not hand the request headers over, not loaded: ${
-            e instanceof Error ? e.message : String(e)
-          }`,
-        );
-        if (this._state === 'running') this._errors.emit(deliveryFailedText);
-        return Promise.all([client.command(['stop']), goOn()]);
-      })
-      .catch((e: unknown) => this._dropped('the load hook', e));
   }
 
   /** Notes a failure that changes nothing (the engine is going, or the step was optional). */
@@ -327,25 +289,75 @@ export class MpvPlayer implements Player {
       );
     }
     const given = delivery(item, this._services.log);
-    if (given.cookie && !this._guard) {
-      const guard = await CookieGuard.start(this._services.log);
+    if (this._view) await this._view.ready;
+    const client = this._check();
+    const fields = fieldsText(given.fields);
+    let options: Record<string, string>;
+    try {
+      options = await this._handOver(given, fields);
+    } catch (e) {
+      if (e instanceof MediaError) throw e;
+      // Nothing of this item reaches the network: whatever played before stops.
+      this._services.log(
+        `player ${this.id}: could not hand the request headers over, not loaded: ${
+          e instanceof Error ? e.message : String(e)
+        }`,
+      );
+      this._errors.emit(deliveryFailedText);
+      await client.command(['stop']).catch((stop: unknown) => this._dropped('stop', stop));
+      await this._loaded();
+      return;
+    }
+    const commands: MpvCommand[] = [];
+    // Fields the per-file syntax cannot write go in as the engine's own setting, just
+    // before the item; the next item puts the setting back to none.
+    if (fields === null || this._fieldsSet) {
+      commands.push(['set_property', 'http-header-fields', fields === null ? given.fields : []]);
+      this._fieldsSet = fields === null;
+    }
+    // The item's options go with it: mpv applies them to this item alone.
+    commands.push({ name: 'loadfile', url: item.url, flags: 'replace', options });
+    commands.push(['set_property', 'pause', false]);
+    try {
+      // Sent together: mpv runs them in order, and none waits for a round trip of its own.
+      await Promise.all(commands.map((command) => client.command(command)));
+    } catch (e) {
+      throw this._layerFailure(e);
+    } finally {
+      await this._loaded();
+    }
+  }
+
+  /**
+   * Makes ready what goes to the engine with the next item and gives its per-file
+   * options: the header fields, and for an item that carries the cookie, a cookie
+   * file of its own and the guard for the cookie's domain (the last item's guard
+   * when it kept the same one).
+   */
+  private async _handOver(given: Delivery, fields: string | null): Promise<Record<string, string>> {
+    const dir = this._engine?.dir;
+    if (!dir) throw new MediaError('engine', engineClosedText);
+    const cookie = given.cookie;
+    if (!cookie) return itemOptions(fields, null);
+    const file = cookieFile(dir, ++this._items);
+    await writeFile(file, cookieFileText(cookie.scope, cookie.pairs), { mode: 0o600, flag: 'wx' });
+    let guard = this._guard;
+    if (guard?.scope !== cookie.scope) {
+      guard = await CookieGuard.start(this._services.log, cookie.scope);
       guard.failures.subscribe((text) => {
         if (this._state === 'running') this._errors.emit(text);
       });
-      this._guard = guard;
     }
-    if (this._view) await this._view.ready;
-    const client = this._check();
-    this._deliveries.set(item.url, given);
-    try {
-      // Sent together: mpv runs them in order, and the second needs no round trip of its own.
-      await Promise.all([
-        client.command(['loadfile', item.url, 'replace']),
-        client.command(['set_property', 'pause', false]),
-      ]);
-    } catch (e) {
-      throw this._layerFailure(e);
-    }
+    this._nextGuard = guard;
+    return itemOptions(fields, { file, proxy: guard.url });
+  }
+
+  /** The item handed over is loaded: a guard it does not use ends, and its connections with it. */
+  private async _loaded(): Promise<void> {
+    const next = this._nextGuard;
+    this._nextGuard = null;
+    if (this._guard !== next) await this._closeGuard();
+    this._guard = next;
   }
 
   private _set(name: string, value: unknown): Promise<void> {
@@ -391,9 +403,9 @@ export class MpvPlayer implements Player {
   }
 
   private async _closeGuard(): Promise<void> {
-    const guard = this._guard;
-    this._guard = null;
-    await guard?.close();
+    const guards = [this._guard, this._nextGuard].filter((g) => g !== null);
+    this._guard = this._nextGuard = null;
+    await Promise.all(guards.map((guard) => guard.close()));
   }
 
   private _die(failure: MediaError): void {

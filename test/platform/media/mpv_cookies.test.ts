@@ -162,6 +162,12 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
     await Promise.all([right.close(), wrong.close()]);
   });
 
+  /** Puts a guard for cookie domain `scope` in place of the test's first one. */
+  async function useScope(scope: string): Promise<void> {
+    await guard.close();
+    guard = await CookieGuard.start((line) => log.push(line), scope);
+  }
+
   /** Sends `head` (request line and fields, without the blank line) with the engine's credentials. */
   async function ask(head: string): Promise<Client> {
     const c = await client(guard);
@@ -220,7 +226,7 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
       '403 Forbidden',
     ],
   ])('answers %s with a refusal, and nothing reaches either host', async (_, head, status) => {
-    guard.scope = wrongScope();
+    await useScope(wrongScope());
     expect(await answer(head())).toBe(`HTTP/1.1 ${status}`);
     expect(wrong.connections).toBe(0);
     expect(right.connections).toBe(0);
@@ -282,7 +288,7 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
       ] as const,
     ]),
   )('refuses %s, and nothing reaches either host', async (_, head, status) => {
-    guard.scope = right.authority;
+    await useScope(right.authority);
     const said = await answer(head(right));
     // A space or a tab ends the request line's target: that is a request line that is none.
     expect(said).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
@@ -296,7 +302,7 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
   ])(
     'passes a plain host with %s through, by CONNECT and by absolute address',
     async (_, authority) => {
-      guard.scope = right.authority;
+      await useScope(right.authority);
       const c = await ask(`CONNECT ${authority(right)} HTTP/1.1`);
       await c.until(aHead);
       expect(statusOf(c.received())).toBe('HTTP/1.1 200 Connection established');
@@ -310,7 +316,7 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
 
   it("judges a host by FFmpeg's case-blind match of the cookie's domain", async () => {
     // "LOCALHOST:PORT" ends with "ocalhost:PORT" to FFmpeg, whatever the letters' case.
-    guard.scope = `ocalhost:${right.port}`;
+    await useScope(`ocalhost:${right.port}`);
     expect(await answer(`CONNECT LOCALHOST:${right.port} HTTP/1.1`)).toBe('HTTP/1.1 403 Forbidden');
     expect(right.connections).toBe(0);
   });
@@ -320,7 +326,7 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
     // the target into 200 bytes: a target that fills them may have lost its end.
     const { username, password, host } = new URL(guard.url);
     const room = 199 - `httpproxy://${username}:${password}@${host}/`.length;
-    guard.scope = wrongScope();
+    await useScope(wrongScope());
     // Just short of the cut, a plain host is judged (and this one refused by its name).
     const whole = `${'a'.repeat(room - 1 - wrong.authority.length)}${wrong.authority}`;
     expect(whole).toHaveLength(room - 1);
@@ -339,7 +345,7 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
       '403',
     ],
   ])('serves nothing more on a connection after refusing %s', async (_, first, status) => {
-    guard.scope = wrongScope();
+    await useScope(wrongScope());
     const c = await client(guard);
     c.socket.write(Buffer.from(first(), 'latin1'));
     await c.until(aHead);
@@ -352,7 +358,7 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
   });
 
   it('opens a tunnel to a host the cookie belongs to, and the request inside reaches it', async () => {
-    guard.scope = right.authority;
+    await useScope(right.authority);
     const c = await ask(`CONNECT ${right.authority} HTTP/1.1\r\nHost: ${right.authority}`);
     await c.until(aHead);
     expect(statusOf(c.received())).toBe('HTTP/1.1 200 Connection established');
@@ -378,7 +384,7 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
 
   it('ends a plain connection that asks for a second host, and the second gets nothing', async () => {
     // Both hosts are allowed; the connection is bound to the first.
-    guard.scope = right.authority;
+    await useScope(right.authority);
     const c = await ask(`GET http://${right.authority}/one HTTP/1.1\r\nHost: ${right.authority}`);
     await c.until(answers(1));
     c.socket.write(
