@@ -13,8 +13,10 @@
 // '%' or space included) and cuts long names in fixed buffers, so only a plain
 // host with an explicit port, whole, is passed on.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, connect, isIPv4, isIPv6, type Server, type Socket } from 'node:net';
+import { createServer, connect, isIP, isIPv4, isIPv6, type Server, type Socket } from 'node:net';
+import { connect as tlsConnect, TLSSocket } from 'node:tls';
 import { EventSource, type EventStream } from '../events.js';
+import { GuardAuthority } from './mpv_guard_tls.js';
 
 /** The catalogue's host as a cookie domain: "host" or "host:port", lower case. */
 const scopePattern = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
@@ -195,34 +197,120 @@ function sameSecret(given: string, wanted: string): boolean {
 }
 
 /**
+ * True when `host` (as the guard reads it, an IPv6 address in brackets) is the
+ * scope's host or one of its subdomains: a host the catalogue's cookie belongs to.
+ * An address has no subdomains.
+ */
+export function belongsTo(scope: string, host: string): boolean {
+  const bare = host.toLowerCase();
+  const scopeHost = scope.replace(/:\d+$/, '');
+  if (bare === scopeHost) return true;
+  const address = scopeHost.startsWith('[') || isIPv4(scopeHost);
+  return !address && bare.endsWith(`.${scopeHost}`);
+}
+
+/**
+ * The header lines without any cookie named in `names` (the catalogue's), and how
+ * many pairs were taken out. A Cookie line left with no pair goes.
+ */
+export function withoutCookies(
+  fields: readonly string[],
+  names: ReadonlySet<string>,
+): { fields: string[]; dropped: number } {
+  let dropped = 0;
+  const kept: string[] = [];
+  for (const line of fields) {
+    const colon = line.indexOf(':');
+    if (colon < 0 || line.slice(0, colon).trim().toLowerCase() !== 'cookie') {
+      kept.push(line);
+      continue;
+    }
+    const pairs = line
+      .slice(colon + 1)
+      .split(';')
+      .map((pair) => pair.trim())
+      .filter((pair) => pair !== '');
+    const left = pairs.filter((pair) => {
+      const eq = pair.indexOf('=');
+      const cookieName = (eq < 0 ? pair : pair.slice(0, eq)).trim();
+      return !names.has(cookieName);
+    });
+    dropped += pairs.length - left.length;
+    if (left.length > 0) kept.push(`${line.slice(0, colon)}: ${left.join('; ')}`);
+  }
+  return { fields: kept, dropped };
+}
+
+/** True for Node's TLS errors about the peer's certificate. */
+function isCertificateError(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return (
+    typeof code === 'string' &&
+    /CERT|SIGNATURE|ISSUER|ALTNAME|SELF_SIGNED|UNABLE_TO_GET|UNABLE_TO_VERIFY/.test(code)
+  );
+}
+
+/** How a guard is made. */
+export interface CookieGuardOptions {
+  /** The cookie domain the guard keeps ("host" or "host:port"), or null: no host is its. */
+  readonly scope?: string | null;
+  /** The names of the catalogue's cookies: no host but the catalogue's gets them. */
+  readonly cookieNames?: readonly string[];
+  /**
+   * The authorities (PEM) a host's certificate is checked against where the guard
+   * speaks TLS with the host itself; Node's own list when there are none.
+   */
+  readonly ca?: string;
+}
+
+/**
  * A loopback HTTP proxy for one engine and one cookie domain (`scope`): it refuses
- * every connection to a host that the cookie's domain would match wrongly; everything
- * else it passes on as it is (plain http requests one by one, https as a tunnel).
+ * every connection to a host that the cookie's domain would match wrongly;
+ * everything else it passes on (plain http requests one by one, https as a tunnel).
  * It serves only whoever knows its secret, which is in its address: the engine
  * sends it as proxy credentials (after the guard's first 407) and the guard takes
  * it off before a request goes on.
+ *
+ * A tunnel to the catalogue's host or a subdomain of it goes through untouched.
+ * FFmpeg reads an address's host twice, though (its HTTP layer matches the cookie
+ * on "[evil:443x.catalogo.example]" as a whole, its TLS layer then connects to
+ * "evil:443"), so a tunnel to any other host cannot be trusted to be free of the
+ * cookie: the guard answers it with TLS of its own (a certificate of the guard's
+ * authority, which the engine trusts for this item), checks the host's certificate
+ * itself, and takes the catalogue's cookies out of every request before it goes on.
  */
 export class CookieGuard {
   private readonly _sockets = new Set<Socket>();
   /** Upstream connections that were made (a failure after that is no connection failure). */
   private readonly _connected = new WeakSet<Socket>();
   private readonly _failures = new EventSource<string>();
+  private readonly _certificateFailures = new EventSource<string>();
   /** The proxy credentials the engine sends: "Basic " and the user and secret in base 64. */
   private readonly _credentials: string;
   /** The longest tunnel target that FFmpeg's address buffer surely held whole. */
   private readonly _longestTunnelTarget: number;
+  private readonly _names: ReadonlySet<string>;
+  private _authority: GuardAuthority | null = null;
 
   /** Connections to the network that failed, worded as the engine words them. */
   readonly failures: EventStream<string> = this._failures;
+  /** Hosts ("host:port") whose certificate failed the guard's own check. */
+  readonly certificateFailures: EventStream<string> = this._certificateFailures;
+  /** The cookie domain the guard keeps, or null: then no host is refused for its name. */
+  readonly scope: string | null;
+  /** The names of the catalogue's cookies, which no other host gets. */
+  readonly cookieNames: readonly string[];
 
   private constructor(
     private readonly _server: Server,
     port: number,
     secret: string,
     private readonly _log: (line: string) => void,
-    /** The cookie domain the guard keeps, or null: then no host is refused for its name. */
-    readonly scope: string | null,
+    private readonly _options: CookieGuardOptions,
   ) {
+    this.scope = _options.scope ?? null;
+    this.cookieNames = [...(_options.cookieNames ?? [])];
+    this._names = new Set(this.cookieNames);
     const user = `t:${secret}`;
     this.url = `http://${user}@127.0.0.1:${port}`;
     this._credentials = `Basic ${Buffer.from(user, 'latin1').toString('base64')}`;
@@ -233,10 +321,10 @@ export class CookieGuard {
   /** The proxy's address for the engine: "http://t:SECRET@127.0.0.1:PORT". */
   readonly url: string;
 
-  /** Starts a guard for cookie domain `scope` on a free loopback port, with a secret of its own. */
+  /** Starts a guard on a free loopback port, with a secret of its own. */
   static async start(
     log: (line: string) => void,
-    scope: string | null = null,
+    options: CookieGuardOptions = {},
   ): Promise<CookieGuard> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
@@ -247,20 +335,44 @@ export class CookieGuard {
     const port = typeof address === 'object' && address ? address.port : 0;
     // Short, since it takes room in FFmpeg's tunnel address buffer; 128 bits.
     const secret = randomBytes(16).toString('base64url');
-    const guard = new CookieGuard(server, port, secret, log, scope);
+    const guard = new CookieGuard(server, port, secret, log, options);
     server.on('connection', (socket) => guard._accept(socket));
     return guard;
+  }
+
+  /** The certificate (PEM) of the authority the engine must trust for this guard's tunnels. */
+  get authorityCertificate(): string {
+    return this._issuer().certificate;
   }
 
   /** Ends the guard and every connection through it. */
   close(): Promise<void> {
     for (const socket of this._sockets) socket.destroy();
     this._failures.close();
+    this._certificateFailures.close();
     return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _issuer(): GuardAuthority {
+    this._authority ??= new GuardAuthority();
+    return this._authority;
+  }
+
+  /** True when `where` is the catalogue's host or one of its subdomains. */
+  private _belongs(where: PlainAuthority): boolean {
+    return this.scope !== null && belongsTo(this.scope, where.host);
   }
 
   /** Reports a connection that could not be made (not one that broke later) and answers the engine. */
   private _failed(up: Socket, where: PlainAuthority, e: unknown, answer: () => void): void {
+    if (isCertificateError(e)) {
+      this._log(
+        `cookie guard: the certificate of ${where.host}:${where.port} failed: ${String(e)}`,
+      );
+      this._certificateFailures.emit(`${where.host}:${where.port}`);
+      answer();
+      return;
+    }
     if (!this._connected.has(up)) {
       this._failures.emit(connectionFailureText(dialled(where.host), where.port, e));
       answer();
@@ -292,6 +404,15 @@ export class CookieGuard {
     if (scope !== null && matchesWrongly(scope, where.host, where.port))
       return { status: '403 Forbidden', why: `${where.host}:${where.port}` };
     return { where };
+  }
+
+  /** A request's header lines as they go to `where`: without the catalogue's cookies unless it is the catalogue's. */
+  private _passed(fields: readonly string[], where: PlainAuthority): string[] {
+    if (this._belongs(where) || this._names.size === 0) return [...fields];
+    const { fields: kept, dropped } = withoutCookies(fields, this._names);
+    if (dropped > 0)
+      this._log(`cookie guard: kept ${dropped} of the catalogue's cookies from ${where.host}`);
+    return kept;
   }
 
   private _accept(client: Socket): void {
@@ -342,16 +463,10 @@ export class CookieGuard {
           client.off('data', onData);
           client.pause();
           const tail = Buffer.from(buffered, 'latin1');
-          const up = connect(where.port, dialled(where.host), () => {
-            client.write('HTTP/1.1 200 Connection established\r\n\r\n');
-            if (tail.length > 0) up.write(tail);
-            client.pipe(up);
-            up.pipe(client);
-          });
-          this._track(up);
-          up.once('error', (e) => this._failed(up, where, e, () => refuse('502 Bad Gateway')));
-          up.once('close', () => client.destroy());
-          client.once('close', () => up.destroy());
+          if (this._belongs(where)) this._passThrough(client, where, tail, refuse);
+          // The engine waits for the answer before its TLS starts: nothing may come before it.
+          else if (tail.length > 0) client.destroy();
+          else this._intercept(client, where, refuse);
           return;
         }
         // Plain http: one upstream per connection, and every request on it for that same place.
@@ -370,12 +485,93 @@ export class CookieGuard {
           upstream = up;
         }
         // The credentials are the guard's alone: they go no further.
-        const passed = fields.filter(
-          (line) => !/^proxy-(authorization|connection)\s*:/i.test(line),
+        const passed = this._passed(
+          fields.filter((line) => !/^proxy-(authorization|connection)\s*:/i.test(line)),
+          where,
         );
         upstream.write(Buffer.from([wanted.line, ...passed].join('\r\n') + headEnd, 'latin1'));
       }
     };
     client.on('data', onData);
+  }
+
+  /** A tunnel to the catalogue's host: the engine's TLS goes through as it is. */
+  private _passThrough(
+    client: Socket,
+    where: PlainAuthority,
+    tail: Buffer,
+    refuse: (status: string) => void,
+  ): void {
+    const up = connect(where.port, dialled(where.host), () => {
+      client.write('HTTP/1.1 200 Connection established\r\n\r\n');
+      if (tail.length > 0) up.write(tail);
+      client.pipe(up);
+      up.pipe(client);
+    });
+    this._track(up);
+    up.once('error', (e) => this._failed(up, where, e, () => refuse('502 Bad Gateway')));
+    up.once('close', () => client.destroy());
+    client.once('close', () => up.destroy());
+  }
+
+  /**
+   * A tunnel to another host: the guard checks the host's certificate over a TLS
+   * connection of its own, then answers the engine with TLS of its own and passes
+   * each request on without the catalogue's cookies.
+   */
+  private _intercept(
+    client: Socket,
+    where: PlainAuthority,
+    refuse: (status: string) => void,
+  ): void {
+    const host = dialled(where.host);
+    const up = tlsConnect({
+      host,
+      port: where.port,
+      ...(isIP(host) ? {} : { servername: host }),
+      ...(this._options.ca ? { ca: this._options.ca } : {}),
+    });
+    this._track(up);
+    up.once('error', (e) => this._failed(up, where, e, () => refuse('502 Bad Gateway')));
+    client.once('close', () => up.destroy());
+    up.once('secureConnect', () => {
+      client.write('HTTP/1.1 200 Connection established\r\n\r\n');
+      const inner = new TLSSocket(client, {
+        isServer: true,
+        secureContext: this._issuer().contextFor(host),
+      });
+      this._track(inner);
+      inner.once('close', () => up.destroy());
+      up.once('close', () => inner.destroy());
+      up.pipe(inner);
+      this._relay(inner, up, where);
+    });
+  }
+
+  /** Reads the engine's requests inside an intercepted tunnel and passes each on. */
+  private _relay(inner: TLSSocket, up: Socket, where: PlainAuthority): void {
+    let buffered = '';
+    inner.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      for (;;) {
+        const end = buffered.indexOf(headEnd);
+        if (end < 0) {
+          if (buffered.length > longestHead) inner.destroy();
+          return;
+        }
+        const lines = buffered.slice(0, end).split('\r\n');
+        buffered = buffered.slice(end + headEnd.length);
+        // Only reading requests: a body would be passed on unread.
+        if (!/^(GET|HEAD) \S+ HTTP\/1\.[01]$/.test(lines[0]!)) {
+          this._log(`cookie guard: refused ${JSON.stringify(lines[0]!.slice(0, 300))} in a tunnel`);
+          inner.removeAllListeners('data');
+          inner.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          up.destroy();
+          return;
+        }
+        const passed = this._passed(lines.slice(1), where);
+        up.write(Buffer.from([lines[0]!, ...passed].join('\r\n') + headEnd, 'latin1'));
+      }
+    });
   }
 }

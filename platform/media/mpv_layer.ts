@@ -110,6 +110,7 @@ export class MpvMediaLayer implements MediaLayer {
       startEngine: (viewSettings) => this._engineFor(id, viewSettings),
       released: () => this._keepWarm(),
       isShutDown: () => this._shutDown,
+      tlsCaFile: this._options.tlsCaFile ?? systemCaFile,
     });
     this._players.add(player);
     return player;

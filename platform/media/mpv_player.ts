@@ -1,6 +1,7 @@
 // The Player operations over one engine: open with the stream's headers, play,
 // pause, seek, the error stream and the release.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { EventSource, type EventStream } from '../events.js';
 import { isClosedError } from '../lifetime.js';
 import { CookieGuard, cookieFileText, cookiePairs, cookieScope } from './mpv_cookies.js';
@@ -47,6 +48,8 @@ export interface PlayerServices {
   readonly released: () => void;
   /** True once the application is ending: no engine starts any more. */
   readonly isShutDown: () => boolean;
+  /** The authorities (a PEM file) the engines check certificates against. */
+  readonly tlsCaFile: string;
 }
 
 type PlayerState = 'new' | 'running' | 'dead' | 'released';
@@ -98,6 +101,9 @@ export class MpvPlayer implements Player {
   private _guard: CookieGuard | null = null;
   /** The guard of the item being handed over, until it is loaded. */
   private _nextGuard: CookieGuard | null = null;
+  /** The file of authorities the engine trusts with the guard in use, and with the next one. */
+  private _authorities: string | null = null;
+  private _nextAuthorities: string | null = null;
   /** Items handed to the engine so far: each has a cookie file of its own. */
   private _items = 0;
   /** The engine's own `http-header-fields` holds an item's fields (see `fieldsText`). */
@@ -331,25 +337,47 @@ export class MpvPlayer implements Player {
   /**
    * Makes ready what goes to the engine with the next item and gives its per-file
    * options: the header fields, and for an item that carries the cookie, a cookie
-   * file of its own and the guard for the cookie's domain (the last item's guard
-   * when it kept the same one).
+   * file of its own, the guard for the cookie (the last item's guard when the
+   * cookie is the same) and the authorities the engine trusts with that guard.
    */
   private async _handOver(given: Delivery, fields: string | null): Promise<Record<string, string>> {
     const dir = this._engine?.dir;
     if (!dir) throw new MediaError('engine', engineClosedText);
     const cookie = given.cookie;
     if (!cookie) return itemOptions(fields, null);
-    const file = cookieFile(dir, ++this._items);
+    const item = ++this._items;
+    const file = cookieFile(dir, item);
     await writeFile(file, cookieFileText(cookie.scope, cookie.pairs), { mode: 0o600, flag: 'wx' });
+    const names = cookie.pairs.map(([name]) => name);
     let guard = this._guard;
-    if (guard?.scope !== cookie.scope) {
-      guard = await CookieGuard.start(this._services.log, cookie.scope);
+    let authorities = this._authorities;
+    if (guard?.scope !== cookie.scope || guard.cookieNames.join('\n') !== names.join('\n')) {
+      // The guard checks the hosts it speaks TLS with against the engine's own
+      // authorities; the engine trusts those and the guard's for this item.
+      const ca = await readFile(this._services.tlsCaFile, 'utf8');
+      guard = await CookieGuard.start(this._services.log, {
+        scope: cookie.scope,
+        cookieNames: names,
+        ca,
+      });
+      this._nextGuard = guard;
+      authorities = join(dir, `authorities-${item}.pem`);
+      await writeFile(authorities, `${ca}\n${guard.authorityCertificate}`, {
+        mode: 0o600,
+        flag: 'wx',
+      });
       guard.failures.subscribe((text) => {
         if (this._state === 'running') this._errors.emit(text);
       });
+      guard.certificateFailures.subscribe((host) => {
+        if (this._state !== 'running') return;
+        this._certificateFailed = true;
+        this._errors.emit(certificateText(host));
+      });
     }
     this._nextGuard = guard;
-    return itemOptions(fields, { file, proxy: guard.url });
+    this._nextAuthorities = authorities;
+    return itemOptions(fields, { file, proxy: guard.url, authorities: authorities! });
   }
 
   /** The item handed over is loaded: a guard it does not use ends, and its connections with it. */
@@ -358,6 +386,7 @@ export class MpvPlayer implements Player {
     this._nextGuard = null;
     if (this._guard !== next) await this._closeGuard();
     this._guard = next;
+    this._authorities = next ? this._nextAuthorities : null;
   }
 
   private _set(name: string, value: unknown): Promise<void> {

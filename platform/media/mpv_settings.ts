@@ -221,7 +221,12 @@ export function fieldsText(fields: readonly string[]): string | null {
  */
 export function itemOptions(
   fields: string | null,
-  cookie: { readonly file: string; readonly proxy: string } | null,
+  cookie: {
+    readonly file: string;
+    readonly proxy: string;
+    /** The authorities the engine trusts with the guard: its own and the guard's. */
+    readonly authorities: string;
+  } | null,
 ): Record<string, string> {
   return {
     // An empty text would be a list of one empty field, which ends the request's
@@ -230,6 +235,7 @@ export function itemOptions(
     cookies: cookie ? 'yes' : 'no',
     'cookies-file': cookie?.file ?? '',
     'http-proxy': cookie?.proxy ?? '',
+    ...(cookie ? { 'tls-ca-file': cookie.authorities } : {}),
   };
 }
 

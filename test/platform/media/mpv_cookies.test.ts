@@ -1,9 +1,13 @@
 // The cookie guard on its own, spoken to over raw sockets as a hostile client
 // would: what it answers each request, and what reaches the hosts behind it.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { connect as tlsConnect } from 'node:tls';
+import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CookieGuard } from '../../../platform/media/mpv_cookies.js';
+import { CookieGuard, withoutCookies } from '../../../platform/media/mpv_cookies.js';
+import { startTestCa, type KeyPair, type TestCa } from '../../support/test_ca.js';
 
 /** A loopback HTTP server that records every connection and request it gets. */
 interface Recorder {
@@ -26,18 +30,25 @@ interface Recorder {
  * be had (the ports a misread address falls back to: 80, 443), so that a connection
  * there is seen too.
  */
-async function startRecorder(host: string, alsoOn: readonly number[] = []): Promise<Recorder> {
+async function startRecorder(
+  host: string,
+  alsoOn: readonly number[] = [],
+  tls: KeyPair | null = null,
+): Promise<Recorder> {
   const servers: Server[] = [];
   const wake: (() => void)[] = [];
   const listen = async (port: number): Promise<number | null> => {
-    const server: Server = createServer((req, res) => {
+    const answer = (req: IncomingMessage, res: ServerResponse) => {
       recorder.paths.push(req.url ?? '');
       recorder.heads.push(
         `${req.method} ${req.url}\r\n` +
           req.rawHeaders.map((v, i) => (i % 2 ? `${v}\r\n` : `${v}: `)).join(''),
       );
       res.writeHead(200, { 'Content-Length': '2' }).end('ok');
-    });
+    };
+    const server: Server = tls
+      ? createHttpsServer({ key: tls.key, cert: tls.cert }, answer)
+      : createServer(answer);
     server.on('connection', () => {
       recorder.connections++;
       for (const w of wake.splice(0)) w();
@@ -165,7 +176,7 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
   /** Puts a guard for cookie domain `scope` in place of the test's first one. */
   async function useScope(scope: string): Promise<void> {
     await guard.close();
-    guard = await CookieGuard.start((line) => log.push(line), scope);
+    guard = await CookieGuard.start((line) => log.push(line), { scope });
   }
 
   /** Sends `head` (request line and fields, without the blank line) with the engine's credentials. */
@@ -302,7 +313,8 @@ describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong h
   ])(
     'passes a plain host with %s through, by CONNECT and by absolute address',
     async (_, authority) => {
-      await useScope(right.authority);
+      // The cookie's own host, so that the tunnel goes through as it is.
+      await useScope(authority(right).toLowerCase());
       const c = await ask(`CONNECT ${authority(right)} HTTP/1.1`);
       await c.until(aHead);
       expect(statusOf(c.received())).toBe('HTTP/1.1 200 Connection established');
@@ -465,5 +477,108 @@ describe('the cookie guard serves only its own engine (a local process that know
       await other.close();
     }
     expect(right.connections).toBe(0);
+  });
+});
+
+describe('the cookie guard speaks TLS itself through a tunnel to another host', () => {
+  let ca: TestCa;
+  let right: Recorder;
+  let other: Recorder;
+  let impostor: Recorder;
+  let guard: CookieGuard;
+  const log: string[] = [];
+
+  beforeAll(async () => {
+    ca = await startTestCa();
+    const [trusted, selfSigned] = await Promise.all([
+      ca.issue(['127.0.0.2']),
+      ca.selfSigned('impostor', ['127.0.0.2']),
+    ]);
+    [right, other, impostor] = await Promise.all([
+      startRecorder('127.0.0.1'),
+      startRecorder('127.0.0.2', [], trusted),
+      startRecorder('127.0.0.2', [], selfSigned),
+    ]);
+  });
+
+  beforeEach(async () => {
+    log.length = 0;
+    other.heads.length = 0;
+    other.connections = impostor.connections = 0;
+    guard = await CookieGuard.start((line) => log.push(line), {
+      scope: right.authority,
+      cookieNames: ['session', 'cf_clearance'],
+      ca: readFileSync(ca.file, 'utf8'),
+    });
+  });
+
+  afterEach(() => guard.close());
+
+  afterAll(async () => {
+    await Promise.all([right.close(), other.close(), impostor.close(), ca.close()]);
+  });
+
+  /** A tunnel through the guard to `target`, spoken over TLS that trusts the guard's authority. */
+  async function tunnel(target: Recorder): Promise<{ text: () => string; socket: Socket }> {
+    const c = await client(guard);
+    c.socket.write(`CONNECT ${target.authority} HTTP/1.1\r\n${credentials(guard)}\r\n`);
+    await c.until(aHead);
+    expect(statusOf(c.received())).toBe('HTTP/1.1 200 Connection established');
+    const secure = tlsConnect({
+      socket: c.socket,
+      host: target.host,
+      ca: guard.authorityCertificate,
+    });
+    await new Promise<void>((resolve, reject) => {
+      secure.once('secureConnect', resolve);
+      secure.once('error', reject);
+    });
+    let text = '';
+    secure.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    return { text: () => text, socket: secure };
+  }
+
+  it("takes the catalogue's cookies out of every request, and passes the rest on", async () => {
+    const t = await tunnel(other);
+    t.socket.write(
+      `GET /a HTTP/1.1\r\nHost: ${other.authority}\r\n` +
+        'Cookie: session=abc123; theirs=1; cf_clearance=x.y-z\r\n\r\n' +
+        `GET /b HTTP/1.1\r\nHost: ${other.authority}\r\nCookie: session=abc123\r\n\r\n`,
+    );
+    await expect.poll(() => t.text().split('\r\n\r\nok').length).toBe(3);
+    expect(other.heads).toEqual([
+      `GET /a\r\nHost: ${other.authority}\r\nCookie: theirs=1\r\n`,
+      `GET /b\r\nHost: ${other.authority}\r\n`,
+    ]);
+    expect(log).toContain("cookie guard: kept 2 of the catalogue's cookies from 127.0.0.2");
+    t.socket.destroy();
+  });
+
+  it("checks the host's certificate itself: an impostor gets no tunnel", async () => {
+    const failed: string[] = [];
+    guard.certificateFailures.subscribe((host) => failed.push(host));
+    const c = await client(guard);
+    c.socket.write(`CONNECT ${impostor.authority} HTTP/1.1\r\n${credentials(guard)}\r\n`);
+    await c.until(aHead);
+    expect(statusOf(c.received())).toBe('HTTP/1.1 502 Bad Gateway');
+    expect(failed).toEqual([impostor.authority]);
+    c.socket.destroy();
+  });
+
+  it('refuses a request with a body inside the tunnel, and passes nothing on', async () => {
+    const t = await tunnel(other);
+    t.socket.write(`POST /x HTTP/1.1\r\nHost: ${other.authority}\r\nContent-Length: 2\r\n\r\nab`);
+    await expect.poll(() => t.text()).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(other.heads).toEqual([]);
+    t.socket.destroy();
+  });
+
+  it.each<[string, string[], string[], number]>([
+    ['no Cookie line', ['Host: h'], ['Host: h'], 0],
+    ["only the catalogue's", ['cookie: session=1', 'Host: h'], ['Host: h'], 1],
+    ['a pair without a value', ['Cookie: session; a=1'], ['Cookie: a=1'], 1],
+    ['names differing in case', ['Cookie: Session=1; session=2'], ['Cookie: Session=1'], 1],
+  ])('takes the cookies out of header lines with %s', (_, fields, kept, dropped) => {
+    expect(withoutCookies(fields, new Set(['session']))).toEqual({ fields: kept, dropped });
   });
 });

@@ -207,6 +207,14 @@ describe.each([
           ]
         : [
             ['a backslash', () => `${s}://127.0.0.2\\.${catalogue()}/seg.ts`, 'refused'],
+            // FFmpeg matches the cookie on the whole text in brackets, then its TLS layer
+            // connects to "127.0.0.2:PORT", a plain host: only inside the tunnel can the
+            // cookie be seen, and the guard takes it out there.
+            [
+              'a colon inside brackets',
+              () => `${s}://[127.0.0.2:${attacker.port}.${catalogue()}]/seg.ts`,
+              'no cookie',
+            ],
             [
               'a backslash behind a user name',
               () => `${s}://user@127.0.0.2\\.${catalogue()}/seg.ts`,
@@ -314,6 +322,32 @@ describe("the streams' certificates (a test authority in place of the system's)"
       }
     },
   );
+
+  it("an impostor on another host, met through the guard's own TLS, gets no byte of a request either", async () => {
+    // The guard speaks TLS with hosts that are not the catalogue's itself, so its check is the one that fails.
+    const site = await startStreamServer(media, null, '127.0.0.1', 'https', trusted);
+    const other = await ca
+      .selfSigned('impostor', ['127.0.0.2'])
+      .then((pair) => startRecording('127.0.0.2', pair));
+    try {
+      const host = `127.0.0.2:${other.port}`;
+      site.serve(
+        '/elsewhere.m3u8',
+        'application/vnd.apple.mpegurl',
+        `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\nhttps://${host}/seg.ts\n#EXT-X-ENDLIST\n`,
+      );
+      const errors = await playToEnd({
+        url: `${site.origin}/elsewhere.m3u8`,
+        headers: new Map([['Cookie', cookie]]),
+        cookieHost: new URL(site.origin).host,
+      });
+      expect(errors).toContain(certificateText(host));
+      expect(other.received.length).toBeGreaterThan(0);
+      for (const got of other.received) expect(got.data).toBe('');
+    } finally {
+      await Promise.all([site.close(), other.close()]);
+    }
+  });
 
   it('a certificate of a trusted authority for another name gets nothing either', async () => {
     const host = `127.0.0.1:${elsewhere.port}`;
