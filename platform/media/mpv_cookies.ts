@@ -209,36 +209,10 @@ export function belongsTo(scope: string, host: string): boolean {
   return !address && bare.endsWith(`.${scopeHost}`);
 }
 
-/**
- * The header lines without any cookie named in `names` (the catalogue's), and how
- * many pairs were taken out. A Cookie line left with no pair goes.
- */
-export function withoutCookies(
-  fields: readonly string[],
-  names: ReadonlySet<string>,
-): { fields: string[]; dropped: number } {
-  let dropped = 0;
-  const kept: string[] = [];
-  for (const line of fields) {
-    const colon = line.indexOf(':');
-    if (colon < 0 || line.slice(0, colon).trim().toLowerCase() !== 'cookie') {
-      kept.push(line);
-      continue;
-    }
-    const pairs = line
-      .slice(colon + 1)
-      .split(';')
-      .map((pair) => pair.trim())
-      .filter((pair) => pair !== '');
-    const left = pairs.filter((pair) => {
-      const eq = pair.indexOf('=');
-      const cookieName = (eq < 0 ? pair : pair.slice(0, eq)).trim();
-      return !names.has(cookieName);
-    });
-    dropped += pairs.length - left.length;
-    if (left.length > 0) kept.push(`${line.slice(0, colon)}: ${left.join('; ')}`);
-  }
-  return { fields: kept, dropped };
+/** The header lines without their Cookie lines, and how many went. */
+export function withoutCookies(fields: readonly string[]): { fields: string[]; dropped: number } {
+  const kept = fields.filter((line) => !/^cookie\s*:/i.test(line));
+  return { fields: kept, dropped: fields.length - kept.length };
 }
 
 /** True for Node's TLS errors about the peer's certificate. */
@@ -254,8 +228,6 @@ function isCertificateError(e: unknown): boolean {
 export interface CookieGuardOptions {
   /** The cookie domain the guard keeps ("host" or "host:port"), or null: no host is its. */
   readonly scope?: string | null;
-  /** The names of the catalogue's cookies: no host but the catalogue's gets them. */
-  readonly cookieNames?: readonly string[];
   /**
    * The authorities (PEM) a host's certificate is checked against where the guard
    * speaks TLS with the host itself; Node's own list when there are none.
@@ -277,7 +249,7 @@ export interface CookieGuardOptions {
  * "evil:443"), so a tunnel to any other host cannot be trusted to be free of the
  * cookie: the guard answers it with TLS of its own (a certificate of the guard's
  * authority, which the engine trusts for this item), checks the host's certificate
- * itself, and takes the catalogue's cookies out of every request before it goes on.
+ * itself, and takes every cookie out of each request before it goes on.
  */
 export class CookieGuard {
   private readonly _sockets = new Set<Socket>();
@@ -289,7 +261,6 @@ export class CookieGuard {
   private readonly _credentials: string;
   /** The longest tunnel target that FFmpeg's address buffer surely held whole. */
   private readonly _longestTunnelTarget: number;
-  private readonly _names: ReadonlySet<string>;
   private _authority: GuardAuthority | null = null;
 
   /** Connections to the network that failed, worded as the engine words them. */
@@ -298,8 +269,6 @@ export class CookieGuard {
   readonly certificateFailures: EventStream<string> = this._certificateFailures;
   /** The cookie domain the guard keeps, or null: then no host is refused for its name. */
   readonly scope: string | null;
-  /** The names of the catalogue's cookies, which no other host gets. */
-  readonly cookieNames: readonly string[];
 
   private constructor(
     private readonly _server: Server,
@@ -309,8 +278,6 @@ export class CookieGuard {
     private readonly _options: CookieGuardOptions,
   ) {
     this.scope = _options.scope ?? null;
-    this.cookieNames = [...(_options.cookieNames ?? [])];
-    this._names = new Set(this.cookieNames);
     const user = `t:${secret}`;
     this.url = `http://${user}@127.0.0.1:${port}`;
     this._credentials = `Basic ${Buffer.from(user, 'latin1').toString('base64')}`;
@@ -406,12 +373,16 @@ export class CookieGuard {
     return { where };
   }
 
-  /** A request's header lines as they go to `where`: without the catalogue's cookies unless it is the catalogue's. */
+  /**
+   * A request's header lines as they go to `where`: with no cookie at all unless it
+   * is the catalogue's host. The catalogue's cookie may reach FFmpeg's own jar under
+   * other names (a Set-Cookie in its answers, which FFmpeg hands on to every segment
+   * of a playlist, whatever the host), so no cookie of the engine's is another host's.
+   */
   private _passed(fields: readonly string[], where: PlainAuthority): string[] {
-    if (this._belongs(where) || this._names.size === 0) return [...fields];
-    const { fields: kept, dropped } = withoutCookies(fields, this._names);
-    if (dropped > 0)
-      this._log(`cookie guard: kept ${dropped} of the catalogue's cookies from ${where.host}`);
+    if (this._belongs(where)) return [...fields];
+    const { fields: kept, dropped } = withoutCookies(fields);
+    if (dropped > 0) this._log(`cookie guard: kept the engine's cookies from ${where.host}`);
     return kept;
   }
 

@@ -337,8 +337,8 @@ export class MpvPlayer implements Player {
   /**
    * Makes ready what goes to the engine with the next item and gives its per-file
    * options: the header fields, and for an item that carries the cookie, a cookie
-   * file of its own, the guard for the cookie (the last item's guard when the
-   * cookie is the same) and the authorities the engine trusts with that guard.
+   * file of its own, the guard for the cookie's domain (the last item's guard when
+   * the domain is the same) and the authorities the engine trusts with that guard.
    */
   private async _handOver(given: Delivery, fields: string | null): Promise<Record<string, string>> {
     const dir = this._engine?.dir;
@@ -348,18 +348,13 @@ export class MpvPlayer implements Player {
     const item = ++this._items;
     const file = cookieFile(dir, item);
     await writeFile(file, cookieFileText(cookie.scope, cookie.pairs), { mode: 0o600, flag: 'wx' });
-    const names = cookie.pairs.map(([name]) => name);
     let guard = this._guard;
     let authorities = this._authorities;
-    if (guard?.scope !== cookie.scope || guard.cookieNames.join('\n') !== names.join('\n')) {
+    if (guard?.scope !== cookie.scope) {
       // The guard checks the hosts it speaks TLS with against the engine's own
       // authorities; the engine trusts those and the guard's for this item.
       const ca = await readFile(this._services.tlsCaFile, 'utf8');
-      guard = await CookieGuard.start(this._services.log, {
-        scope: cookie.scope,
-        cookieNames: names,
-        ca,
-      });
+      guard = await CookieGuard.start(this._services.log, { scope: cookie.scope, ca });
       this._nextGuard = guard;
       authorities = join(dir, `authorities-${item}.pem`);
       await writeFile(authorities, `${ca}\n${guard.authorityCertificate}`, {

@@ -36,8 +36,13 @@ export interface StreamServer {
   readonly answered: EventStream<LoggedRequest>;
   /** Changes the headers that later requests must carry. */
   require(headers: RequiredHeaders): void;
-  /** Serves `body` at `path` from now on, before any file of the media folder. */
-  serve(path: string, contentType: string, body: string | Buffer): void;
+  /** Serves `body` at `path` from now on, before any file of the media folder, with `headers` too. */
+  serve(
+    path: string,
+    contentType: string,
+    body: string | Buffer,
+    headers?: Readonly<Record<string, string>>,
+  ): void;
   /** Answers `path` from now on with a 302 to `location`. */
   redirect(path: string, location: string): void;
   close(): Promise<void>;
@@ -71,7 +76,11 @@ export async function startStreamServer(
 ): Promise<StreamServer> {
   const requests: LoggedRequest[] = [];
   const answered = new EventSource<LoggedRequest>();
-  const extra = new Map<string, { type: string; body: string | Buffer } | { location: string }>();
+  const extra = new Map<
+    string,
+    | { type: string; body: string | Buffer; headers: Readonly<Record<string, string>> }
+    | { location: string }
+  >();
   let wanted = required;
   const root = normalize(media.dir + sep);
   const answer: RequestListener = (req, res) => {
@@ -94,7 +103,7 @@ export async function startStreamServer(
       return;
     }
     if (served) {
-      res.writeHead(200, { 'Content-Type': served.type }).end(served.body);
+      res.writeHead(200, { ...served.headers, 'Content-Type': served.type }).end(served.body);
       log(200);
       return;
     }
@@ -133,8 +142,8 @@ export async function startStreamServer(
     require(headers) {
       wanted = headers;
     },
-    serve(path, type, body) {
-      extra.set(path, { type, body });
+    serve(path, type, body, headers = {}) {
+      extra.set(path, { type, body, headers });
     },
     redirect(path, location) {
       extra.set(path, { location });

@@ -507,7 +507,6 @@ describe('the cookie guard speaks TLS itself through a tunnel to another host', 
     other.connections = impostor.connections = 0;
     guard = await CookieGuard.start((line) => log.push(line), {
       scope: right.authority,
-      cookieNames: ['session', 'cf_clearance'],
       ca: readFileSync(ca.file, 'utf8'),
     });
   });
@@ -538,7 +537,7 @@ describe('the cookie guard speaks TLS itself through a tunnel to another host', 
     return { text: () => text, socket: secure };
   }
 
-  it("takes the catalogue's cookies out of every request, and passes the rest on", async () => {
+  it('takes every cookie out of each request, and passes the rest on', async () => {
     const t = await tunnel(other);
     t.socket.write(
       `GET /a HTTP/1.1\r\nHost: ${other.authority}\r\n` +
@@ -547,10 +546,10 @@ describe('the cookie guard speaks TLS itself through a tunnel to another host', 
     );
     await expect.poll(() => t.text().split('\r\n\r\nok').length).toBe(3);
     expect(other.heads).toEqual([
-      `GET /a\r\nHost: ${other.authority}\r\nCookie: theirs=1\r\n`,
+      `GET /a\r\nHost: ${other.authority}\r\n`,
       `GET /b\r\nHost: ${other.authority}\r\n`,
     ]);
-    expect(log).toContain("cookie guard: kept 2 of the catalogue's cookies from 127.0.0.2");
+    expect(log).toContain("cookie guard: kept the engine's cookies from 127.0.0.2");
     t.socket.destroy();
   });
 
@@ -575,10 +574,9 @@ describe('the cookie guard speaks TLS itself through a tunnel to another host', 
 
   it.each<[string, string[], string[], number]>([
     ['no Cookie line', ['Host: h'], ['Host: h'], 0],
-    ["only the catalogue's", ['cookie: session=1', 'Host: h'], ['Host: h'], 1],
-    ['a pair without a value', ['Cookie: session; a=1'], ['Cookie: a=1'], 1],
-    ['names differing in case', ['Cookie: Session=1; session=2'], ['Cookie: Session=1'], 1],
-  ])('takes the cookies out of header lines with %s', (_, fields, kept, dropped) => {
-    expect(withoutCookies(fields, new Set(['session']))).toEqual({ fields: kept, dropped });
+    ['one in lower case', ['cookie: session=1', 'Host: h'], ['Host: h'], 1],
+    ['two, one spaced', ['Cookie: a=1', 'Cookie : b=2', 'X-Cookie: c'], ['X-Cookie: c'], 2],
+  ])('takes the Cookie lines out of header lines with %s', (_, fields, kept, dropped) => {
+    expect(withoutCookies(fields)).toEqual({ fields: kept, dropped });
   });
 });

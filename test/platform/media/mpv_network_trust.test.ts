@@ -283,6 +283,44 @@ describe.each([
   },
 );
 
+describe.each(['https', 'http'] as const)(
+  "cookies the engine keeps from the catalogue's answers, over %s",
+  (scheme) => {
+    it("reach no other host's segment, whatever their name", async () => {
+      const [site, other] = await Promise.all([
+        startStreamServer(media, null, '127.0.0.1', scheme, trusted),
+        startStreamServer(media, null, '127.0.0.2', scheme, trusted),
+      ]);
+      try {
+        // FFmpeg keeps a cookie the playlist's answer sets, with no domain, and hands it
+        // on to every segment of the playlist, on whatever host.
+        site.serve(
+          '/jar.m3u8',
+          'application/vnd.apple.mpegurl',
+          '#EXTM3U\n#EXT-X-TARGETDURATION:1\n' +
+            `#EXTINF:1.0,\n${other.origin}/hls/seg000.ts\n#EXTINF:1.0,\n/hls/seg001.ts\n#EXT-X-ENDLIST\n`,
+          { 'Set-Cookie': 'fresh=renewed-secret; Path=/' },
+        );
+        const player = newLayer().createPlayer();
+        await player.open({
+          url: `${site.origin}/jar.m3u8`,
+          headers: new Map([['Cookie', cookie]]),
+          cookieHost: new URL(site.origin).host,
+        });
+        // The segment after it is the catalogue's: by then the other host's was fetched.
+        await expect
+          .poll(() => site.requests.some((r) => r.path === '/hls/seg001.ts'), { timeout: 10_000 })
+          .toBe(true);
+        expect(other.requests.map((r) => r.path)).toContain('/hls/seg000.ts');
+        for (const request of other.requests)
+          expect(request.headers.filter(([n]) => n.toLowerCase() === 'cookie')).toEqual([]);
+      } finally {
+        await Promise.all([site.close(), other.close()]);
+      }
+    });
+  },
+);
+
 describe("the streams' certificates (a test authority in place of the system's)", () => {
   let impostor: Recording;
   let elsewhere: Recording;
