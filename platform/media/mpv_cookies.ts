@@ -11,7 +11,9 @@
 // the host the connection really goes to, read as FFmpeg read it for the cookie:
 // FFmpeg takes the whole text of an address's host up to the first ':' (a '\',
 // '%' or space included) and cuts long names in fixed buffers, so only a plain
-// host with an explicit port, whole, is passed on.
+// host with an explicit port, whole, is passed on. Its TLS layer reads a
+// bracketed host once more, so no tunnel to another host is passed on unseen:
+// the guard speaks TLS there itself and no cookie goes through it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, connect, isIP, isIPv4, isIPv6, type Server, type Socket } from 'node:net';
 import { connect as tlsConnect, TLSSocket } from 'node:tls';
