@@ -11,7 +11,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
@@ -258,16 +258,16 @@ async function play(
   delivered: Delivered,
 ): Promise<Outcome> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvi-network-'));
-  const socketPath = join(dir, 'ipc');
   const settings = new Map(engineSettings(true));
   change(settings);
-  const args = engineArguments(settings, dir, socketPath, supported, () => {}).filter(
+  const args = engineArguments(settings, dir, 3, supported, () => {}).filter(
     (arg) => arg !== `--script=${hookScript}`,
   );
-  const engine = spawn('mpv', args, { stdio: 'ignore' });
+  // The engine's IPC is the socket pair of its fourth standard stream, as the layer's.
+  const engine = spawn('mpv', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const started = Date.now();
   try {
-    const socket = await connected(socketPath);
+    const socket = engine.stdio[3] as Socket;
     const errors: string[] = [];
     let position = 0;
     let jump = 0;
@@ -333,21 +333,6 @@ async function play(
   } finally {
     engine.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** The engine's IPC socket, once mpv has opened it. */
-async function connected(path: string): Promise<Socket> {
-  for (let tries = 0; ; tries++) {
-    try {
-      return await new Promise<Socket>((resolve, reject) => {
-        const socket = connect(path, () => resolve(socket));
-        socket.once('error', reject);
-      });
-    } catch (e) {
-      if (tries > 400) throw e;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
   }
 }
 

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { PlayerPage } from '../app/player_page.js';
 import { useSiteBase } from '../app/site.js';
@@ -26,13 +27,11 @@ async function waitFor(condition: () => boolean, what: string, ms = 30_000): Pro
 
 /**
  * Bare mpv with the same headers: from spawn to its first frame (playback-restart),
- * the address loaded as soon as its IPC socket answers.
+ * the address loaded at once over an IPC socket handed to it at spawn.
  */
 async function bareMpv(url: string): Promise<number> {
   const origin = 'http://127.0.0.1/';
   const fields = [`Referer: ${origin}`, `User-Agent: ${hosterUserAgent}`, `Origin: ${origin}`];
-  const dir = mkdtempSync(join(tmpdir(), 'tolvi-bench-mpv-'));
-  const socket = join(dir, 'ipc.sock');
   const start = performance.now();
   const child = spawn(
     'mpv',
@@ -42,12 +41,12 @@ async function bareMpv(url: string): Promise<number> {
       '--idle=yes',
       '--vo=null',
       '--ao=null',
-      `--input-ipc-server=${socket}`,
+      '--input-ipc-client=fd://3',
     ],
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   try {
-    const client = await MpvIpcClient.connect(socket, { timeoutMs: 10_000 });
+    const client = MpvIpcClient.over(child.stdio[3] as Socket);
     let firstFrame = 0;
     client.events.subscribe((event) => {
       if (event.event === 'playback-restart' && firstFrame === 0)
@@ -60,7 +59,6 @@ async function bareMpv(url: string): Promise<number> {
     return firstFrame;
   } finally {
     child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -20,6 +20,8 @@ const debianPackages = [
   'dbus-bin',
   'openbox',
   'playerctl',
+  'ca-certificates',
+  'openssl',
 ];
 
 function run(command, args, options = {}) {

@@ -1,9 +1,11 @@
-// One engine: an mpv process in a private folder (its IPC socket and cache),
-// reached over JSON IPC, that never outlives Tolvi.
+// One engine: an mpv process in a private folder (its cache and cookie files),
+// reached over JSON IPC on a socket handed to it at its start, that never
+// outlives Tolvi.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Socket } from 'node:net';
+import { systemClock, type Clock, type Timer } from '../clock.js';
 import { EventSource, type EventStream } from '../events.js';
 import { ownedTempDir } from '../temp_folders.js';
 import { MpvIpcClient } from './mpv_ipc.js';
@@ -13,8 +15,14 @@ import { engineEnvironment, engineStartText, MediaError } from './mpv_settings.j
 /** Each engine's folder: the prefix, the owner's process id, "-". */
 export const engineDirPrefix = 'tolvi-mpv-';
 
-const connectTimeoutMs = 10_000;
+/** How long a new engine has to answer its first command. */
+export const startTimeoutMs = 10_000;
 const killGraceMs = 500;
+/**
+ * The engine's end of the IPC socket pair: the child's descriptor after stdin,
+ * stdout and stderr (each stdio 'pipe' of Node's is a unix socket pair).
+ */
+const ipcFd = 3;
 
 /**
  * The engines of one layer that have a process: at the process's exit they are
@@ -56,18 +64,20 @@ export class EngineSet {
 export interface EngineLaunch {
   /** The programs to run. */
   readonly installation: Pick<MpvInstallation, 'mpv' | 'setpriv'>;
-  /** mpv's arguments, given the engine's private folder and its IPC socket. */
-  readonly args: (dir: string, socket: string) => string[];
+  /** mpv's arguments, given the engine's private folder and the descriptor of its IPC socket. */
+  readonly args: (dir: string, ipcFd: number) => string[];
   /** The engine's name in the debug log, e.g. "player 3". */
   readonly name: string;
   readonly log: (line: string) => void;
   /** Where the engine is noted while its process runs. */
   readonly engines: EngineSet;
+  /** The clock of the engine's time limits and its delayed end; the machine's by default. */
+  readonly clock?: Clock;
 }
 
 /**
  * One mpv process and its IPC connection. `start` completes once the engine
- * answers on its socket; a failure to get there ends the process and throws.
+ * answers its first command; a failure to get there ends the process and throws.
  */
 export class MpvEngine {
   private readonly _died = new EventSource<void>();
@@ -76,18 +86,23 @@ export class MpvEngine {
   private _markExited!: () => void;
   private _client: MpvIpcClient | null = null;
   private _exited = false;
+  /** True once the engine answered its first command. */
+  private _started = false;
   private _ending = false;
-  private _endTimer: NodeJS.Timeout | null = null;
+  private _endTimer: Timer | null = null;
   private _stderr = '';
 
   /** Fires once when the process ends after the start without `end` having been asked for. */
   readonly died: EventStream<void> = this._died;
+
+  private readonly _clock: Clock;
 
   private constructor(
     private readonly _child: ChildProcess,
     private _dir: string | null,
     private readonly _launch: EngineLaunch,
   ) {
+    this._clock = _launch.clock ?? systemClock;
     this._exitedPromise = new Promise<void>((resolve) => (this._markExited = resolve));
     _launch.engines.add(this);
     _child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -100,39 +115,48 @@ export class MpvEngine {
     });
   }
 
-  /** Starts an engine and connects to it; throws when it does not come up. */
+  /** Starts an engine and waits for its first answer; throws when it does not come up. */
   static async start(launch: EngineLaunch): Promise<MpvEngine> {
     const dir = await ownedTempDir(engineDirPrefix);
-    const socket = join(dir, 'ipc.sock');
     const { setpriv, mpv } = launch.installation;
     let args: string[];
     try {
-      args = launch.args(dir, socket);
+      args = launch.args(dir, ipcFd);
     } catch (e) {
       // No engine to run (a required setting this mpv lacks): nothing is left behind.
       await rm(dir, { recursive: true, force: true });
       throw e;
     }
-    // setpriv ties the engine's life to this process: it gets SIGKILL when Node ends, however it ends.
+    // setpriv ties the engine's life to this process: it gets SIGKILL when Node ends,
+    // however it ends. It passes the IPC socket's descriptor on to mpv as it is.
     const child = spawn(setpriv, ['--pdeathsig', 'KILL', '--', mpv, ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
       env: engineEnvironment(process.env),
     });
     const engine = new MpvEngine(child, dir, launch);
+    const socket = child.stdio[ipcFd] as Socket | null;
+    if (!socket) {
+      engine.kill();
+      throw new MediaError('engine', engineStartText);
+    }
+    const client = MpvIpcClient.over(socket, { log: launch.log, clock: engine._clock });
+    engine._client = client;
     try {
-      const client = await MpvIpcClient.connect(socket, {
-        timeoutMs: connectTimeoutMs,
-        signal: engine._aborted.signal,
-        log: launch.log,
+      // The first answer says the engine is up; it ends sooner when the engine dies first.
+      await new Promise<void>((resolve, reject) => {
+        const gone = () => reject(new MediaError('engine', engineStartText));
+        engine._aborted.signal.addEventListener('abort', gone, { once: true });
+        client.command(['client_name'], startTimeoutMs).then(
+          () => resolve(),
+          (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))),
+        );
       });
-      if (engine._exited) {
-        client.close();
-        throw new MediaError('engine', engineStartText);
-      }
-      engine._client = client;
+      if (engine._exited) throw new MediaError('engine', engineStartText);
+      engine._started = true;
     } catch (e) {
       engine.kill();
-      throw e;
+      launch.log(`${launch.name}: no answer: ${e instanceof Error ? e.message : String(e)}`);
+      throw e instanceof MediaError ? e : new MediaError('engine', engineStartText);
     }
     return engine;
   }
@@ -143,12 +167,17 @@ export class MpvEngine {
     return this._client;
   }
 
+  /** The clock of the engine's time limits. */
+  get clock(): Clock {
+    return this._clock;
+  }
+
   /** The process id while the process runs. */
   get pid(): number | undefined {
     return this._exited ? undefined : this._child.pid;
   }
 
-  /** The private folder (socket and cache), until it is removed after the exit. */
+  /** The private folder (cache and cookie files), until it is removed after the exit. */
   get dir(): string | null {
     return this._dir;
   }
@@ -167,21 +196,21 @@ export class MpvEngine {
   endAfter(ms: number): void {
     if (this._exited || this._endTimer) return;
     this._ending = true;
-    this._endTimer = setTimeout(() => void this.end(), ms);
+    this._endTimer = this._clock.after(ms, () => void this.end());
   }
 
   /** Ends the engine: SIGTERM, then SIGKILL when it is still there shortly after. */
   end(): Promise<void> {
-    if (this._endTimer) clearTimeout(this._endTimer);
+    this._endTimer?.cancel();
     this._endTimer = null;
     this._ending = true;
     if (this._exited) return this._exitedPromise;
     this._client?.close();
     this._child.kill('SIGTERM');
-    const kill = setTimeout(() => {
+    const kill = this._clock.after(killGraceMs, () => {
       if (!this._exited) this._child.kill('SIGKILL');
-    }, killGraceMs);
-    return this._exitedPromise.then(() => clearTimeout(kill));
+    });
+    return this._exitedPromise.then(() => kill.cancel());
   }
 
   /** Kills the process at once (a start that failed, an engine in a broken state). */
@@ -200,13 +229,13 @@ export class MpvEngine {
   private _onExit(): void {
     if (this._exited) return;
     this._exited = true;
-    if (this._endTimer) clearTimeout(this._endTimer);
+    this._endTimer?.cancel();
     this._endTimer = null;
     this._aborted.abort();
     const { log, name } = this._launch;
     const said = this._stderr.trim();
     if (said !== '') log(`${name}: mpv said: ${said.split('\n').slice(-3).join(' | ')}`);
-    if (!this._ending && this._client) this._died.emit();
+    if (!this._ending && this._started) this._died.emit();
     this._died.close();
     this._client?.close();
     void this._removeDir().finally(() => {

@@ -1,10 +1,11 @@
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
+import { systemClock, type Clock, type Timer } from '../clock.js';
 import { EventSource, type EventStream } from '../events.js';
 import { timeoutMessage } from '../lifetime.js';
 
 /** What went wrong talking to mpv. */
-export type MpvIpcErrorCode = 'closed' | 'connect' | 'command' | 'timeout' | 'argument';
+export type MpvIpcErrorCode = 'closed' | 'command' | 'timeout' | 'argument';
 
 /** The failure of the mpv IPC client. */
 export class MpvIpcError extends Error {
@@ -33,7 +34,7 @@ interface PendingCall {
   readonly error: MpvIpcError;
   readonly resolve: (data: unknown) => void;
   readonly reject: (error: MpvIpcError) => void;
-  readonly timer: NodeJS.Timeout;
+  readonly timer: Timer;
 }
 
 /** The time limit of one command unless the caller gives another. */
@@ -56,7 +57,9 @@ function commandName(command: MpvCommand): string {
 }
 
 /**
- * A client of mpv's JSON IPC on a unix socket. Replies are matched to their calls by
+ * A client of mpv's JSON IPC on a unix socket: one end of a socket pair whose other
+ * end mpv was given at its start (`--input-ipc-client=fd://N`), so there is no path
+ * to wait for and nobody else can connect. Replies are matched to their calls by
  * `request_id` (mpv sends events between a request and its reply); events go to
  * `events`. When the connection closes, every pending call fails with a "closed" error.
  */
@@ -76,6 +79,7 @@ export class MpvIpcClient {
   private constructor(
     private readonly _socket: Socket,
     private readonly _log: (line: string) => void,
+    private readonly _clock: Clock,
   ) {
     this._closedPromise = new Promise<void>((resolve) => (this._markClosed = resolve));
     _socket.on('data', (chunk: Buffer) => this._receive(this._decoder.write(chunk)));
@@ -84,37 +88,12 @@ export class MpvIpcClient {
     _socket.on('close', () => this._shutDown());
   }
 
-  /**
-   * Connects to the socket at `path`, trying again every few milliseconds while it does
-   * not exist yet (mpv creates it shortly after start), for at most `timeoutMs`.
-   * `signal` aborts the wait (for example when the engine exits first).
-   */
-  static async connect(
-    path: string,
-    options: { timeoutMs: number; signal?: AbortSignal; log?: (line: string) => void },
-  ): Promise<MpvIpcClient> {
-    const deadline = Date.now() + options.timeoutMs;
-    const log = options.log ?? (() => {});
-    for (;;) {
-      if (options.signal?.aborted) throw new MpvIpcError('connect', 'mpv ipc: connect aborted');
-      const socket = await new Promise<Socket | null>((resolve) => {
-        const s = connect(path);
-        const fail = () => {
-          s.destroy();
-          resolve(null);
-        };
-        s.once('connect', () => {
-          s.off('error', fail);
-          resolve(s);
-        });
-        s.once('error', fail);
-      });
-      if (socket) return new MpvIpcClient(socket, log);
-      if (Date.now() >= deadline) {
-        throw new MpvIpcError('timeout', timeoutMessage('mpv ipc', options.timeoutMs));
-      }
-      await new Promise<void>((resolve) => setTimeout(resolve, 5));
-    }
+  /** A client over `socket`, a connection to mpv; command time limits run on `clock`. */
+  static over(
+    socket: Socket,
+    options: { log?: (line: string) => void; clock?: Clock } = {},
+  ): MpvIpcClient {
+    return new MpvIpcClient(socket, options.log ?? (() => {}), options.clock ?? systemClock);
   }
 
   /** True once the connection has closed. */
@@ -146,10 +125,10 @@ export class MpvIpcClient {
       return Promise.reject(settle(error, 'argument', `mpv: ${name}: arguments cannot be sent`));
     }
     return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this._clock.after(timeoutMs, () => {
         if (!this._pending.delete(id)) return;
         reject(settle(error, 'timeout', timeoutMessage(`mpv: ${name}`, timeoutMs)));
-      }, timeoutMs);
+      });
       this._pending.set(id, { error, resolve, reject, timer });
       this._socket.write(line);
     });
@@ -188,7 +167,7 @@ export class MpvIpcClient {
     const call = this._pending.get(message.request_id);
     if (!call) return;
     this._pending.delete(message.request_id);
-    clearTimeout(call.timer);
+    call.timer.cancel();
     if (message.error === 'success') {
       call.resolve(message.data);
     } else {
@@ -201,7 +180,7 @@ export class MpvIpcClient {
     this._closed = true;
     for (const [id, call] of this._pending) {
       this._pending.delete(id);
-      clearTimeout(call.timer);
+      call.timer.cancel();
       call.reject(settle(call.error, 'closed', `${call.error.message}: connection closed`));
     }
     this._events.close();

@@ -12,7 +12,14 @@ import { sweepStaleTempDirs } from '../temp_folders.js';
 import { engineDirPrefix, EngineSet, MpvEngine } from './mpv_engine.js';
 import { locateMpv, probeTimeoutMs, type MpvInstallation, type MpvRequest } from './mpv_locate.js';
 import { MpvPlayer } from './mpv_player.js';
-import { engineArguments, engineSettings, MediaError, releasedText } from './mpv_settings.js';
+import {
+  engineArguments,
+  engineSettings,
+  MediaError,
+  releasedText,
+  systemCaFile,
+  tlsSettings,
+} from './mpv_settings.js';
 import { MprisService, sessionBusAddress } from './mpris.js';
 import { MpvVideoView } from './mpv_video.js';
 import type { MediaLayer, Player, VideoController, VideoViewEvents } from './player.js';
@@ -39,7 +46,9 @@ export interface MpvMediaLayerOptions {
   readonly mpvPath?: string;
   /** Debug lines; never shown to the user. */
   readonly log?: (line: string) => void;
-  /** The clock of the players' and views' periods; the machine's by default. */
+  /** The certificate authorities the engines trust (a PEM file); Debian's bundle by default. */
+  readonly tlsCaFile?: string;
+  /** The clock of the engines' time limits, delayed ends and the views' periods; the machine's by default. */
   readonly clock?: Clock;
 }
 
@@ -115,6 +124,7 @@ export class MpvMediaLayer implements MediaLayer {
       released: () => this._keepWarm(),
       isShutDown: () => this._shutDown,
       clock: this._clock,
+      tlsCaFile: this._options.tlsCaFile ?? systemCaFile,
     });
     this._players.add(player);
     return player;
@@ -234,16 +244,22 @@ export class MpvMediaLayer implements MediaLayer {
       () => null,
     );
     if (this._shutDown) throw new MediaError('released', releasedText);
-    const settings = [...engineSettings(this.headless), ...viewSettings];
+    const settings = [
+      ...engineSettings(this.headless),
+      ...viewSettings,
+      // Last, so that nothing before them can turn the check off.
+      ...tlsSettings(this._options.tlsCaFile ?? systemCaFile),
+    ];
     return MpvEngine.start({
       installation,
-      args: (dir, socket) =>
-        engineArguments(settings, dir, socket, supported, (option) =>
+      args: (dir, ipcFd) =>
+        engineArguments(settings, dir, ipcFd, supported, (option) =>
           this._log(`${name}: mpv lacks --${option}; skipped`),
         ),
       name,
       log: this._log,
       engines: this._engines,
+      clock: this._clock,
     });
   }
 

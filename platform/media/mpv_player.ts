@@ -1,17 +1,22 @@
 // The Player operations over one engine: open with the stream's headers, play,
 // pause, seek, the error stream and the release.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Clock } from '../clock.js';
 import { EventSource, type EventStream } from '../events.js';
 import { isClosedError } from '../lifetime.js';
 import { CookieGuard, cookieFileText, cookiePairs, cookieScope } from './mpv_cookies.js';
 import type { EngineView, MpvEngine } from './mpv_engine.js';
-import type { MpvEvent, MpvIpcClient } from './mpv_ipc.js';
+import type { MpvCommand, MpvEvent, MpvIpcClient } from './mpv_ipc.js';
 import {
+  certificateText,
   cookieFile,
   engineClosedText,
   engineStartText,
   headerFields,
+  isCertificateFailure,
+  fieldsText,
+  itemOptions,
   MediaError,
   playbackErrorText,
   releasedText,
@@ -45,13 +50,15 @@ export interface PlayerServices {
   readonly released: () => void;
   /** True once the application is ending: no engine starts any more. */
   readonly isShutDown: () => boolean;
+  /** The authorities (a PEM file) the engines check certificates against. */
+  readonly tlsCaFile: string;
   /** The clock of the playback watch. */
   readonly clock: Clock;
 }
 
 type PlayerState = 'new' | 'running' | 'dead' | 'released';
 
-/** What the load hook hands the engine for one address. */
+/** What goes to the engine with one item. */
 interface Delivery {
   /** The `http-header-fields` entries: every header but the Cookie. */
   readonly fields: string[];
@@ -82,18 +89,36 @@ function delivery(item: MediaItem, log: (line: string) => void): Delivery {
   return { fields, cookie: kept.length > 0 ? { scope, pairs: kept } : null };
 }
 
+/** The host (and port) of an address, or null when it is none. */
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).host || null;
+  } catch {
+    return null;
+  }
+}
+
 /** A player over one engine: an mpv process driven over its IPC socket. */
 export class MpvPlayer implements Player {
   private readonly _errors = new EventSource<string>();
-  /** What each address opened is given, for the load hook. */
-  private readonly _deliveries = new Map<string, Delivery>();
-  /** The proxy that keeps the cookie's domain from matching other hosts, once an item needs it. */
+  /** The proxy that keeps the cookie's domain from matching other hosts, while an item needs it. */
   private _guard: CookieGuard | null = null;
+  /** The guard of the item being handed over, until it is loaded. */
+  private _nextGuard: CookieGuard | null = null;
+  /** The file of authorities the engine trusts with the guard in use, and with the next one. */
+  private _authorities: string | null = null;
+  private _nextAuthorities: string | null = null;
+  /** Items handed to the engine so far: each has a cookie file of its own. */
+  private _items = 0;
+  /** The engine's own `http-header-fields` holds an item's fields (see `fieldsText`). */
+  private _fieldsSet = false;
   private _state: PlayerState = 'new';
   private _failure: MediaError | null = null;
   private _engine: MpvEngine | null = null;
   private _view: EngineView | null = null;
   private _releaseAsked = false;
+  /** A server's certificate failed the check, and the failed open that follows has not come yet. */
+  private _certificateFailed = false;
   private readonly _watch: PlaybackWatch;
   private _item: MediaItem | null = null;
 
@@ -209,7 +234,7 @@ export class MpvPlayer implements Player {
       // The application is ending: no new engine.
       this._state = 'released';
       this._errors.close();
-      this._watch.close();
+    this._watch.close();
       this._view?.engineGone();
       return;
     }
@@ -244,15 +269,26 @@ export class MpvPlayer implements Player {
 
   private _onEvent(event: MpvEvent): void {
     if (event.event === 'log-message') {
+      if (this._state !== 'running') return;
+      if (isCertificateFailure(event)) {
+        // Said at once: a segment's or a key's failure ends no open of its own.
+        this._certificateFailed = true;
+        this._errors.emit(certificateText(null));
+        return;
+      }
       const text = playbackErrorText(event);
-      if (text !== null && this._state === 'running') this._errors.emit(text);
+      if (text === null) return;
+      const failedOpen = /^Failed to open (.+)\.$/.exec(text);
+      if (this._certificateFailed && failedOpen) {
+        // The open failed for the certificate: the text names the host that showed it.
+        this._certificateFailed = false;
+        this._errors.emit(certificateText(hostOf(failedOpen[1]!)));
+        return;
+      }
+      this._errors.emit(text);
       return;
     }
-    if (event.event === 'client-message') {
-      const args = Array.isArray(event.args) ? (event.args as unknown[]) : [];
-      if (args[0] === 'tolvi-load' && typeof args[1] === 'string')
-        this._answerHook(args[1], typeof args[2] === 'string' ? args[2] : '');
-    }
+    if (event.event === 'start-file') this._certificateFailed = false;
   }
 
   private _onDied(): void {
@@ -260,45 +296,6 @@ export class MpvPlayer implements Player {
     if (this._state !== 'running') return;
     this._services.log(`player ${this.id}: mpv ended by itself`);
     this._die(new MediaError('engine', engineClosedText));
-  }
-
-  private _answerHook(hookId: string, path: string): void {
-    const client = this.client;
-    const dir = this._engine?.dir;
-    if (!client || !dir) return;
-    // An address opened without a header map gets none of ours, not those of an earlier one.
-    const { fields, cookie } = this._deliveries.get(path) ?? nothing;
-    const guard = this._guard;
-    const goOn = () =>
-      client.command(['script-message-to', 'tolvi_hooks', 'tolvi-continue', hookId]);
-    const deliver = async () => {
-      // The cookie goes out only through the guard.
-      if (cookie && !guard) throw new Error('no cookie guard');
-      if (guard) guard.scope = cookie?.scope ?? null;
-      await writeFile(cookieFile(dir), cookieFileText(cookie?.scope ?? '', cookie?.pairs ?? []), {
-        mode: 0o600,
-      });
-      await Promise.all([
-        client.command(['set_property', 'http-header-fields', fields]),
-        client.command(['set_property', 'http-proxy', cookie && guard ? guard.url : '']),
-      ]);
-    };
-    deliver()
-      .then(goOn, (e: unknown) => {
-        // The engine is going: the load goes nowhere either way.
-        if (isClosedError(e)) return goOn();
-        // Whatever an earlier item left in the engine (its cookie file, header fields,
-        // proxy) may still be in force: this item is not loaded. The stop comes before
-        // the hook goes on, so mpv ends the load without opening anything.
-        this._services.log(
-          `player ${this.id}: could not hand the request headers over, not loaded: ${
-            e instanceof Error ? e.message : String(e)
-          }`,
-        );
-        if (this._state === 'running') this._errors.emit(deliveryFailedText);
-        return Promise.all([client.command(['stop']), goOn()]);
-      })
-      .catch((e: unknown) => this._dropped('the load hook', e));
   }
 
   /** Notes a failure that changes nothing (the engine is going, or the step was optional). */
@@ -331,32 +328,97 @@ export class MpvPlayer implements Player {
       );
     }
     const given = delivery(item, this._services.log);
-    if (given.cookie && !this._guard) {
-      const guard = await CookieGuard.start(this._services.log);
+    if (this._view) await this._view.ready;
+    const client = this._check();
+    this._item = item;
+    const fields = fieldsText(given.fields);
+    let options: Record<string, string>;
+    try {
+      options = await this._handOver(given, fields);
+    } catch (e) {
+      if (e instanceof MediaError) throw e;
+      // Nothing of this item reaches the network: whatever played before stops.
+      this._services.log(
+        `player ${this.id}: could not hand the request headers over, not loaded: ${
+          e instanceof Error ? e.message : String(e)
+        }`,
+      );
+      this._errors.emit(deliveryFailedText);
+      await client.command(['stop']).catch((stop: unknown) => this._dropped('stop', stop));
+      await this._loaded();
+      return;
+    }
+    const commands: MpvCommand[] = [];
+    // Fields the per-file syntax cannot write go in as the engine's own setting, just
+    // before the item; the next item puts the setting back to none.
+    if (fields === null || this._fieldsSet) {
+      commands.push(['set_property', 'http-header-fields', fields === null ? given.fields : []]);
+      this._fieldsSet = fields === null;
+    }
+    // Where the item starts: where it was left, or its start.
+    if (item.start !== undefined && Number.isFinite(item.start) && item.start > 0)
+      options = { ...options, start: String(item.start) };
+    // The item's options go with it: mpv applies them to this item alone.
+    commands.push({ name: 'loadfile', url: item.url, flags: 'replace', options });
+    commands.push(['set_property', 'pause', false]);
+    try {
+      // Sent together: mpv runs them in order, and none waits for a round trip of its own.
+      await Promise.all(commands.map((command) => client.command(command)));
+    } catch (e) {
+      throw this._layerFailure(e);
+    } finally {
+      await this._loaded();
+    }
+  }
+
+  /**
+   * Makes ready what goes to the engine with the next item and gives its per-file
+   * options: the header fields, and for an item that carries the cookie, a cookie
+   * file of its own, the guard for the cookie's domain (the last item's guard when
+   * the domain is the same) and the authorities the engine trusts with that guard.
+   */
+  private async _handOver(given: Delivery, fields: string | null): Promise<Record<string, string>> {
+    const dir = this._engine?.dir;
+    if (!dir) throw new MediaError('engine', engineClosedText);
+    const cookie = given.cookie;
+    if (!cookie) return itemOptions(fields, null);
+    const item = ++this._items;
+    const file = cookieFile(dir, item);
+    await writeFile(file, cookieFileText(cookie.scope, cookie.pairs), { mode: 0o600, flag: 'wx' });
+    let guard = this._guard;
+    let authorities = this._authorities;
+    if (guard?.scope !== cookie.scope) {
+      // The guard checks the hosts it speaks TLS with against the engine's own
+      // authorities; the engine trusts those and the guard's for this item.
+      const ca = await readFile(this._services.tlsCaFile, 'utf8');
+      guard = await CookieGuard.start(this._services.log, { scope: cookie.scope, ca });
+      this._nextGuard = guard;
+      authorities = join(dir, `authorities-${item}.pem`);
+      await writeFile(authorities, `${ca}\n${guard.authorityCertificate}`, {
+        mode: 0o600,
+        flag: 'wx',
+      });
       guard.failures.subscribe((text) => {
         if (this._state === 'running') this._errors.emit(text);
       });
-      this._guard = guard;
+      guard.certificateFailures.subscribe((host) => {
+        if (this._state !== 'running') return;
+        this._certificateFailed = true;
+        this._errors.emit(certificateText(host));
+      });
     }
-    if (this._view) await this._view.ready;
-    const client = this._check();
-    this._deliveries.set(item.url, given);
-    this._item = item;
-    const start =
-      item.start !== undefined && Number.isFinite(item.start) && item.start > 0
-        ? String(item.start)
-        : 'none';
-    try {
-      // Sent together: mpv runs them in order, and the second needs no round trip of its own.
-      await Promise.all([
-        // Where the item starts: where it was left, or its start.
-        client.command(['set_property', 'start', start]),
-        client.command(['loadfile', item.url, 'replace']),
-        client.command(['set_property', 'pause', false]),
-      ]);
-    } catch (e) {
-      throw this._layerFailure(e);
-    }
+    this._nextGuard = guard;
+    this._nextAuthorities = authorities;
+    return itemOptions(fields, { file, proxy: guard.url, authorities: authorities! });
+  }
+
+  /** The item handed over is loaded: a guard it does not use ends, and its connections with it. */
+  private async _loaded(): Promise<void> {
+    const next = this._nextGuard;
+    this._nextGuard = null;
+    if (this._guard !== next) await this._closeGuard();
+    this._guard = next;
+    this._authorities = next ? this._nextAuthorities : null;
   }
 
   private _set(name: string, value: unknown): Promise<void> {
@@ -403,9 +465,9 @@ export class MpvPlayer implements Player {
   }
 
   private async _closeGuard(): Promise<void> {
-    const guard = this._guard;
-    this._guard = null;
-    await guard?.close();
+    const guards = [this._guard, this._nextGuard].filter((g) => g !== null);
+    this._guard = this._nextGuard = null;
+    await Promise.all(guards.map((guard) => guard.close()));
   }
 
   private _die(failure: MediaError): void {

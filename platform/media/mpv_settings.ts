@@ -31,7 +31,7 @@ export const engineStartText = 'No se pudo iniciar el reproductor';
 /** Thrown by operations asked for after a player's release. */
 export const releasedText = 'El reproductor ya se cerró';
 
-/** The project's Lua helper inside every engine (load hook, clicks). */
+/** The project's Lua helper inside every engine: it answers clicks with the pointer's position. */
 export const hookScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_hooks.lua');
 
 // The protocols FFmpeg may open inside a stream (HLS variants, segments and keys):
@@ -104,6 +104,46 @@ export function engineSettings(headless: boolean): [string, string][] {
   return settings;
 }
 
+/** The certificate authorities every engine trusts unless told otherwise: Debian's bundle. */
+export const systemCaFile = '/etc/ssl/certs/ca-certificates.crt';
+
+/**
+ * The engine checks the certificate of every TLS connection (mpv's default is not
+ * to), against the authorities in `caFile`: otherwise the catalogue's cookie
+ * would go to whoever answers for its host.
+ */
+export function tlsSettings(caFile: string): [string, string][] {
+  return [
+    ['tls-verify', 'yes'],
+    ['tls-ca-file', caFile],
+  ];
+}
+
+/** On the error stream when a stream's server shows a certificate that fails the check. */
+export function certificateText(host: string | null): string {
+  return host === null
+    ? 'El certificado de seguridad del servidor de vídeo no es válido'
+    : `El certificado de seguridad de ${host} no es válido`;
+}
+
+/** What FFmpeg's TLS layer says at error level when a server's certificate fails the check. */
+const certificateFailures = [
+  /^tls: Peer certificate failed verification\b/,
+  /^tls: Unable to verify peer certificate\b/,
+  /^tls: The certificate's owner does not match hostname\b/,
+  /^tls: Unsupported certificate type\b/,
+];
+
+/** True when a log message of the engine says that a server's certificate failed the check. */
+export function isCertificateFailure(message: { readonly [member: string]: unknown }): boolean {
+  return (
+    message.level === 'error' &&
+    message.prefix === 'ffmpeg' &&
+    typeof message.text === 'string' &&
+    certificateFailures.some((p) => p.test(message.text as string))
+  );
+}
+
 /**
  * Settings no engine starts without, and what each keeps from the streams: an mpv
  * that lacks one is refused rather than started without it.
@@ -112,11 +152,14 @@ const requiredSettings = new Map<string, string>([
   ['demuxer-lavf-o', "which holds FFmpeg's protocol list that keeps streams from local files"],
   ['cookies', "which keeps the catalogue's cookie to the host it belongs to"],
   ['cookies-file', "which keeps the catalogue's cookie to the host it belongs to"],
+  ['tls-verify', "which checks the streams' certificates"],
+  ['tls-ca-file', "which checks the streams' certificates"],
 ]);
 
 /**
- * The command line of one engine: the fixed switches, then `settings` (later
- * entries of a name win) with its cache in `dir`. Settings the installed mpv does
+ * The command line of one engine: the fixed switches, its IPC on the socket of
+ * descriptor `ipcFd`, then `settings` (later entries of a name win) with its
+ * cache in `dir`. Settings the installed mpv does
  * not know (`supported`, when it could be listed) are left out, since one unknown
  * option aborts mpv's start; `skipped` hears of each. A required one it does not
  * know fails the launch instead, as a MediaError "unusable" naming it. `scripts`
@@ -125,7 +168,7 @@ const requiredSettings = new Map<string, string>([
 export function engineArguments(
   settings: Iterable<readonly [string, string]>,
   dir: string,
-  socket: string,
+  ipcFd: number,
   supported: ReadonlySet<string> | null,
   skipped: (name: string) => void,
   scripts: readonly string[] = [],
@@ -142,14 +185,15 @@ export function engineArguments(
     '--load-stats-overlay=no',
     '--load-osd-console=no',
     '--load-auto-profiles=no',
-    `--input-ipc-server=${socket}`,
+    `--input-ipc-client=fd://${ipcFd}`,
     `--script=${hookScript}`,
     ...scripts.map((script) => `--script=${script}`),
   ];
   merged.set('cache-dir', dir);
-  // The catalogue's cookie comes from this file only, written for each item.
-  merged.set('cookies', 'yes');
-  merged.set('cookies-file', cookieFile(dir));
+  // What reaches the network for an item (its headers, the cookie's file and the
+  // guard) is given with the item alone, as its per-file options: none by default.
+  merged.set('cookies', 'no');
+  merged.set('cookies-file', '');
   for (const [name, value] of merged) {
     if (supported && !supported.has(name)) {
       const why = requiredSettings.get(name);
@@ -167,9 +211,46 @@ export function engineArguments(
   return args;
 }
 
-/** The cookie file of the engine whose private folder is `dir`. */
-export function cookieFile(dir: string): string {
-  return join(dir, 'cookies.txt');
+/** The cookie file of item `item` in the engine whose private folder is `dir`. */
+export function cookieFile(dir: string, item: number): string {
+  return join(dir, `cookies-${item}.txt`);
+}
+
+/**
+ * Header fields as the text of a list option, or null when that text cannot hold
+ * them: mpv's list syntax takes a backslash right before a comma as the comma's
+ * escape, and has no escape for the backslash itself, so only a field that ends
+ * with a backslash and is followed by another cannot be written.
+ */
+export function fieldsText(fields: readonly string[]): string | null {
+  if (fields.slice(0, -1).some((field) => field.endsWith('\\'))) return null;
+  return fields.map((field) => field.replace(/,/g, '\\,')).join(',');
+}
+
+/**
+ * The per-file options that hand one item to the engine with its `loadfile`: its
+ * header fields (when `fieldsText` can write them), and its cookie file and the
+ * guard when it carries the cookie; mpv applies them to that item alone, every
+ * request of it included (redirects, variants, segments, keys).
+ */
+export function itemOptions(
+  fields: string | null,
+  cookie: {
+    readonly file: string;
+    readonly proxy: string;
+    /** The authorities the engine trusts with the guard: its own and the guard's. */
+    readonly authorities: string;
+  } | null,
+): Record<string, string> {
+  return {
+    // An empty text would be a list of one empty field, which ends the request's
+    // head early: no fields is the engine's own empty list.
+    ...(fields ? { 'http-header-fields': fields } : {}),
+    cookies: cookie ? 'yes' : 'no',
+    'cookies-file': cookie?.file ?? '',
+    'http-proxy': cookie?.proxy ?? '',
+    ...(cookie ? { 'tls-ca-file': cookie.authorities } : {}),
+  };
 }
 
 /**

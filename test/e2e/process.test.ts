@@ -76,7 +76,7 @@ const mpvFetches = () =>
 async function playing(run: Started): Promise<void> {
   const before = mpvFetches();
   await until(() => mpvFetches() > before, `mpv to fetch the stream (${run.stderr()})`, 60_000);
-  await until(() => processesWith(`--input-ipc-server=${run.tmp}`).length > 0, 'the engine');
+  await until(() => processesWith(`--cache-dir=${run.tmp}`).length > 0, 'the engine');
   expect(processesWith(`--user-data-dir=${run.profile}`).length).toBeGreaterThan(0);
 }
 
@@ -95,7 +95,7 @@ describe('the application ended by a signal', () => {
         await until(
           () =>
             processesWith(`--user-data-dir=${profile}`).length === 0 &&
-            processesWith(`--input-ipc-server=${tmp}`).length === 0,
+            processesWith(`--cache-dir=${tmp}`).length === 0,
           'every child to end',
           20_000,
         );
@@ -116,7 +116,7 @@ describe('the application ended by a signal', () => {
       } finally {
         for (const pid of [
           ...processesWith(`--user-data-dir=${profile}`),
-          ...processesWith(`--input-ipc-server=${tmp}`),
+          ...processesWith(`--cache-dir=${tmp}`),
         ]) {
           try {
             process.kill(pid, 'SIGKILL');

@@ -140,7 +140,8 @@ describe('the set-up', () => {
     expect(result.status).toBe(0);
     expect(result.stdout).toBe(
       'setup: dpkg-query not found; make sure these are installed: ' +
-        'chromium, mpv, ffmpeg, xvfb, xauth, dbus-daemon, dbus-bin, openbox, playerctl\n',
+        'chromium, mpv, ffmpeg, xvfb, xauth, dbus-daemon, dbus-bin, openbox, playerctl, ' +
+        'ca-certificates, openssl\n',
     );
   });
 

@@ -36,8 +36,13 @@ export interface StreamServer {
   readonly answered: EventStream<LoggedRequest>;
   /** Changes the headers that later requests must carry. */
   require(headers: RequiredHeaders): void;
-  /** Serves `body` at `path` from now on, before any file of the media folder. */
-  serve(path: string, contentType: string, body: string | Buffer): void;
+  /** Serves `body` at `path` from now on, before any file of the media folder, with `headers` too. */
+  serve(
+    path: string,
+    contentType: string,
+    body: string | Buffer,
+    headers?: Readonly<Record<string, string>>,
+  ): void;
   /** Answers `path` from now on with a 302 to `location`. */
   redirect(path: string, location: string): void;
   close(): Promise<void>;
@@ -53,8 +58,8 @@ const types: Record<string, string> = {
 
 /**
  * Starts the server on `host` (127.0.0.1 unless told) with a free port, over plain
- * http or over TLS with a self-signed certificate (the engine does not verify
- * certificates). Paths: /clip.mp4, /subtitled.mp4,
+ * http or over TLS with `tls` (by default a self-signed certificate that no engine
+ * trusts: give one of a test authority for streams that must play). Paths: /clip.mp4, /subtitled.mp4,
  * /hls/index.m3u8 and its segments, /hls-aes/index.m3u8 with its segments and key
  * enc.key, /not-media.txt; anything else is 404. A request that lacks a required
  * header, repeats it or carries another value gets 403.
@@ -64,10 +69,18 @@ export async function startStreamServer(
   required: RequiredHeaders = null,
   host = '127.0.0.1',
   scheme: 'http' | 'https' = 'http',
+  tls: { readonly key: string; readonly cert: string } = {
+    key: untrustedKey,
+    cert: untrustedCertificate,
+  },
 ): Promise<StreamServer> {
   const requests: LoggedRequest[] = [];
   const answered = new EventSource<LoggedRequest>();
-  const extra = new Map<string, { type: string; body: string | Buffer } | { location: string }>();
+  const extra = new Map<
+    string,
+    | { type: string; body: string | Buffer; headers: Readonly<Record<string, string>> }
+    | { location: string }
+  >();
   let wanted = required;
   const root = normalize(media.dir + sep);
   const answer: RequestListener = (req, res) => {
@@ -90,7 +103,7 @@ export async function startStreamServer(
       return;
     }
     if (served) {
-      res.writeHead(200, { 'Content-Type': served.type }).end(served.body);
+      res.writeHead(200, { ...served.headers, 'Content-Type': served.type }).end(served.body);
       log(200);
       return;
     }
@@ -109,7 +122,7 @@ export async function startStreamServer(
   };
   const server =
     scheme === 'https'
-      ? createHttpsServer({ key: untrustedKey, cert: untrustedCertificate }, answer)
+      ? createHttpsServer({ key: tls.key, cert: tls.cert }, answer)
       : createHttpServer(answer);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -129,8 +142,8 @@ export async function startStreamServer(
     require(headers) {
       wanted = headers;
     },
-    serve(path, type, body) {
-      extra.set(path, { type, body });
+    serve(path, type, body, headers = {}) {
+      extra.set(path, { type, body, headers });
     },
     redirect(path, location) {
       extra.set(path, { location });

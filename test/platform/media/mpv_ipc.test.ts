@@ -1,10 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isClosedError } from '../../../platform/lifetime.js';
+import { EngineSet, MpvEngine, startTimeoutMs } from '../../../platform/media/mpv_engine.js';
 import { MpvIpcClient, MpvIpcError, type MpvEvent } from '../../../platform/media/mpv_ipc.js';
+import {
+  engineArguments,
+  engineSettings,
+  MediaError,
+} from '../../../platform/media/mpv_settings.js';
+import { findOnPath } from '../../../platform/executables.js';
+import { ManualClock } from '../../support/manual_clock.js';
 
 // A stand-in for mpv's end of the socket: the test reads the requests and writes raw bytes back.
 interface FakeEngine {
@@ -65,11 +73,15 @@ describe('MpvIpcClient', () => {
   let dir: string;
   let engine: Awaited<ReturnType<typeof fakeEngine>>;
   let client: MpvIpcClient;
+  let clock: ManualClock;
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tolvi-ipc-test-'));
     engine = await fakeEngine(dir);
-    client = await MpvIpcClient.connect(engine.path, { timeoutMs: 2_000 });
+    const socket = connect(engine.path);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    clock = new ManualClock();
+    client = MpvIpcClient.over(socket, { clock });
   });
 
   afterEach(async () => {
@@ -162,9 +174,12 @@ describe('MpvIpcClient', () => {
   });
 
   it('gives up on a command without answer after its time limit', async () => {
-    const error = (await client
-      .command(['get_property', 'slow'], 50)
-      .catch((e: unknown) => e)) as MpvIpcError;
+    const call = client.command(['get_property', 'slow'], 50).catch((e: unknown) => e);
+    await engine.nextRequest();
+    await clock.advance(49);
+    expect(clock.pending).toBe(1);
+    await clock.advance(1);
+    const error = (await call) as MpvIpcError;
     expect(error.code).toBe('timeout');
     expect(error.message).toBe('mpv: get_property: Timeout 50ms exceeded.');
     // A late answer to it is ignored.
@@ -181,41 +196,82 @@ describe('MpvIpcClient', () => {
   });
 });
 
-describe('MpvIpcClient.connect', () => {
-  it('waits for a socket that appears later, and gives up after its time limit', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tolvi-ipc-test-'));
-    try {
-      const engine = await fakeEngine(dir, false);
-      // The loop looks at its signal before every attempt: the second look means the first failed.
-      let looks = 0;
-      let retried!: () => void;
-      const secondTry = new Promise<void>((r) => (retried = r));
-      const watching = {
-        get aborted() {
-          if (++looks === 2) retried();
-          return false;
-        },
-      } as AbortSignal;
-      const connecting = MpvIpcClient.connect(engine.path, { timeoutMs: 2_000, signal: watching });
-      await secondTry;
-      await engine.listen();
-      const client = await connecting;
-      client.close();
-      await engine.close();
+describe('an engine reached over the socket handed to it at spawn', () => {
+  const setpriv = findOnPath('setpriv')!;
+  const engines = new EngineSet();
 
-      const error = (await MpvIpcClient.connect(join(dir, 'none.sock'), { timeoutMs: 50 }).catch(
-        (e: unknown) => e,
-      )) as MpvIpcError;
-      expect(error.code).toBe('timeout');
-      const aborted = new AbortController();
-      aborted.abort();
-      const stopped = (await MpvIpcClient.connect(join(dir, 'none.sock'), {
-        timeoutMs: 5_000,
-        signal: aborted.signal,
-      }).catch((e: unknown) => e)) as MpvIpcError;
-      expect(stopped.code).toBe('connect');
+  /** Children of this process running `command`. */
+  function children(command: string): number[] {
+    return readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((pid) => {
+        try {
+          return pid !== '' && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === command;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  }
+
+  it('answers at once, with no socket in its folder and none named on its command line', async () => {
+    const engine = await MpvEngine.start({
+      installation: { mpv: findOnPath('mpv')!, setpriv },
+      // What this mpv knows of the settings: one it does not know would end its start.
+      args: (folder, fd) =>
+        engineArguments(
+          engineSettings(true).filter(([name]) => name !== 'subs-fallback'),
+          folder,
+          fd,
+          null,
+          () => {},
+        ),
+      name: 'test engine',
+      log: () => {},
+      engines,
+    });
+    try {
+      expect(await engine.client.command(['get_property', 'idle-active'])).toBe(true);
+      const line = readFileSync(`/proc/${engine.pid}/cmdline`, 'utf8').split('\0');
+      expect(line).toContain('--input-ipc-client=fd://3');
+      expect(line.some((arg) => arg.startsWith('--input-ipc-server'))).toBe(false);
+      expect(readdirSync(engine.dir!).filter((name) => name.endsWith('.sock'))).toEqual([]);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await engine.end();
     }
+  });
+
+  it('gives up on an engine that never answers once its start limit has passed, and ends it', async () => {
+    const clock = new ManualClock();
+    const before = children('sleep');
+    const starting = MpvEngine.start({
+      installation: { mpv: findOnPath('sleep')!, setpriv },
+      args: () => ['60'],
+      name: 'silent engine',
+      log: () => {},
+      engines,
+      clock,
+    }).catch((e: unknown) => e);
+    await expect.poll(() => children('sleep').length).toBe(before.length + 1);
+    await clock.advance(startTimeoutMs - 1);
+    await clock.advance(1);
+    const error = (await starting) as MediaError;
+    expect(error).toBeInstanceOf(MediaError);
+    expect(error.code).toBe('engine');
+    await expect.poll(() => children('sleep')).toEqual(before);
+  });
+
+  it('fails at once when the engine ends before it answers', async () => {
+    const error = (await MpvEngine.start({
+      installation: { mpv: findOnPath('true')!, setpriv },
+      args: () => [],
+      name: 'short engine',
+      log: () => {},
+      engines,
+      clock: new ManualClock(),
+    }).catch((e: unknown) => e)) as MediaError;
+    expect(error).toBeInstanceOf(MediaError);
+    expect(error.code).toBe('engine');
   });
 });

@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 /** Settings no engine starts without. */
-const required = ['demuxer-lavf-o', 'cookies', 'cookies-file'];
+const required = ['demuxer-lavf-o', 'cookies', 'cookies-file', 'tls-verify', 'tls-ca-file'];
 
 /** This process's engine folders that are still there. */
 const engineFolders = () =>
@@ -165,6 +165,8 @@ describe('finding mpv', () => {
     ['demuxer-lavf-o', /^mpv lacks --demuxer-lavf-o, .*protocol list.*: install a newer mpv/],
     ['cookies', /^mpv lacks --cookies, .*cookie.*: install a newer mpv/],
     ['cookies-file', /^mpv lacks --cookies-file, .*cookie.*: install a newer mpv/],
+    ['tls-verify', /^mpv lacks --tls-verify, .*certificates.*: install a newer mpv/],
+    ['tls-ca-file', /^mpv lacks --tls-ca-file, .*certificates.*: install a newer mpv/],
   ])(
     'runs no engine on an mpv that lacks --%s, and says why in one line',
     async (missing, message) => {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -14,8 +14,11 @@ import {
   lavfOptions,
   MediaError,
   playbackErrorText,
+  systemCaFile,
 } from '../../../platform/media/mpv_settings.js';
-import { deliveryFailedText } from '../../../platform/media/mpv_player.js';
+import { deliveryFailedText, engineEndDelayMs } from '../../../platform/media/mpv_player.js';
+import type { Clock } from '../../../platform/clock.js';
+import { ManualClock } from '../../support/manual_clock.js';
 import { matchesWrongly } from '../../../platform/media/mpv_cookies.js';
 import type { MediaItem } from '../../../platform/media/player.js';
 import { ensureTestMedia, mpvEngines, type TestMedia } from '../../support/media.js';
@@ -24,6 +27,7 @@ import {
   type LoggedRequest,
   type StreamServer,
 } from '../../support/stream_server.js';
+import { startTestCa, type KeyPair, type TestCa } from '../../support/test_ca.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -60,16 +64,26 @@ function ours(request: LoggedRequest): [string, string][] {
 
 let media: TestMedia;
 let server: StreamServer;
+/** The authority every engine here trusts, in place of the system's. */
+let ca: TestCa;
+/** A certificate of that authority for both loopback hosts. */
+let trusted: KeyPair;
 const layers: MpvMediaLayer[] = [];
 
-function newLayer(log?: (line: string) => void): MpvMediaLayer {
-  const layer = new MpvMediaLayer({ headless: true, ...(log ? { log } : {}) });
+function newLayer(log?: (line: string) => void, clock?: Clock): MpvMediaLayer {
+  const layer = new MpvMediaLayer({
+    headless: true,
+    tlsCaFile: ca.file,
+    ...(log ? { log } : {}),
+    ...(clock ? { clock } : {}),
+  });
   layers.push(layer);
   return layer;
 }
 
 beforeAll(async () => {
-  media = await ensureTestMedia();
+  [media, ca] = await Promise.all([ensureTestMedia(), startTestCa()]);
+  trusted = await ca.issue(['127.0.0.1', '127.0.0.2']);
   server = await startStreamServer(media);
 });
 
@@ -80,7 +94,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await server.close();
+  await Promise.all([server.close(), ca.close()]);
 });
 
 describe("playback with the stream host's headers (real mpv, headless)", () => {
@@ -116,6 +130,38 @@ describe("playback with the stream host's headers (real mpv, headless)", () => {
     if (url() === server.hlsUrl)
       expect(server.requests.filter((r) => r.path.endsWith('.ts')).length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['commas and backslashes', ['https://catalogo.example/a\\b,c\\,d', ',,\\\\,\\']],
+    // One the per-file syntax cannot write: a field ending with a backslash before another.
+    ['a backslash at the end of a field before another', ['https://catalogo.example/a\\', 'b']],
+  ])(
+    'sends values with %s as written, each header once, and the next item none',
+    async (_, [referer, odd]) => {
+      const headers = new Map([
+        ['Referer', referer!],
+        ['X-Odd', odd!],
+        ['User-Agent', 'Mozilla/5.0 (X11, Linux)'],
+      ]);
+      server.require(headers);
+      const player = newLayer().createPlayer() as MpvPlayer;
+      await player.open({ url: server.mp4Url, headers });
+      await expect
+        .poll(() => timePos(player), { timeout: 10_000, interval: 100 })
+        .toBeGreaterThan(0.2);
+      expect(server.requests.length).toBeGreaterThan(0);
+      for (const request of server.requests) expect(request.status).toBeLessThan(300);
+      server.require(null);
+      server.requests.length = 0;
+      await player.open({ url: server.hlsUrl });
+      await expect
+        .poll(() => server.requests.some((r) => r.path.endsWith('.ts')), { timeout: 10_000 })
+        .toBe(true);
+      for (const request of server.requests) expect(ours(request)).toEqual([]);
+      for (const request of server.requests)
+        expect(request.headers.some(([n]) => n === 'X-Odd')).toBe(false);
+    },
+  );
 
   it("sends none of the site's headers for an item without a header map, even after an item with one", async () => {
     const player = newLayer().createPlayer() as MpvPlayer;
@@ -334,17 +380,17 @@ describe('one queue for all players', () => {
 });
 
 describe("release and the engine's life", () => {
-  it('delivers no event after release and ends the engine within 6 s, its folder removed', async () => {
-    const player = newLayer().createPlayer() as MpvPlayer;
+  it('delivers no event after release and ends the engine five seconds later on its clock, its folder removed', async () => {
+    const clock = new ManualClock();
+    const player = newLayer(undefined, clock).createPlayer() as MpvPlayer;
     const errors: string[] = [];
     player.errors.subscribe((e) => errors.push(e));
     await player.open({ url: server.mp4Url });
     const client = player.client!;
     const pid = player.pid;
-    const dir = player['_engine']!.dir!;
+    const dir = String(await client.command(['get_property', 'cache-dir']));
+    expect(dir).toContain('tolvi-mpv-');
     expect(existsSync(dir)).toBe(true);
-    expect(await client.command(['get_property', 'cache-dir'])).toBe(dir);
-    const released = Date.now();
     await player.release();
     // The engine still runs for a while: make it log an error that must reach nobody.
     const ended = new Promise<void>((resolve) =>
@@ -356,10 +402,11 @@ describe("release and the engine's life", () => {
     await ended;
     await client.command(['get_property', 'idle-active']);
     expect(errors).toEqual([]);
+    await clock.advance(engineEndDelayMs - 1);
     expect(alive(pid)).toBe(true);
-    await expect.poll(() => alive(pid), { timeout: 6_500, interval: 100 }).toBe(false);
-    expect(Date.now() - released).toBeLessThan(6_000);
+    await clock.advance(1);
     await player.exited;
+    expect(alive(pid)).toBe(false);
     expect(existsSync(dir)).toBe(false);
   });
 
@@ -488,6 +535,19 @@ describe('engine settings', () => {
     });
     expect(await get('ytdl')).toBe('no');
     expect(await get('idle')).toBe('yes');
+    expect(await get('tls-verify')).toBe('yes');
+    expect(await get('tls-ca-file')).toBe(ca.file);
+  });
+
+  it("check certificates against the system's authorities unless told otherwise", async () => {
+    const layer = new MpvMediaLayer({ headless: true });
+    layers.push(layer);
+    const player = layer.createPlayer() as MpvPlayer;
+    await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
+    const get = (name: string) => player.client!.command(['get_property_string', name]);
+    expect(await get('tls-verify')).toBe('yes');
+    expect(await get('tls-ca-file')).toBe(systemCaFile);
+    expect(existsSync(systemCaFile)).toBe(true);
   });
 });
 
@@ -630,8 +690,8 @@ describe("the catalogue's cookie (real mpv, 127.0.0.2 as another host)", () => {
 
     beforeAll(async () => {
       [site, other] = await Promise.all([
-        startStreamServer(media, null, '127.0.0.1', scheme),
-        startStreamServer(media, null, '127.0.0.2', scheme),
+        startStreamServer(media, null, '127.0.0.1', scheme, trusted),
+        startStreamServer(media, null, '127.0.0.2', scheme, trusted),
       ]);
     });
 
@@ -718,12 +778,16 @@ describe("the catalogue's cookie (real mpv, 127.0.0.2 as another host)", () => {
           timeout: 10_000,
         })
         .toBe(true);
-      // The cookie file cannot be written any more: the engine still holds the first
-      // item's header fields and proxy, which must not reach the next item's host.
-      const file = join(player['_engine']!.dir!, 'cookies.txt');
-      rmSync(file);
+      // The next item's cookie file cannot be written: nothing of it may go out, and
+      // the first item stops.
+      const dir = String(await player.client!.command(['get_property', 'cache-dir']));
+      const file = join(dir, 'cookies-2.txt');
       mkdirSync(file);
-      await player.open({ url: other.mp4Url });
+      await player.open({
+        url: other.mp4Url,
+        headers: siteHeaders,
+        cookieHost: new URL(other.origin).host,
+      });
       await expect.poll(() => errors, { timeout: 10_000 }).toContain(deliveryFailedText);
       await expect
         .poll(() => player.client!.command(['get_property', 'idle-active']), { timeout: 10_000 })
@@ -861,9 +925,10 @@ describe('the engine kept warm (real mpv, headless)', () => {
     expect(await get('speed')).toBe(1);
     expect(await get('volume')).toBe(100);
     expect(await get('loop-file')).toBe(false);
-    expect(readFileSync(join(second['_engine']!.dir!, 'cookies.txt'), 'utf8')).not.toContain(
-      'session',
-    );
+    const dir = String(await get('cache-dir'));
+    expect(readdirSync(dir).filter((name) => name.startsWith('cookies'))).toEqual([]);
+    expect(await get('cookies')).toBe(false);
+    expect(await get('http-proxy')).toBe('');
     expect(
       server.requests.filter((r) => r.path === '/clip.mp4').every((r) => ours(r).length === 0),
     ).toBe(true);

@@ -386,7 +386,8 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
     expect(await get('input-vo-keyboard')).toBe('yes');
     expect(await get('hwdec')).toBe('auto-safe');
     expect(await get('hwdec-codecs')).toBe(hwdecCodecs);
-    expect(await get('vid')).toBe('auto');
+    // The view turned video on (the warm engine starts without); once the item plays it names its track.
+    expect(await get('vid')).not.toBe('no');
     // The view draws its own controls: mpv's controller stays off.
     expect(await get('osc')).toBe('no');
     expect(await get('cursor-autohide')).toBe('no');
