@@ -61,6 +61,9 @@ const esperaPagina = 14_000;
 /** How long the injected video element has to report. */
 const esperaVideo = 12_000;
 
+/** The notice for a download a page started: the web view refuses every one. */
+export const avisoDeDescarga = 'Tolvi no descarga archivos';
+
 /** Height of the pull strip; a drag further than this reloads the page. */
 const alturaTira = 90;
 
@@ -275,6 +278,8 @@ export class WebviewPage extends Screen {
         onClosed: () => {
           if (this.mounted) this.context.navigator.popAll();
         },
+        // The web view saves nothing a page offers to download; the person is told so.
+        onDownloadRefused: () => this._aviso(avisoDeDescarga),
       },
     });
   }

@@ -220,9 +220,12 @@
     /** @type {HTMLElement | null} */
     let focusBefore = null;
 
+    /** A part of the layers shows something of its own (the context menu). */
+    let held = false;
     // The page may take the host out of its document or close the popover;
     // both are undone while there is something to draw.
     const wanted = () =>
+      held ||
       !!player ||
       (!!state &&
         (!!state.progress ||
@@ -393,6 +396,10 @@
       state: () => state,
       player: () => player,
       stripHeight: () => (state && state.pullStrip ? num(state.pullStrip.height, 0, 10000) : 0),
+      hold: (/** @type {boolean} */ on) => {
+        held = on;
+        sync();
+      },
       cancel,
       root,
     };

@@ -126,6 +126,8 @@ interface PausedRequest {
  */
 export class NavigationGate {
   private readonly _popups = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The web view's sub-frames that run in targets of their own; a window they open is the page's. */
+  private readonly _frames = new Set<string>();
   private readonly _origins = new NavigationOrigins();
 
   constructor(
@@ -148,13 +150,24 @@ export class NavigationGate {
       if (main(e.frameId)) this._origins.started(e.url, e.navigationType);
     });
     browserOn('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'iframe') this._frames.add(targetInfo.targetId);
+      if (isBrowserWindow(targetInfo, this._mainFrameId, this._frames)) {
+        // A tab, window or tool the browser opened by itself: it goes at once,
+        // and nothing of it ever loads in the one web view.
+        this._owner.log(`web view: a window of the browser's own was closed (${targetInfo.type})`);
+        this._closeTarget(targetInfo.targetId);
+        return;
+      }
       if (targetInfo.type !== 'page' || targetInfo.targetId === this._mainFrameId) return;
       // A window that never loads a document (about:blank, written by its
       // opener) has nothing to show in the one web view.
       const timer = setTimeout(() => this._closePopup(targetInfo.targetId), popupGrace);
       this._popups.set(targetInfo.targetId, timer);
     });
-    browserOn('Target.targetDestroyed', ({ targetId }) => this._forget(targetId));
+    browserOn('Target.targetDestroyed', ({ targetId }) => {
+      this._frames.delete(targetId);
+      this._forget(targetId);
+    });
     browserOn('Fetch.requestPaused', (e) => void this._answer(e));
     this._subscriptions.add(() => this._dispose());
     await Promise.all([
@@ -258,6 +271,10 @@ export class NavigationGate {
   private _closePopup(targetId: string): void {
     if (!this._popups.has(targetId)) return;
     this._forget(targetId);
+    this._closeTarget(targetId);
+  }
+
+  private _closeTarget(targetId: string): void {
     this._browser
       .send('Target.closeTarget', { targetId })
       .catch((e: unknown) => this._owner.log(`web view: a new window had gone: ${firstLine(e)}`));
@@ -268,6 +285,23 @@ export class NavigationGate {
     if (timer !== undefined) clearTimeout(timer);
     this._popups.delete(targetId);
   }
+}
+
+/**
+ * True for a target the browser made by itself: a tab or window no page of the
+ * web view asked for (its keys, its menus), or one of its developer tools.
+ * A window a page opened names that page, or one of its frames, as its opener.
+ */
+export function isBrowserWindow(
+  target: { type: string; url: string; targetId: string; openerId?: string; subtype?: string },
+  mainFrameId: string,
+  frames: ReadonlySet<string>,
+): boolean {
+  if (target.targetId === mainFrameId) return false;
+  if (target.url.startsWith('devtools://')) return true;
+  if (target.type !== 'page' || target.subtype === 'prerender') return false;
+  const opener = target.openerId;
+  return opener === undefined || (opener !== mainFrameId && !frames.has(opener));
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {

@@ -135,6 +135,16 @@ export function fontSizes(settings: WebviewSettings): { standard: number; fixed:
   return { standard: settings.fonts.defaultSize, fixed: settings.fonts.defaultFixedSize };
 }
 
+// What a page may ask for that the application never grants: each is refused
+// without a prompt (2 blocks), as a web view refuses what its app never grants.
+const refusedPermissions = {
+  geolocation: 2,
+  notifications: 2,
+  media_stream_camera: 2,
+  media_stream_mic: 2,
+  clipboard: 2,
+};
+
 /** The profile preferences that carry the settings CDP cannot set. */
 export function preferencesFor(settings: WebviewSettings): Record<string, unknown> {
   const f = settings.fonts;
@@ -166,8 +176,15 @@ export function preferencesFor(settings: WebviewSettings): Record<string, unknow
         javascript: settings.javaScriptEnabled ? 1 : 2,
         images: settings.loadsImagesAutomatically && !settings.blockNetworkImage ? 1 : 2,
         popups: settings.javaScriptCanOpenWindowsAutomatically ? 1 : 2,
+        ...refusedPermissions,
       },
+      password_manager_enabled: false,
     },
+    credentials_enable_service: false,
+    //DEVTOOLS
+    printing: { enabled: false },
+    incognito: { mode_availability: 1 },
+    download_restrictions: 3,
     autofill: { profile_enabled: settings.saveFormData },
     translate: { enabled: false },
     // The window manager's title bar, not one Chromium draws inside its window:

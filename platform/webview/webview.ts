@@ -203,6 +203,8 @@ export interface WindowEvents {
   onReload(): void;
   /** The window has been closed by the person. */
   onClosed(): void;
+  /** A page started a download, which the web view refused: nothing was saved. */
+  onDownloadRefused(): void;
 }
 
 /** What kind of failure kept a page from loading, before any answer came. */

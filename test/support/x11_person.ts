@@ -126,6 +126,18 @@ export class X11Person {
     for (const code of [...codes].reverse()) await this._fake(fakeInput.keyRelease, code);
   }
 
+  /** Holds `keysyms` down (in order) while `during` runs, then lets them go in reverse. */
+  async holdKeys(keysyms: readonly number[], during: () => Promise<void>): Promise<void> {
+    const codes: number[] = [];
+    for (const sym of keysyms) codes.push(await this._keycode(sym));
+    for (const code of codes) await this._fake(fakeInput.keyPress, code);
+    try {
+      await during();
+    } finally {
+      for (const code of [...codes].reverse()) await this._fake(fakeInput.keyRelease, code);
+    }
+  }
+
   /** Clicks `which` at (x, y) on the screen, `times` times in a row (2: a double click). */
   async click(x: number, y: number, which: number = button.left, times = 1): Promise<void> {
     await this.move(x, y);
