@@ -114,6 +114,8 @@ interface PausedRequest {
   responseErrorReason?: string;
   /** At the response stage: the answer's status. */
   responseStatusCode?: number;
+  /** At the response stage: the answer's headers. */
+  responseHeaders?: { name: string; value: string }[];
   request: { url: string; urlFragment?: string; headers: Record<string, string> };
 }
 
@@ -232,9 +234,15 @@ export class NavigationGate {
    */
   private async _answerResponse(e: PausedRequest, url: string): Promise<void> {
     const reason = e.responseErrorReason;
-    const kind =
-      reason !== undefined && e.frameId === this._mainFrameId ? failureKind(reason, url) : null;
-    const served = kind === null ? null : this._owner.loadFailed({ url, kind, code: reason ?? '' });
+    const main = e.frameId === this._mainFrameId;
+    const empty = main && reason === undefined && emptyError(e);
+    const kind = empty
+      ? 'httpError'
+      : reason !== undefined && main
+        ? failureKind(reason, url)
+        : null;
+    const code = empty ? `HTTP ${e.responseStatusCode}` : (reason ?? '');
+    const served = kind === null ? null : this._owner.loadFailed({ url, kind, code });
     if (!served) {
       await this._continue(e.requestId);
       return;
@@ -302,6 +310,17 @@ export function isBrowserWindow(
   if (target.type !== 'page' || target.subtype === 'prerender') return false;
   const opener = target.openerId;
   return opener === undefined || (opener !== mainFrameId && !frames.has(opener));
+}
+
+/**
+ * True for an error answer with nothing in it (status 400 or above, a length
+ * of 0), for which the browser would show a page of its own.
+ */
+function emptyError(e: PausedRequest): boolean {
+  const status = e.responseStatusCode ?? 0;
+  if (status < 400) return false;
+  const length = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-length');
+  return length !== undefined && length.value.trim() === '0';
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {

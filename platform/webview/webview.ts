@@ -220,9 +220,11 @@ export type LoadFailureKind =
   /** The host could not be reached, or the connection broke. */
   | 'unreachable'
   /** Anything else, a failed secure connection among it. */
-  | 'other';
+  | 'other'
+  /** The host answered with an error status and nothing to show (`code` is "HTTP 404"). */
+  | 'httpError';
 
-/** A main-frame load of a page that failed before the page could be shown. */
+/** A main-frame load of a page that failed before the page could be shown, or that brought nothing to show. */
 export interface LoadFailure {
   /** The address that could not be loaded. */
   readonly url: string;
@@ -260,8 +262,8 @@ export interface WebviewOptions {
   readonly background?: string;
   /**
    * The page to show when the main frame's load of `failure.url` fails before
-   * any answer, or null for the browser's own error page. Without it, always
-   * the browser's own.
+   * any answer, or answers an error with nothing to show; null for the
+   * browser's own error page. Without it, always the browser's own.
    */
   readonly describeLoadFailure?: (failure: LoadFailure) => LoadFailurePage | null;
 }

@@ -6,7 +6,15 @@ import { startCatalogueServer, type CatalogueServer } from '../../support/catalo
 import { startDesktop, type Desktop } from '../../support/desktop.js';
 import { offlineChromium, type OfflineChromium } from '../../support/offline_chromium.js';
 import { button, keysym } from '../../support/x11_person.js';
-import { busyLayer, noLayers, openTestWebview, type TestWebview } from './chromium_harness.js';
+import {
+  busyLayer,
+  noLayers,
+  openTestWebview,
+  testTheme,
+  type TestWebview,
+} from './chromium_harness.js';
+import { paginaDeFallo } from '../../../app/pagina_de_fallo.js';
+import { freePort } from '../../support/loopback.js';
 
 // The browser's shell in a real window (Xvfb with openbox, the person's keys and
 // clicks through XTEST): none of Chromium's tabs, windows, tools, menus, prompts
@@ -45,6 +53,7 @@ const keys = {
 /** The page every test starts on: brown, with a field, a text, a link, and a frame of another site. */
 const shellPage = (
   frame: string,
+  away: string,
 ) => `<!doctype html><html><head><meta charset="utf-8"><title>Concha</title></head>
 <body style="margin:0;background:#5a4632;color:#fff;font:24px sans-serif">
 <p id="text" style="position:absolute;left:20px;top:20px;margin:0">texto para copiar</p>
@@ -52,6 +61,7 @@ const shellPage = (
 <input id="field" style="position:absolute;left:20px;top:140px;width:300px;font:24px sans-serif">
 <button id="full" style="position:absolute;left:20px;top:200px;width:200px;height:50px">pantalla</button>
 <a id="file" href="/file.bin" download style="position:absolute;left:20px;top:280px;color:#fff">descarga</a>
+<a id="away" href="${away}" style="position:absolute;left:20px;top:340px;color:#fff">fuera</a>
 <iframe id="frame" src="${frame}" style="position:absolute;left:700px;top:20px;width:400px;height:300px;border:0"></iframe>
 <script>
 window.__keys = [];
@@ -71,7 +81,10 @@ beforeAll(async () => {
   desktop = await startDesktop(1280, 720);
   process.env.DISPLAY = desktop.display;
   server = await startCatalogueServer();
-  server.setPage('/shell', shellPage(server.otherUrl('/shell-frame')));
+  server.setPage(
+    '/shell',
+    shellPage(server.otherUrl('/shell-frame'), `http://127.0.0.2:${await freePort()}/fuera`),
+  );
   server.setPage('/shell-frame', framePage);
   server.setPage('/file.bin', {
     html: 'datos',
@@ -83,6 +96,7 @@ beforeAll(async () => {
     trustedOrigin: server.origin,
     headless: false,
     chromiumPath: chromium.path,
+    describeLoadFailure: (failure) => paginaDeFallo(failure, testTheme),
   });
   tw.webview.draw(noLayers);
   browser = await tw.webview.page!.context().browser()!.newBrowserCDPSession();
@@ -460,5 +474,19 @@ describe('what a page asks of the browser', () => {
     await expect.poll(() => person.isFullscreen(window)).toBe(true);
     await person.pressKeys([keys.f11], [640, 360]);
     await expect.poll(() => person.isFullscreen(window)).toBe(false);
+  });
+
+  it('a link to another site that cannot be reached shows Tolvi’s dark page, never the browser’s', async () => {
+    const page = tw.webview.page!;
+    await tw.rec.nextLoadStop(() => desktop.person.click(...at(40, 352)));
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/fuera$/);
+    expect(await page.title()).toBe('No se pudo abrir la página');
+    await expect
+      .poll(async () =>
+        [await pixel(at(30, 30)), await pixel(at(1200, 600))].every((c) =>
+          near(c, [0x14, 0x14, 0x14]),
+        ),
+      )
+      .toBe(true);
   });
 });
