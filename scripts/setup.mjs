@@ -20,6 +20,7 @@ const debianPackages = [
   'dbus-daemon',
   'dbus-bin',
   'openbox',
+  'x11-utils',
 ];
 
 function run(command, args, options = {}) {

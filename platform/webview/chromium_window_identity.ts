@@ -26,7 +26,7 @@ export function backgroundPixel(colour: string | undefined, depth: number): numb
   return depth === 32 ? (0xff000000 | rgb) >>> 0 : rgb;
 }
 
-const titleNames = ['_NET_WM_NAME', 'WM_NAME', '_NET_WM_ICON_NAME'] as const;
+const titleNames = ['_NET_WM_NAME', 'WM_NAME', '_NET_WM_ICON_NAME', 'WM_ICON_NAME'] as const;
 
 /** What the identity needs. */
 export interface WindowIdentityOptions {

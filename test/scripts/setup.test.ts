@@ -140,7 +140,7 @@ describe('the set-up', () => {
     expect(result.status).toBe(0);
     expect(result.stdout).toBe(
       'setup: dpkg-query not found; make sure these are installed: ' +
-        'chromium, mpv, ffmpeg, xvfb, xauth, mpv-mpris, dbus-daemon, dbus-bin, openbox\n',
+        'chromium, mpv, ffmpeg, xvfb, xauth, mpv-mpris, dbus-daemon, dbus-bin, openbox, x11-utils\n',
     );
   });
 
