@@ -261,6 +261,12 @@ describe('the browse screen', () => {
     expect(webview.closed).toBe(true);
   });
 
+  it('says so in a notice when a page’s download is refused', async () => {
+    webview.events.onDownloadRefused();
+    await settle();
+    expect(webview.lastDraw?.notice).toBe('Tolvi no descarga archivos');
+  });
+
   it('ends the application when its window is closed', async () => {
     const closed = navigator.whenEmpty();
     webview.events.onClosed();
