@@ -86,6 +86,14 @@ beforeAll(async () => {
     shellPage(server.otherUrl('/shell-frame'), `http://127.0.0.2:${await freePort()}/fuera`),
   );
   server.setPage('/shell-frame', framePage);
+  server.setPage(
+    '/login',
+    `<!doctype html><title>Entrar</title><body style="margin:0;background:#5a4632">
+<form action="/next" method="post" style="position:absolute;left:20px;top:20px">
+<input id="user" name="user" autocomplete="username" style="font:24px sans-serif">
+<input id="pass" name="pass" type="password" autocomplete="current-password" style="font:24px sans-serif">
+<button id="go" style="font:24px sans-serif">entrar</button></form></body>`,
+  );
   server.setPage('/file.bin', {
     html: 'datos',
     headers: { 'Content-Type': 'application/octet-stream' },
@@ -488,5 +496,38 @@ describe('what a page asks of the browser', () => {
         ),
       )
       .toBe(true);
+  });
+
+  it('a login sent from a page brings no password bubble, nor any window of the browser’s', async () => {
+    const page = tw.webview.page!;
+    await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/login')));
+    const box = async (id: string) => {
+      const r = (await page.locator(`#${id}`).boundingBox())!;
+      return at(Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2));
+    };
+    const seen = await watched(async () => {
+      await desktop.person.click(...(await box('user')));
+      for (const sym of [0x61, 0x6e, 0x61]) await desktop.person.pressKeys([sym]);
+      await desktop.person.click(...(await box('pass')));
+      for (const sym of [0x73, 0x65, 0x63, 0x72, 0x65, 0x74, 0x6f])
+        await desktop.person.pressKeys([sym]);
+      await expect
+        .poll(() => page.evaluate('document.getElementById("pass").value'))
+        .toBe('secreto');
+      await tw.rec.nextLoadStop(async () => desktop.person.click(...(await box('go'))));
+      await page.evaluate(
+        'new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))',
+      );
+    });
+    expect(page.url()).toBe(server.url('/next'));
+    expect(seen).toEqual({ targets: [], maps: [] });
+    // Chromium draws its bubble inside the window, over the page's right half, as
+    // soon as the next page has drawn: there the page's white alone shows.
+    const [left, top] = at(830, 20);
+    const shot = await desktop.person.screenshot({ x: left, y: top, width: 440, height: 400 });
+    let other = 0;
+    for (let y = 0; y < shot.height; y += 4)
+      for (let x = 0; x < shot.width; x += 4) if (!near(shot.at(x, y), [255, 255, 255])) other += 1;
+    expect(other, await shot.png()).toBe(0);
   });
 });
