@@ -317,10 +317,6 @@
       send({ t: 'fullscreen', on: document.fullscreenElement !== null });
     };
 
-    addEventListener('scroll', onLeave, { capture: true, passive: true });
-    addEventListener('resize', onLeave, { passive: true });
-    addEventListener('blur', onLeave);
-
     /** @type {import('./chromium_layers_script.js').ShellInput} */
     const input = {
       handlers: [
@@ -342,6 +338,8 @@
         ],
         [['wheel'], onWheel],
         [['fullscreenchange'], onFullscreen],
+        // The menu goes when the page scrolls, the window changes size or loses the focus.
+        [['scroll', 'resize', 'blur'], onLeave],
       ],
       changed: () => {
         if (covered()) close();

@@ -169,15 +169,18 @@ export class X11Connection {
     return { x: reply.readInt16LE(12), y: reply.readInt16LE(14) };
   }
 
-  /** The raw value of a property (up to 64 KiB), or null when `window` has none or is gone. */
-  async property(window: number, name: string): Promise<Buffer | null> {
+  /**
+   * The raw value of a property, read whole in one request up to `maxBytes`
+   * (64 KiB by default), or null when `window` has none or is gone.
+   */
+  async property(window: number, name: string, maxBytes = 65_536): Promise<Buffer | null> {
     const atom = await this.atom(name);
     const request = this._wire.request(requestCodes.getProperty, 0, 20);
     request.writeUInt32LE(window, 4);
     request.writeUInt32LE(atom, 8);
     request.writeUInt32LE(0, 12); // AnyPropertyType
     request.writeUInt32LE(0, 16); // offset
-    request.writeUInt32LE(16_384, 20); // length, in 32-bit units
+    request.writeUInt32LE(Math.ceil(maxBytes / 4), 20); // length, in 32-bit units
     let reply: Buffer;
     try {
       reply = await this._wire.call(request, `GetProperty ${name}`);

@@ -153,7 +153,7 @@ describe('a catalogue that cannot be shown', () => {
     useSiteBase(site);
     const markup = `</script><script>window.__x = 1</script><img src=x onerror="window.__x = 2">'"`;
     describeFailure = (failure) => ({
-      ...ownPage(failure)!,
+      ...ownPage(failure),
       title: markup,
       detail: markup,
       hint: markup,

@@ -507,8 +507,10 @@ describe('what a page asks of the browser', () => {
     };
     const seen = await watched(async () => {
       await desktop.person.click(...(await box('user')));
+      await expect.poll(() => page.evaluate('document.activeElement.id')).toBe('user');
       for (const sym of [0x61, 0x6e, 0x61]) await desktop.person.pressKeys([sym]);
       await desktop.person.click(...(await box('pass')));
+      await expect.poll(() => page.evaluate('document.activeElement.id')).toBe('pass');
       for (const sym of [0x73, 0x65, 0x63, 0x72, 0x65, 0x74, 0x6f])
         await desktop.person.pressKeys([sym]);
       await expect

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iconSizes } from '../../../platform/webview/chromium_window_icon.js';
 import { findBrowserWindow } from '../../../platform/webview/chromium_x11_window.js';
+import { eventMask } from '../../../platform/x11/x11_client.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { startDesktop, type Desktop } from '../../support/desktop.js';
 import { MemoryState } from '../../support/memory_state.js';
@@ -62,44 +63,29 @@ async function open(state?: MemoryState): Promise<{ tw: TestWebview; window: num
   return { tw, window };
 }
 
-/** The icons of _NET_WM_ICON: each size and its pixels (ARGB). */
-async function icons(
-  window: number,
-): Promise<{ size: number; at(x: number, y: number): number }[]> {
-  const x = desktop.person.x;
-  const length = (await x.propertySize(window, '_NET_WM_ICON')) ?? 0;
-  const words = execFileSync(
-    'xprop',
-    [
-      '-display',
-      desktop.display,
-      '-id',
-      String(window),
-      '-len',
-      String(1 << 20),
-      '-notype',
-      '32c',
-      '_NET_WM_ICON',
-    ],
-    { maxBuffer: 64 << 20 },
-  )
-    .toString()
-    .split('=')[1]!
-    .split(',')
-    .map((w) => Number(w.trim()));
-  expect(words.length * 4).toBe(length);
-  const found: { size: number; at(x: number, y: number): number }[] = [];
-  for (let i = 0; i + 2 <= words.length;) {
-    const [width, height] = [words[i]!, words[i + 1]!];
-    const start = i + 2;
-    found.push({
-      size: width === height ? width : -1,
-      at: (px, py) => words[start + py * width + px]! >>> 0,
-    });
-    i = start + width * height;
+/**
+ * What the icons of _NET_WM_ICON show, read in one request (Chromium may write
+ * its favicon at any moment): each icon's size, and for the largest, its
+ * middle (the play sign), its left (the square) and its corner's alpha.
+ */
+async function icons(window: number): Promise<{ sizes: number[]; largest: number[] }> {
+  const value =
+    (await desktop.person.x.property(window, '_NET_WM_ICON', 1 << 20)) ?? Buffer.alloc(0);
+  const sizes: number[] = [];
+  let largest: number[] = [];
+  for (let i = 0; i + 8 <= value.length;) {
+    const [width, height] = [value.readUInt32LE(i), value.readUInt32LE(i + 4)];
+    const start = i + 8;
+    const at = (px: number, py: number) => value.readUInt32LE(start + 4 * (py * width + px));
+    sizes.push(width === height ? width : -1);
+    if (width === 256 && height === 256) largest = [at(128, 128), at(20, 128), at(0, 0) >>> 24];
+    i = start + 4 * width * height;
   }
-  return found;
+  return { sizes, largest };
 }
+
+/** Tolvi's icon: every size; the green play sign in the middle, the dark square around it, the corner rounded off. */
+const tolviIcons = { sizes: [...iconSizes], largest: [0xff2ecc71, 0xff141414, 0] };
 
 describe('the browse window', () => {
   it('is "tolvi", "Tolvi" for the window manager from its first map, titled after the page and Tolvi', async () => {
@@ -136,23 +122,24 @@ describe('the browse window', () => {
     });
     const { tw, window } = await open();
     try {
-      const check = async () => {
-        const list = await icons(window);
-        expect(list.map((i) => i.size)).toEqual([...iconSizes]);
-        const big = list.at(-1)!;
-        // The green play sign in the middle, the dark square around it, the corner rounded off.
-        expect(big.at(128, 128)).toBe(0xff2ecc71);
-        expect(big.at(20, 128)).toBe(0xff141414);
-        expect(big.at(0, 0) >>> 24).toBe(0);
-      };
-      await expect.poll(async () => (await icons(window)).length).toBe(iconSizes.length);
-      await check();
-      await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/con-icono')));
-      await expect.poll(() => server.requests.some((r) => r.url === '/icono.png')).toBe(true);
-      await expect
-        .poll(async () => (await icons(window)).map((i) => i.size))
-        .toEqual([...iconSizes]);
-      await check();
+      // The first start draws the icon with FFmpeg before it goes on the window.
+      await expect.poll(() => icons(window), { timeout: 20_000 }).toEqual(tolviIcons);
+      // Chromium writes the page's favicon on the window, and Tolvi's icon goes back.
+      const x = desktop.person.x;
+      const iconAtom = await x.atom('_NET_WM_ICON');
+      let writes = 0;
+      const stop = x.events.subscribe((e) => {
+        if (e.type === 'property' && e.window === window && e.atom === iconAtom) writes += 1;
+      });
+      try {
+        await x.watch(window, eventMask.propertyChange);
+        await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/con-icono')));
+        await expect.poll(() => server.requests.some((r) => r.url === '/icono.png')).toBe(true);
+        await expect.poll(() => writes, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+        await expect.poll(() => icons(window), { timeout: 10_000 }).toEqual(tolviIcons);
+      } finally {
+        stop();
+      }
       // Drawn once: the next start takes it from the cache.
       expect((await readdir(cacheDir)).filter((f) => f.startsWith('window-icon-'))).toHaveLength(1);
     } finally {
