@@ -4,7 +4,7 @@
 // full screen coming), never white. Chromium writes the page's title and
 // favicon onto the window at every change; each of its writes is answered with
 // Tolvi's, one at a time, so that the last word is always Tolvi's.
-import type { X11Connection, X11Event } from '../x11/x11_client.js';
+import { eventMask, type X11Connection, type X11Event } from '../x11/x11_client.js';
 import { firstLine } from './chromium_errors.js';
 import { iconDataLength } from './chromium_window_icon.js';
 import { windowClass } from './chromium_x11_window.js';
@@ -68,7 +68,7 @@ export class WindowIdentity {
       if (name === undefined) return;
       this._enqueue(() => (name === '_NET_WM_ICON' ? this._keepIcon() : this._keepTitle(name)));
     });
-    await x.watch(window, 1 << 22); // PropertyChange
+    await x.watch(window, eventMask.propertyChange);
     this._enqueue(() => this._paintBackground());
     this._enqueue(() => this._keepTitle('_NET_WM_NAME'));
     this._enqueue(() => this._keepIcon());
@@ -86,7 +86,11 @@ export class WindowIdentity {
     message.writeUInt32LE(window, 4);
     message.writeUInt32LE(await x.atom('_NET_ACTIVE_WINDOW'), 8);
     message.writeUInt32LE(2, 12); // asked by the person (a pager's request)
-    await x.sendEvent(x.root, (1 << 19) | (1 << 20), message);
+    await x.sendEvent(
+      x.root,
+      eventMask.substructureRedirect | eventMask.substructureNotify,
+      message,
+    );
     return true;
   }
 

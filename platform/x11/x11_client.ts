@@ -174,35 +174,29 @@ export class X11Connection {
    * (64 KiB by default), or null when `window` has none or is gone.
    */
   async property(window: number, name: string, maxBytes = 65_536): Promise<Buffer | null> {
-    const atom = await this.atom(name);
-    const request = this._wire.request(requestCodes.getProperty, 0, 20);
-    request.writeUInt32LE(window, 4);
-    request.writeUInt32LE(atom, 8);
-    request.writeUInt32LE(0, 12); // AnyPropertyType
-    request.writeUInt32LE(0, 16); // offset
-    request.writeUInt32LE(Math.ceil(maxBytes / 4), 20); // length, in 32-bit units
-    let reply: Buffer;
-    try {
-      reply = await this._wire.call(request, `GetProperty ${name}`);
-    } catch (e) {
-      if (e instanceof X11Error && e.code === 'protocol') return null;
-      throw e;
-    }
+    const reply = await this._getProperty(window, name, Math.ceil(maxBytes / 4));
+    if (!reply) return null;
     const format = reply[1] ?? 0;
-    if (format === 0) return null;
     const length = reply.readUInt32LE(16) * (format / 8);
     return Buffer.from(reply.subarray(32, 32 + length));
   }
 
   /** The length of a property's value in bytes, or null when `window` has none or is gone. */
   async propertySize(window: number, name: string): Promise<number | null> {
+    // None of the value is asked for: what is left after it is the whole.
+    const reply = await this._getProperty(window, name, 0);
+    return reply ? reply.readUInt32LE(12) : null;
+  }
+
+  /** GetProperty's reply for the first `units` 32-bit units of a property, or null without one. */
+  private async _getProperty(window: number, name: string, units: number): Promise<Buffer | null> {
     const atom = await this.atom(name);
     const request = this._wire.request(requestCodes.getProperty, 0, 20);
     request.writeUInt32LE(window, 4);
     request.writeUInt32LE(atom, 8);
     request.writeUInt32LE(0, 12); // AnyPropertyType
     request.writeUInt32LE(0, 16); // offset
-    request.writeUInt32LE(0, 20); // length: none of the value, only its size
+    request.writeUInt32LE(units, 20);
     let reply: Buffer;
     try {
       reply = await this._wire.call(request, `GetProperty ${name}`);
@@ -210,8 +204,7 @@ export class X11Connection {
       if (e instanceof X11Error && e.code === 'protocol') return null;
       throw e;
     }
-    if ((reply[1] ?? 0) === 0) return null;
-    return reply.readUInt32LE(12); // bytes-after
+    return (reply[1] ?? 0) === 0 ? null : reply;
   }
 
   /** The first CARDINAL of a property, or null. */
@@ -326,7 +319,7 @@ export class X11Connection {
     this._xres ??= this.extension('X-Resource');
     const major = await this._xres;
     const request = this._wire.request(major, 4, 12); // XResQueryClientIds
-    request.writeUInt32LE(1, 4); // one spec
+    request.writeUInt32LE(1, 4); // one client asked about
     request.writeUInt32LE(window, 8); // the client that owns this resource
     request.writeUInt32LE(2, 12); // XRES_CLIENT_ID_PID_MASK
     let reply: Buffer;

@@ -149,17 +149,10 @@ describe('a second start', () => {
 describe('the player’s video', () => {
   it('goes into the browse window, never into a look-alike window of another client', async () => {
     const x = desktop.person.x;
-    const decoy = await x.createWindow(
-      { x: 0, y: 0, width: 640, height: 360 },
-      { background: 0xff0000 },
-    );
-    await x.changeProperty(decoy, 'WM_CLASS', 'STRING', 8, Buffer.from('tolvi\0Tolvi\0', 'latin1'));
-    await x.map(decoy);
+    const { window: decoy, claimPid } = await desktop.person.lookAlike();
     const tolviHere = await startTolviOn(site.site.base, { headless: false });
     try {
-      const pid = Buffer.alloc(4);
-      pid.writeUInt32LE(tolviHere.webview.browserPid!);
-      await x.changeProperty(decoy, '_NET_WM_PID', 'CARDINAL', 32, pid);
+      await claimPid(tolviHere.webview.browserPid!);
       const window = await findBrowserWindow(x, tolviHere.webview.browserPid!);
       expect(window).not.toBeNull();
       expect(window).not.toBe(decoy);

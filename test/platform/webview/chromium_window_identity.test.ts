@@ -223,17 +223,10 @@ describe('the browse window', () => {
   it('is never a window of another client that copies its class and the browser’s process id', async () => {
     const x = desktop.person.x;
     // The decoy comes first: the window manager lists it before the browser's.
-    const decoy = await x.createWindow(
-      { x: 0, y: 0, width: 300, height: 200 },
-      { background: 0xff0000 },
-    );
-    await x.changeProperty(decoy, 'WM_CLASS', 'STRING', 8, Buffer.from('tolvi\0Tolvi\0', 'latin1'));
-    await x.map(decoy);
+    const { window: decoy, claimPid } = await desktop.person.lookAlike();
     const { tw, window } = await open();
     try {
-      const pid = Buffer.alloc(4);
-      pid.writeUInt32LE(tw.webview.browserPid!);
-      await x.changeProperty(decoy, '_NET_WM_PID', 'CARDINAL', 32, pid);
+      await claimPid(tw.webview.browserPid!);
       expect(await x.creatorPid(window)).toBe(tw.webview.browserPid);
       expect(await x.creatorPid(decoy)).toBe(process.pid);
       expect(await findBrowserWindow(x, tw.webview.browserPid!)).toBe(window);
