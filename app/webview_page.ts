@@ -236,6 +236,10 @@ export class WebviewPage extends Screen {
 
   /** The web view's window, which draws the layers. */
   private _webview: Webview | null = null;
+  /** The notice of a refused download is queued or shown; another waits for it to go. */
+  private _descargaAvisada = false;
+  /** The notice on screen is the download notice. */
+  private _descargaEnPantalla = false;
   /** Subscriptions to end at dispose. */
   private readonly _bajas: Array<() => void> = [];
 
@@ -246,7 +250,14 @@ export class WebviewPage extends Screen {
 
   protected override initState(): void {
     // Every subscription of the screen, ended together in dispose.
-    this._bajas.push(this.context.notices.onChange(() => this.scheduleRedraw()));
+    this._bajas.push(
+      this.context.notices.onChange((texto) => {
+        // The download notice has been shown and gone: the next refused download says so again.
+        if (this._descargaEnPantalla && texto !== avisoDeDescarga) this._descargaAvisada = false;
+        this._descargaEnPantalla = texto === avisoDeDescarga;
+        this.scheduleRedraw();
+      }),
+    );
 
     this._webview = platform().webviews.create({
       initialUrl: startPage(),
@@ -278,8 +289,13 @@ export class WebviewPage extends Screen {
         onClosed: () => {
           if (this.mounted) this.context.navigator.popAll();
         },
-        // The web view saves nothing a page offers to download; the person is told so.
-        onDownloadRefused: () => this._aviso(avisoDeDescarga),
+        // The web view saves nothing a page offers to download; the person is told so,
+        // once for every burst of them.
+        onDownloadRefused: () => {
+          if (this._descargaAvisada) return;
+          this._descargaAvisada = true;
+          this._aviso(avisoDeDescarga);
+        },
       },
     });
   }

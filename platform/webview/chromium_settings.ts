@@ -147,6 +147,9 @@ const refusedPermissions = {
   media_stream_camera: 2,
   media_stream_mic: 2,
   clipboard: 2,
+  // Every download is refused anyway; without this a page that starts several
+  // gets the browser's question about them.
+  automatic_downloads: 2,
 };
 
 /** The profile preferences that carry the settings CDP cannot set. */

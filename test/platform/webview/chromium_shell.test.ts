@@ -452,13 +452,31 @@ describe('what a page asks of the browser', () => {
   });
 
   it('a download is refused and told to the screen; no bubble or window of the browser’s shows', async () => {
+    const page = tw.webview.page!;
     const downloads = tw.rec.downloads;
     const seen = await watched(async () => {
       await desktop.person.click(...at(50, 290));
       await tw.rec.until(() => tw.rec.downloads === downloads + 1, 'the refused download');
     });
     expect(seen).toEqual({ targets: [], maps: [] });
-    expect(tw.webview.page!.url()).toBe(server.url('/shell'));
+    expect(page.url()).toBe(server.url('/shell'));
+    // A page that starts one download after another gets no question about them either.
+    await desktop.person.move(...at(600, 500));
+    await page.evaluate(
+      'new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))',
+    );
+    const before = await windowPixels();
+    const burst = await watched(async () => {
+      await page.evaluate(
+        "for (let i = 0; i < 3; i++) document.getElementById('file').dispatchEvent(new MouseEvent('click'))",
+      );
+      await tw.rec.until(() => tw.rec.downloads === downloads + 4, 'the burst of downloads');
+      await page.evaluate(
+        'new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))',
+      );
+    });
+    expect(burst).toEqual({ targets: [], maps: [] });
+    expect((await windowPixels()).equals(before)).toBe(true);
   });
 
   it('full screen is the whole screen, through the window manager; Escape leaves it', async () => {

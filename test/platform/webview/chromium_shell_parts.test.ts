@@ -277,6 +277,7 @@ describe('the profile’s shell preferences', () => {
           media_stream_camera: 2,
           media_stream_mic: 2,
           clipboard: 2,
+          automatic_downloads: 2,
         },
       },
       printing: { enabled: false },
