@@ -54,8 +54,9 @@ async function oneInstance(profileDir: string, site: string | null): Promise<Ins
   if (site !== null && answer.site !== site) {
     fail(`Tolvi is already open on ${answer.site}; close it to open ${site}`, 1);
   }
-  const where = answer.raised ? 'its window is in front' : 'it has no window to bring to the front';
-  process.stdout.write(`tolvi: Tolvi is already open on ${answer.site}; ${where}\n`);
+  // Without a window to bring forward (headless, or not up yet), the line says only where it is open.
+  const where = answer.raised ? '; its window is in front' : '';
+  process.stdout.write(`tolvi: Tolvi is already open on ${answer.site}${where}\n`);
   process.exit(0);
 }
 

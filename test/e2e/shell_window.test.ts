@@ -146,6 +146,25 @@ describe('a second start', () => {
   });
 });
 
+describe('a second start on a Tolvi without a window', () => {
+  it('says where it is open, and ends with 0', async () => {
+    const profile = join(scratch, 'headless-profile');
+    const args = ['--headless', '--site', site.site.base, '--profile', profile];
+    const first = tolvi(args);
+    try {
+      const socket = socketPath(profile, { XDG_RUNTIME_DIR: join(scratch, 'run') });
+      await until(() => existsSync(socket), `the first to listen (${first.err()})`, 30_000);
+      const second = tolvi(args);
+      expect(await second.exited).toBe(0);
+      expect(second.out()).toBe(`tolvi: Tolvi is already open on ${site.site.base}\n`);
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+  });
+});
+
 describe('the player’s video', () => {
   it('goes into the browse window, never into a look-alike window of another client', async () => {
     const x = desktop.person.x;
