@@ -402,6 +402,7 @@
       },
       cancel,
       root,
+      surface: root,
     };
     return drawing;
   }

@@ -100,6 +100,8 @@ export interface LayersDrawing {
   readonly cancel: HTMLButtonElement;
   /** The layers' closed shadow root. */
   readonly root: ShadowRoot;
+  /** Where a part draws something of its own over the page, in the top layer. */
+  readonly surface: ParentNode;
 }
 
 /** The browse screen's input (chromium_layers_browse_page.js). */

@@ -196,7 +196,7 @@
       box.style.top = y + 'px';
       menu = box;
       layers.hold(true);
-      layers.root.append(box);
+      layers.surface.append(box);
     };
 
     /** @param {number} index */
