@@ -45,6 +45,8 @@
     /** @type {{ element: HTMLElement, run: () => void }[]} */
     let items = [];
     let active = -1;
+    // The menu is being put up: the focus it moves on the way is put back.
+    let opening = false;
     // The rest of the click that closed the menu is not the page's.
     let swallowRest = false;
 
@@ -195,8 +197,37 @@
       box.style.left = x + 'px';
       box.style.top = y + 'px';
       menu = box;
-      layers.hold(true);
-      layers.surface.append(box);
+      // Showing the layers may take the focus (a dialog takes it as it opens):
+      // what the page had focused and selected stays so, for Copiar and Pegar.
+      const selection = document.getSelection();
+      const ranges = selection
+        ? Array.from({ length: selection.rangeCount }, (_, i) => selection.getRangeAt(i))
+        : [];
+      /** @type {[number, number] | null} */
+      let fieldRange = null;
+      if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) {
+        const [start, end] = [focused.selectionStart, focused.selectionEnd];
+        if (start !== null && end !== null) fieldRange = [start, end];
+      }
+      opening = true;
+      try {
+        layers.hold(true);
+        layers.surface.append(box);
+        if (focused instanceof HTMLElement && document.activeElement !== focused) {
+          focused.focus({ preventScroll: true });
+          if (
+            fieldRange &&
+            (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement)
+          ) {
+            focused.setSelectionRange(fieldRange[0], fieldRange[1]);
+          } else if (selection) {
+            selection.removeAllRanges();
+            for (const range of ranges) selection.addRange(range);
+          }
+        }
+      } finally {
+        opening = false;
+      }
     };
 
     /** @param {number} index */
@@ -305,9 +336,13 @@
       close();
     };
 
+    // The window's own loss of the focus or change of size, or a scroll: not a
+    // field's blur, and nothing the menu's own opening does.
     /** @param {Event} e */
     const onLeave = (e) => {
-      if (e.isTrusted) close();
+      if (!e.isTrusted || opening) return;
+      if (e.type !== 'scroll' && e.target !== window) return;
+      close();
     };
 
     /** @param {Event} e */

@@ -132,10 +132,11 @@ beforeEach(async () => {
   }
   // No selection or focus ring left by a test changes when the focus moves.
   await page.evaluate('getSelection().removeAllRanges(), document.activeElement.blur()');
-  await page.evaluate('new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))');
-  await expect.poll(() => page.frames().length).toBe(2);
   tw.webview.draw(noLayers);
   await tw.webview.videoHost.settled();
+  // Drawn, and on the screen.
+  await page.evaluate('new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))');
+  await expect.poll(() => page.frames().length).toBe(2);
   const box = await desktop.person.x.translate(window);
   origin = box;
 });
@@ -167,10 +168,14 @@ async function watched(
   return { targets, maps };
 }
 
-/** What the screen shows of the browse window, byte for byte. */
-async function windowPixels(): Promise<Buffer> {
+/**
+ * What the screen shows of the browse window, byte for byte; with `aboveLinkBubble`,
+ * without the band at its foot where the address of a link under the pointer
+ * shows for a moment after the pointer has left it.
+ */
+async function windowPixels(aboveLinkBubble = false): Promise<Buffer> {
   const { width, height } = await desktop.person.x.geometry(window);
-  const box = { ...origin, width, height };
+  const box = { ...origin, width, height: aboveLinkBubble ? height - 40 : height };
   return (await desktop.person.x.image(desktop.person.x.root, box)).data;
 }
 
@@ -415,14 +420,20 @@ describe('the context menu', () => {
 describe('what a page asks of the browser', () => {
   it('gets a dialog-less web view’s answers at once, and no dialog shows', async () => {
     const page = tw.webview.page!;
+    const before = await windowPixels();
     let answers: unknown;
     const seen = await watched(async () => {
       answers = await page.evaluate(
         "[alert('aviso'), confirm('¿seguro?'), prompt('nombre', 'x')].map((v) => v === undefined ? 'nada' : v)",
       );
+      await page.evaluate(
+        'new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))',
+      );
     });
     expect(answers).toEqual(['nada', false, null]);
     expect(seen).toEqual({ targets: [], maps: [] });
+    // The browser draws its dialogs inside the window: none was drawn.
+    expect((await windowPixels()).equals(before)).toBe(true);
   });
 
   it('is refused geolocation, notifications, camera, microphone and the clipboard, without a prompt', async () => {
@@ -465,7 +476,7 @@ describe('what a page asks of the browser', () => {
     await page.evaluate(
       'new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))',
     );
-    const before = await windowPixels();
+    const before = await windowPixels(true);
     const burst = await watched(async () => {
       await page.evaluate(
         "for (let i = 0; i < 3; i++) document.getElementById('file').dispatchEvent(new MouseEvent('click'))",
@@ -476,7 +487,7 @@ describe('what a page asks of the browser', () => {
       );
     });
     expect(burst).toEqual({ targets: [], maps: [] });
-    expect((await windowPixels()).equals(before)).toBe(true);
+    expect((await windowPixels(true)).equals(before)).toBe(true);
   });
 
   it('full screen is the whole screen, through the window manager; Escape leaves it', async () => {
