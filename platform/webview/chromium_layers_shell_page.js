@@ -45,8 +45,9 @@
     /** @type {{ element: HTMLElement, run: () => void }[]} */
     let items = [];
     let active = -1;
-    // The menu is being put up: the focus it moves on the way is put back.
+    // The menu is being put up or put away: the focus it moves on the way is put back.
     let opening = false;
+    let restore = () => {};
     // The rest of the click that closed the menu is not the page's.
     let swallowRest = false;
 
@@ -209,22 +210,25 @@
         const [start, end] = [focused.selectionStart, focused.selectionEnd];
         if (start !== null && end !== null) fieldRange = [start, end];
       }
+      /** Puts the page's focus and selection back where they were when the menu opened. */
+      restore = () => {
+        if (!(focused instanceof HTMLElement) || document.activeElement === focused) return;
+        focused.focus({ preventScroll: true });
+        if (
+          fieldRange &&
+          (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement)
+        ) {
+          focused.setSelectionRange(fieldRange[0], fieldRange[1]);
+        } else if (selection) {
+          selection.removeAllRanges();
+          for (const range of ranges) selection.addRange(range);
+        }
+      };
       opening = true;
       try {
         layers.hold(true);
         layers.surface.append(box);
-        if (focused instanceof HTMLElement && document.activeElement !== focused) {
-          focused.focus({ preventScroll: true });
-          if (
-            fieldRange &&
-            (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement)
-          ) {
-            focused.setSelectionRange(fieldRange[0], fieldRange[1]);
-          } else if (selection) {
-            selection.removeAllRanges();
-            for (const range of ranges) selection.addRange(range);
-          }
-        }
+        restore();
       } finally {
         opening = false;
       }
@@ -234,6 +238,14 @@
     const choose = (index) => {
       const item = items[index];
       close();
+      // A click in the layers may have taken the focus from the page: Copiar
+      // and Pegar act where the person was.
+      opening = true;
+      try {
+        restore();
+      } finally {
+        opening = false;
+      }
       if (item) item.run();
     };
 
