@@ -442,10 +442,12 @@ export class ChromiumWebview implements Webview {
     if (was && !was.windowWasFull) await host.setFullscreen(false);
   }
 
-  // A page's alert, confirm, prompt and leave question get the answer of a web
-  // view without dialogs, at once: alerts pass, questions are declined, a page
-  // is left. (The page is stopped while a dialog is open, so nothing of Tolvi's
-  // could be drawn in it; the browser's own dialog never gets to show.)
+  // A dialog that reaches the browser gets the answer of a web view without
+  // dialogs, at once: alerts pass, questions are declined, a page is left. (The
+  // page is stopped while a dialog is open, so nothing of Tolvi's could be drawn
+  // in it.) Alert, confirm and prompt are answered in the page before they get
+  // here (chromium_frames_page.js): the browser would draw its own dialog for a
+  // moment however soon this answers; a page's question on leaving still comes here.
   private _onDialog(dialog: Dialog): void {
     const answer =
       dialog.type() === 'alert' || dialog.type() === 'beforeunload'
