@@ -182,8 +182,10 @@ describe('the video in the browse window', () => {
       // The video fits inside with black bars, drawn at the new size: not a pixel
       // of the page shows (for the moment it takes, see the resize benchmark).
       await expect.poll(async () => census(await desktop.person.screenshot(), box).page).toBe(0);
-      const img = await desktop.person.screenshot();
-      expect(census(img, box).video, await img.png()).toBeGreaterThan(0.5);
+      // mpv draws the next frame at the new size a moment after its window has it.
+      await expect
+        .poll(async () => census(await desktop.person.screenshot(), box).video)
+        .toBeGreaterThan(0.5);
     }
     await view.setFullscreen(true);
     await expect.poll(windowState).toBe('fullscreen');
