@@ -559,6 +559,7 @@ describe('what a page asks of the browser', () => {
     let other = 0;
     for (let y = 0; y < shot.height; y += 4)
       for (let x = 0; x < shot.width; x += 4) if (!near(shot.at(x, y), [255, 255, 255])) other += 1;
-    expect(other, await shot.png()).toBe(0);
+    // The picture is kept only when something else showed.
+    expect(other, other > 0 ? await shot.png() : '').toBe(0);
   });
 });
