@@ -61,6 +61,9 @@ const esperaPagina = 14_000;
 /** How long the injected video element has to report. */
 const esperaVideo = 12_000;
 
+/** The notice for a download a page started: the web view refuses every one. */
+export const avisoDeDescarga = 'Tolvi no descarga archivos';
+
 /** Height of the pull strip; a drag further than this reloads the page. */
 const alturaTira = 90;
 
@@ -236,6 +239,10 @@ export class WebviewPage extends Screen {
 
   /** The web view's window, which draws the layers. */
   private _webview: Webview | null = null;
+  /** The notice of a refused download is queued or shown; another waits for it to go. */
+  private _descargaAvisada = false;
+  /** The notice on screen is the download notice. */
+  private _descargaEnPantalla = false;
   /** Subscriptions to end at dispose. */
   private readonly _bajas: Array<() => void> = [];
 
@@ -246,7 +253,14 @@ export class WebviewPage extends Screen {
 
   protected override initState(): void {
     // Every subscription of the screen, ended together in dispose.
-    this._bajas.push(this.context.notices.onChange(() => this.scheduleRedraw()));
+    this._bajas.push(
+      this.context.notices.onChange((texto) => {
+        // The download notice has been shown and gone: the next refused download says so again.
+        if (this._descargaEnPantalla && texto !== avisoDeDescarga) this._descargaAvisada = false;
+        this._descargaEnPantalla = texto === avisoDeDescarga;
+        this.scheduleRedraw();
+      }),
+    );
 
     this._webview = platform().webviews.create({
       initialUrl: startPage(),
@@ -277,6 +291,13 @@ export class WebviewPage extends Screen {
         },
         onClosed: () => {
           if (this.mounted) this.context.navigator.popAll();
+        },
+        // The web view saves nothing a page offers to download; the person is told so,
+        // once for every burst of them.
+        onDownloadRefused: () => {
+          if (this._descargaAvisada) return;
+          this._descargaAvisada = true;
+          this._aviso(avisoDeDescarga);
         },
       },
     });

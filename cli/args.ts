@@ -13,7 +13,13 @@ export type Command =
     }
   | { readonly kind: 'demo'; readonly headless: boolean; readonly profile: string | null }
   | { readonly kind: 'resolve'; readonly args: readonly string[] }
-  | { readonly kind: 'install-desktop-entry' }
+  | {
+      readonly kind: 'install-desktop-entry';
+      /** The catalogue the launcher opens, as given (--site, else TOLVI_SITE), or null for none. */
+      readonly site: string | null;
+      /** The profile the launcher's Tolvi uses, when one is named (--profile, else TOLVI_PROFILE). */
+      readonly profile: string | null;
+    }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
 
@@ -48,7 +54,8 @@ const environment: readonly (readonly [variable: string, meaning: string])[] = [
 export const usage = `usage: tolvi [--site URL] [--headless] [--profile DIR]
        tolvi demo [--headless] [--profile DIR]
        tolvi resolve EMBED_URL
-       tolvi --install-desktop-entry | --help | help | --version
+       tolvi --install-desktop-entry --site URL [--profile DIR]
+       tolvi --help | help | --version
 
   --site URL     the catalogue site: an http or https address such as
                  ${exampleSite} (its path is dropped)
@@ -60,7 +67,9 @@ export const usage = `usage: tolvi [--site URL] [--headless] [--profile DIR]
   resolve        the stream address behind a hoster's embed page, and the
                  headers that the player sends for it
   --install-desktop-entry
-                 a launcher and its icon in $XDG_DATA_HOME (~/.local/share)
+                 a launcher and its icon in $XDG_DATA_HOME (~/.local/share),
+                 which opens the catalogue of --site (and --profile, if named)
+                 with the tolvi command installed on PATH
   -h, --help, help
                  this text
   --version      Tolvi's version
@@ -120,17 +129,24 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   }
   if (given.has('help') || word === 'help') return { kind: 'help' };
   if (given.has('version')) return { kind: 'version' };
-  if (given.has('install-desktop-entry')) {
-    if (given.size > 1 || word !== undefined) {
-      throw new UsageError('--install-desktop-entry takes no other options');
-    }
-    return { kind: 'install-desktop-entry' };
-  }
-
   const text = (name: 'site' | 'profile'): string | null => {
     const value = given.get(name);
     return typeof value === 'string' ? value : null;
   };
+  if (given.has('install-desktop-entry')) {
+    const others = [...given.keys()].filter(
+      (name) => !['install-desktop-entry', 'site', 'profile'].includes(name),
+    );
+    if (others.length > 0 || word !== undefined) {
+      throw new UsageError('--install-desktop-entry takes only --site and --profile');
+    }
+    return {
+      kind: 'install-desktop-entry',
+      site: text('site') ?? (env.TOLVI_SITE ? env.TOLVI_SITE : null),
+      profile: text('profile') ?? (env.TOLVI_PROFILE ? env.TOLVI_PROFILE : null),
+    };
+  }
+
   const headless = given.has('headless') || env.TOLVI_HEADLESS === '1';
   const profile = text('profile') ?? (env.TOLVI_PROFILE ? env.TOLVI_PROFILE : null);
   if (word === 'demo') {

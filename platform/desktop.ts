@@ -4,9 +4,12 @@ import { MpvMediaLayer } from './media/mpv_layer.js';
 import { MpvSystemUi } from './media/mpv_system_ui.js';
 import type { Platform, UiBinding } from './platform.js';
 import { JsonStateFiles } from './state_files.js';
-import type { Webview } from './webview/webview.js';
-import { ChromiumWebviewHost, locateChromium } from './webview/chromium_webview.js';
-import { stateHome } from './xdg.js';
+import {
+  ChromiumWebviewHost,
+  locateChromium,
+  type ChromiumWebview,
+} from './webview/chromium_webview.js';
+import { cacheHome, stateHome } from './xdg.js';
 import { join } from 'node:path';
 
 /** How the desktop machine is set up. */
@@ -27,6 +30,8 @@ export interface DesktopOptions {
 export interface DesktopPlatform extends Platform {
   /** Ends every engine and the browser; nothing is left running. */
   shutdown(): Promise<void>;
+  /** Brings the browse window to the front; false when there is none to bring. */
+  raiseWindow(): Promise<boolean>;
 }
 
 /** The UI binding on the desktop: a display (unless headless) and a Chromium to show pages in. */
@@ -49,14 +54,17 @@ class DesktopBinding implements UiBinding {
 export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform {
   const log = options.log ?? (() => {});
   const clock = options.clock ?? systemClock;
+  const state = new JsonStateFiles(options.stateDir ?? join(stateHome(), 'tolvi'));
   const media = new MpvMediaLayer({ headless: options.headless, log, clock });
   const host = new ChromiumWebviewHost({
     headless: options.headless,
     profileDir: options.profileDir,
     log,
+    state,
+    clock,
+    cacheDir: join(cacheHome(), 'tolvi'),
   });
-  const webviews: Webview[] = [];
-  const state = new JsonStateFiles(options.stateDir ?? join(stateHome(), 'tolvi'));
+  const webviews: ChromiumWebview[] = [];
   return {
     ui: new DesktopBinding(options.headless),
     http: new UndiciHttpClient({ clock }),
@@ -77,6 +85,7 @@ export function createDesktopPlatform(options: DesktopOptions): DesktopPlatform 
     systemUi: new MpvSystemUi(media),
     clock,
     state,
+    raiseWindow: async () => (await webviews[0]?.raise()) ?? false,
     // The browser is closed, not just left behind, so that it writes its profile
     // (cookies, storage) before the application exits.
     shutdown: async () => {

@@ -22,6 +22,7 @@ const debianPackages = [
   'playerctl',
   'ca-certificates',
   'openssl',
+  'x11-utils',
 ];
 
 function run(command, args, options = {}) {

@@ -9,6 +9,8 @@ import { chromiumSwitches } from './chromium_settings.js';
 import { windowClass } from './chromium_x11_window.js';
 import { ownedTempDir, sweepStaleTempDirs } from '../temp_folders.js';
 import type { WebviewSettings } from './webview.js';
+import { serveLaunchPage } from './chromium_launch_page.js';
+import { placeSwitches, type WindowPlace } from './chromium_window_place.js';
 
 // Loaded as the CommonJS module it is: an ES import makes Node scan the whole
 // bundle for named exports first, a tenth of a second at every start.
@@ -26,23 +28,27 @@ export const launchTimeout = 30_000;
 const launchMarker = '<meta name="tolvi-launch">';
 
 /**
- * The page the window opens on: local and in the application's background
- * colour (when it is a #rrggbb colour) with the window's name as its title, so
- * that the window's first paint is the application's and every script and
- * setting is in place before the first real page loads.
+ * The launch page's HTML: local and in the application's background colour
+ * (when it is a #rrggbb colour) with the window's name as its title, so that the
+ * window's first paint is the application's and every script and setting is in
+ * place before the first real page loads.
  */
-export function launchPageFor(background: string | undefined): string {
+export function launchPageHtml(background: string | undefined): string {
   const colour =
     background !== undefined && /^#[0-9a-fA-F]{6}$/.test(background) ? background : null;
   const style =
     colour === null
       ? ''
       : `<meta name="color-scheme" content="dark"><style>html{background:${colour}}</style>`;
-  const html = `<!doctype html>${style}<title>${windowClass}</title>${launchMarker}`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  return `<!doctype html>${style}<title>${windowClass}</title>${launchMarker}`;
 }
 
-/** True for a launch page of the window. */
+/** The launch page as a data: address, for a launch without its own server. */
+export function launchPageFor(background: string | undefined): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(launchPageHtml(background))}`;
+}
+
+/** True for a launch page of the window given as a data: address. */
 export function isLaunchPage(url: string): boolean {
   if (!url.startsWith('data:text/html;charset=utf-8,')) return false;
   try {
@@ -62,12 +68,24 @@ export interface LaunchOptions {
   readonly background?: string;
   /** One line of diagnostics, for a failure that is dropped on purpose. */
   readonly log?: (line: string) => void;
+  /** Where the window opens and how large; by default centred at the default size. */
+  readonly place?: WindowPlace | null;
 }
 
 /** A started Chromium with its one window. */
 export interface LaunchedChromium {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The address of the launch page the window opened on. */
+  readonly launchUrl: string;
+  /** Stops serving the launch page; call once the window has left it. */
+  readonly endLaunchPage: () => void;
+}
+
+/** Where the window opens: its address, and the host rule that serves it (null for a data: page). */
+export interface LaunchPage {
+  readonly url: string;
+  readonly hostRule: string | null;
 }
 
 /** True when Chromium's sandbox cannot be used: Chromium refuses it to root. */
@@ -75,15 +93,20 @@ export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** The whole command line after the executable. */
-export function chromiumArguments(options: LaunchOptions, profileDir: string): string[] {
+/** The whole command line after the executable; the window opens on `launch` (by default a data: page). */
+export function chromiumArguments(
+  options: LaunchOptions,
+  profileDir: string,
+  launch: LaunchPage = { url: launchPageFor(options.background), hostRule: null },
+): string[] {
   const args = [
     ...chromiumSwitches(options.settings, options.headless),
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
     `--class=${windowClass}`,
-    '--window-size=1280,720',
+    ...placeSwitches(options.place ?? null),
   ];
+  if (launch.hostRule !== null) args.push(`--host-resolver-rules=${launch.hostRule}`);
   // An X11 window, also on Wayland (XWayland) when there is one: the player's
   // video is drawn inside it as a child window.
   if (!options.headless && process.env.DISPLAY) args.push('--ozone-platform=x11');
@@ -91,7 +114,7 @@ export function chromiumArguments(options: LaunchOptions, profileDir: string): s
     // --test-type keeps the "unsupported command-line flag" bar away.
     args.push('--no-sandbox', '--test-type');
   }
-  args.push(`--app=${launchPageFor(options.background)}`);
+  args.push(`--app=${launch.url}`);
   return args;
 }
 
@@ -106,7 +129,20 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   // Playwright's own temporary folder has no owner in its name; this one has, so
   // the folder of a Tolvi that was killed outright is swept at the next start.
   await sweepStaleTempDirs(artifactsPrefix, options.log);
-  const artifactsDir = await ownedTempDir(artifactsPrefix);
+  const [artifactsDir, served] = await Promise.all([
+    ownedTempDir(artifactsPrefix),
+    serveLaunchPage(launchPageHtml(options.background)).catch((e: unknown) => {
+      options.log?.(
+        `web view: the launch page is not served, a data: page stands in: ${firstLine(e)}`,
+      );
+      return null;
+    }),
+  ]);
+  const launch: LaunchPage = served ?? {
+    url: launchPageFor(options.background),
+    hostRule: null,
+  };
+  const endLaunchPage = () => served?.close();
   // Synchronous: the application may exit right after the browser has closed.
   const removeArtifacts = () => {
     try {
@@ -122,7 +158,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       headless: options.headless,
       chromiumSandbox: !runningAsRoot(),
       ignoreDefaultArgs: true,
-      args: chromiumArguments(options, profileDir),
+      args: chromiumArguments(options, profileDir, launch),
       viewport: null,
       acceptDownloads: false,
       artifactsDir,
@@ -138,6 +174,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       handleSIGHUP: false,
     });
   } catch (e) {
+    endLaunchPage();
     removeArtifacts();
     process.off('exit', removeArtifacts);
     throw new ChromiumWebviewError('launch', `Chromium did not start: ${firstLine(e)}`);
@@ -146,6 +183,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   // ends the browser then): the folder goes on the way out all the same.
   process.once('exit', removeArtifacts);
   context.once('close', () => {
+    endLaunchPage();
     process.off('exit', removeArtifacts);
     removeArtifacts();
   });
@@ -159,7 +197,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
         'Chromium window',
         timedOut('Chromium window', launchTimeout),
       ));
-    return { context, page };
+    return { context, page, launchUrl: launch.url, endLaunchPage };
   } catch (e) {
     // The launch has failed already; the close only tidies up after it.
     await context

@@ -211,6 +211,12 @@ export function parseEvent(payload: string): LayerEvent | null {
     case 'forward':
     case 'reload':
       return { t: e.t };
+    case 'edit':
+      return e.command === 'copy' || e.command === 'paste'
+        ? { t: 'edit', command: e.command }
+        : null;
+    case 'fullscreen':
+      return { t: 'fullscreen', on: typeof e.on === 'boolean' ? e.on : null };
     case 'player': {
       const input = parsePlayerInput(e);
       return input ? { t: 'player', ...input } : null;

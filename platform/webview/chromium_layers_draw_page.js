@@ -256,10 +256,13 @@
     let player = null;
     let busyShown = false;
 
+    /** A part of the layers shows something of its own (the context menu). */
+    let held = false;
     // The page may take the host out of its document, move it, close the
     // dialog, put its own elements over it in the top layer, take the focus or
     // hide its root element; each is undone while there is something to draw.
     const wanted = () =>
+      held ||
       !!player ||
       (!!state &&
         (!!state.progress ||
@@ -568,8 +571,13 @@
       state: () => state,
       player: () => player,
       stripHeight: () => (state && state.pullStrip ? num(state.pullStrip.height, 0, 10000) : 0),
+      hold: (/** @type {boolean} */ on) => {
+        held = on;
+        sync();
+      },
       cancel,
       root,
+      surface: top,
     };
     return drawing;
   }

@@ -58,16 +58,22 @@
 
   /** @type {import('./chromium_layers_script.js').BrowseInput | null} */
   let browse = null;
+  /** @type {import('./chromium_layers_script.js').ShellInput | null} */
+  let shell = null;
   const layers = parts.drawing(() => {
     if (browse) browse.changed();
+    if (shell) shell.changed();
   }, onWindow);
   browse = parts.browseInput(layers, send);
+  shell = parts.shell(layers, send, parts.browserKeys());
   const onPlayer = parts.playerInput(layers, send, browse);
 
   const capture = { capture: true, passive: false };
-  // The player's handler first on the window, before the layers' own ones.
+  // The player's handler first on the window, then the shell's, then the browse screen's.
   for (const [types] of browse.handlers)
     for (const type of types) onWindow(type, onPlayer, capture);
+  for (const [types, handler] of shell.handlers)
+    for (const type of types) onWindow(type, handler, capture);
   for (const [types, handler] of browse.handlers)
     for (const type of types) onWindow(type, handler, capture);
 

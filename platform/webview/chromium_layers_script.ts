@@ -1,4 +1,5 @@
 import type { PlayerInput } from '../video_host.js';
+import { browserKeysFunction } from './chromium_frames.js';
 import { pageFunction } from './chromium_page_files.js';
 import type { BrowseLayers } from './webview.js';
 
@@ -12,6 +13,8 @@ const parts = [
   ['drawing', pageFunction('chromium_layers_draw_page.js')],
   ['browseInput', pageFunction('chromium_layers_browse_page.js')],
   ['playerInput', pageFunction('chromium_layers_player_page.js')],
+  ['browserKeys', browserKeysFunction],
+  ['shell', pageFunction('chromium_layers_shell_page.js')],
 ] as const;
 const partsSource = `{\n${parts.map(([name, source]) => `${name}: (\n${source}\n)`).join(',\n')}\n}`;
 
@@ -31,6 +34,10 @@ export type LayerEvent =
   | { readonly t: 'back' }
   | { readonly t: 'forward' }
   | { readonly t: 'reload' }
+  /** Tolvi's context menu: the browser's own copy or paste, as its keys would do it. */
+  | { readonly t: 'edit'; readonly command: 'copy' | 'paste' }
+  /** A page entered (true) or left (false) full screen; null for the full-screen key. */
+  | { readonly t: 'fullscreen'; readonly on: boolean | null }
   /** While the player screen is on top: an input of the window for it. */
   | ({ readonly t: 'player' } & PlayerInput);
 
@@ -104,10 +111,14 @@ export interface LayersDrawing {
   player(): PlayerBackdrop | null;
   /** The pull strip's height in CSS pixels; 0 without one. */
   stripHeight(): number;
+  /** Keeps the layers shown for something of a part's own (the context menu) while `on`. */
+  hold(on: boolean): void;
   /** The busy overlay's button. */
   readonly cancel: HTMLButtonElement;
   /** The layers' closed shadow root. */
   readonly root: ShadowRoot;
+  /** Where a part draws something of its own over the page, in the top layer. */
+  readonly surface: ParentNode;
 }
 
 /** The browse screen's input (chromium_layers_browse_page.js). */
@@ -133,8 +144,24 @@ export type OnWindow = (
 ) => void;
 
 /** The parts the entry (chromium_layers_page.js) is called with. */
+/** The browser's shell kept out (chromium_layers_shell_page.js). */
+export interface ShellInput {
+  /** The window's events, by type, and their handlers. */
+  readonly handlers: readonly (readonly [readonly string[], (e: Event) => void])[];
+  /** The drawing has changed. */
+  changed(): void;
+}
+
+/** The parts the entry (chromium_layers_page.js) is called with. */
 export interface LayersParts {
   drawing(changed: () => void, onWindow: OnWindow): LayersDrawing;
+  /** The test of the browser's own keys (chromium_browser_keys_page.js). */
+  browserKeys(): (e: KeyboardEvent) => boolean;
+  shell(
+    layers: LayersDrawing,
+    send: (event: LayerEvent) => void,
+    isBrowserKey: (e: KeyboardEvent) => boolean,
+  ): ShellInput;
   browseInput(layers: LayersDrawing, send: (event: LayerEvent) => void): BrowseInput;
   playerInput(
     layers: LayersDrawing,

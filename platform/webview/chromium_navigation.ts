@@ -141,6 +141,8 @@ interface PausedRequest {
   responseErrorReason?: string;
   /** At the response stage: the answer's status. */
   responseStatusCode?: number;
+  /** At the response stage: the answer's headers. */
+  responseHeaders?: { name: string; value: string }[];
   request: { url: string; urlFragment?: string; headers: Record<string, string> };
 }
 
@@ -155,6 +157,8 @@ interface PausedRequest {
  */
 export class NavigationGate {
   private readonly _popups = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The web view's sub-frames that run in targets of their own; a window they open is the page's. */
+  private readonly _frames = new Set<string>();
   private readonly _origins = new NavigationOrigins();
   private readonly _chains = new RedirectChains();
 
@@ -178,13 +182,24 @@ export class NavigationGate {
       if (main(e.frameId)) this._origins.started(e.url, e.navigationType);
     });
     browserOn('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'iframe') this._frames.add(targetInfo.targetId);
+      if (isBrowserWindow(targetInfo, this._mainFrameId, this._frames)) {
+        // A tab, window or tool the browser opened by itself: it goes at once,
+        // and nothing of it ever loads in the one web view.
+        this._owner.log(`web view: a window of the browser's own was closed (${targetInfo.type})`);
+        this._closeTarget(targetInfo.targetId);
+        return;
+      }
       if (targetInfo.type !== 'page' || targetInfo.targetId === this._mainFrameId) return;
       // A window that never loads a document (about:blank, written by its
       // opener) has nothing to show in the one web view.
       const timer = setTimeout(() => this._closePopup(targetInfo.targetId), popupGrace);
       this._popups.set(targetInfo.targetId, timer);
     });
-    browserOn('Target.targetDestroyed', ({ targetId }) => this._forget(targetId));
+    browserOn('Target.targetDestroyed', ({ targetId }) => {
+      this._frames.delete(targetId);
+      this._forget(targetId);
+    });
     browserOn('Fetch.requestPaused', (e) => void this._answer(e));
     this._subscriptions.add(() => this._dispose());
     await Promise.all([
@@ -254,9 +269,15 @@ export class NavigationGate {
    */
   private async _answerResponse(e: PausedRequest, url: string): Promise<void> {
     const reason = e.responseErrorReason;
-    const kind =
-      reason !== undefined && e.frameId === this._mainFrameId ? failureKind(reason, url) : null;
-    const served = kind === null ? null : this._owner.loadFailed({ url, kind, code: reason ?? '' });
+    const main = e.frameId === this._mainFrameId;
+    const empty = main && reason === undefined && emptyError(e);
+    const kind = empty
+      ? 'httpError'
+      : reason !== undefined && main
+        ? failureKind(reason, url)
+        : null;
+    const code = empty ? `HTTP ${e.responseStatusCode}` : (reason ?? '');
+    const served = kind === null ? null : this._owner.loadFailed({ url, kind, code });
     if (!served) {
       await this._continue(e.requestId);
       return;
@@ -293,6 +314,10 @@ export class NavigationGate {
   private _closePopup(targetId: string): void {
     if (!this._popups.has(targetId)) return;
     this._forget(targetId);
+    this._closeTarget(targetId);
+  }
+
+  private _closeTarget(targetId: string): void {
     this._browser
       .send('Target.closeTarget', { targetId })
       .catch((e: unknown) => this._owner.log(`web view: a new window had gone: ${firstLine(e)}`));
@@ -303,6 +328,34 @@ export class NavigationGate {
     if (timer !== undefined) clearTimeout(timer);
     this._popups.delete(targetId);
   }
+}
+
+/**
+ * True for a target the browser made by itself: a tab or window no page of the
+ * web view asked for (its keys, its menus), or one of its developer tools.
+ * A window a page opened names that page, or one of its frames, as its opener.
+ */
+export function isBrowserWindow(
+  target: { type: string; url: string; targetId: string; openerId?: string; subtype?: string },
+  mainFrameId: string,
+  frames: ReadonlySet<string>,
+): boolean {
+  if (target.targetId === mainFrameId) return false;
+  if (target.url.startsWith('devtools://')) return true;
+  if (target.type !== 'page' || target.subtype === 'prerender') return false;
+  const opener = target.openerId;
+  return opener === undefined || (opener !== mainFrameId && !frames.has(opener));
+}
+
+/**
+ * True for an error answer with nothing in it (status 400 or above, a length
+ * of 0), for which the browser would show a page of its own.
+ */
+function emptyError(e: PausedRequest): boolean {
+  const status = e.responseStatusCode ?? 0;
+  if (status < 400) return false;
+  const length = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-length');
+  return length !== undefined && length.value.trim() === '0';
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {

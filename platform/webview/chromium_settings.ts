@@ -21,7 +21,10 @@ import type { WebviewSettings } from './webview.js';
  * - allowFileAccess, allowFileAccessFromFileURLs, allowUniversalAccessFromFileURLs:
  *   Chromium's defaults already are "file pages open, no reaching other files
  *   or origins from them".
- * - geolocationEnabled: Chromium asks the person, as a desktop browser should.
+ * - geolocationEnabled: the API is there, and the permission is refused without
+ *   a prompt (the profile's content settings), as the app never grants it.
+ * - saveFormData: the phone's form history; Chromium's saving of addresses and
+ *   cards comes with bubbles of its own, so it stays off.
  * - hardwareAcceleration, useHybridComposition: Chromium composites on the GPU
  *   by itself; there is no native view to embed.
  * - scrollbarFadingEnabled, overScrollMode: overlay scroll bars and the glow
@@ -45,6 +48,7 @@ export const desktopMeaningless = [
   'allowFileAccessFromFileURLs',
   'allowUniversalAccessFromFileURLs',
   'geolocationEnabled',
+  'saveFormData',
   'hardwareAcceleration',
   'useHybridComposition',
   'scrollbarFadingEnabled',
@@ -138,6 +142,19 @@ export function fontSizes(settings: WebviewSettings): { standard: number; fixed:
   return { standard: settings.fonts.defaultSize, fixed: settings.fonts.defaultFixedSize };
 }
 
+// What a page may ask for that the application never grants: each is refused
+// without a prompt (2 blocks), as a web view refuses what its app never grants.
+const refusedPermissions = {
+  geolocation: 2,
+  notifications: 2,
+  media_stream_camera: 2,
+  media_stream_mic: 2,
+  clipboard: 2,
+  // Every download is refused anyway; without this a page that starts several
+  // gets the browser's question about them.
+  automatic_downloads: 2,
+};
+
 /** The profile preferences that carry the settings CDP cannot set. */
 export function preferencesFor(settings: WebviewSettings): Record<string, unknown> {
   const f = settings.fonts;
@@ -169,9 +186,21 @@ export function preferencesFor(settings: WebviewSettings): Record<string, unknow
         javascript: settings.javaScriptEnabled ? 1 : 2,
         images: settings.loadsImagesAutomatically && !settings.blockNetworkImage ? 1 : 2,
         popups: settings.javaScriptCanOpenWindowsAutomatically ? 1 : 2,
+        ...refusedPermissions,
       },
+      // The password manager's bubbles and its pages are the browser's.
+      password_manager_enabled: false,
     },
-    autofill: { profile_enabled: settings.saveFormData },
+    credentials_enable_service: false,
+    // DevTools stay available (devtools.availability 2 also refuses the driver's
+    // own DevTools connection, and nothing starts): their keys and windows are
+    // kept out by the layers and the navigation gate instead.
+    // Print preview, private windows and downloads (and with them the browser's
+    // save-page dialog) are refused by the browser itself, behind the keys.
+    printing: { enabled: false },
+    incognito: { mode_availability: 1 },
+    download_restrictions: 3,
+    autofill: { profile_enabled: false, credit_card_enabled: false },
     translate: { enabled: false },
     // The window manager's title bar, not one Chromium draws inside its window:
     // the player's video covers the whole X11 window, and the page's pixels are

@@ -17,9 +17,9 @@ import type {
 
 /** How long one DevTools call may take before it counts as failed. */
 export const callTimeout = 20_000;
-/** The launch page, or the empty page a new window starts on. */
-function isBlank(url: string | null): boolean {
-  return url === null || url === 'about:blank' || isLaunchPage(url);
+/** The launch page (`launchUrl`, or a data: one), or the empty page a new window starts on. */
+function isBlank(url: string | null, launchUrl: string | null): boolean {
+  return url === null || url === 'about:blank' || url === launchUrl || isLaunchPage(url);
 }
 
 /** How long a reload may take to stop loading before `reload()` gives up waiting. */
@@ -78,6 +78,8 @@ export class ChromiumTab implements WebviewController {
     readonly mainFrameId: string,
     private readonly _bridge: BridgeHandlers,
     private readonly _reports: TabReports,
+    /** The address of the launch page the window opened on. */
+    private readonly _launchUrl: string | null = null,
   ) {
     this._progress = new LoadProgress((percent) => this._reports.progress(percent));
     this.documents = new DocumentTracker(mainFrameId, (uniqueId, source) =>
@@ -99,7 +101,7 @@ export class ChromiumTab implements WebviewController {
       this._skipStop = false;
       this._crashed = null;
       this._progress.reach('committed');
-      if (!this._committed && !isBlank(this._url)) {
+      if (!this._committed && !isBlank(this._url, this._launchUrl)) {
         this._committed = true;
         // The window opened on a blank page so that every script was in place
         // before the first real one; that blank entry is no history to go back to.
@@ -251,6 +253,32 @@ export class ChromiumTab implements WebviewController {
     await this._send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
+  /**
+   * The browser's own copy or paste in the focused frame, as its keys do it
+   * (Ctrl+C, Ctrl+V): the person chose it from the window's menu.
+   */
+  async editCommand(command: 'copy' | 'paste'): Promise<void> {
+    const key = command === 'copy' ? 'c' : 'v';
+    const code = command === 'copy' ? 'KeyC' : 'KeyV';
+    const virtual = key.toUpperCase().charCodeAt(0);
+    const ctrl = 2;
+    await this._send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key,
+      code,
+      windowsVirtualKeyCode: virtual,
+      modifiers: ctrl,
+      commands: [command],
+    });
+    await this._send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key,
+      code,
+      windowsVirtualKeyCode: virtual,
+      modifiers: ctrl,
+    });
+  }
+
   /** One entry forward in the history, as the application's own navigation; nothing at the last entry. */
   async goForward(): Promise<void> {
     await this._historyReset;
@@ -268,7 +296,7 @@ export class ChromiumTab implements WebviewController {
     await this._historyReset;
     const history = await this._send('Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex - 1];
-    if (history.currentIndex <= 0 || !entry || isBlank(entry.url)) return null;
+    if (history.currentIndex <= 0 || !entry || isBlank(entry.url, this._launchUrl)) return null;
     return entry;
   }
 

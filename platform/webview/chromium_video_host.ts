@@ -154,6 +154,12 @@ export class ChromiumVideoHost implements VideoHost {
     return null;
   }
 
+  /** The browse window and the connection it was found on, or null without one. */
+  async browseWindow(): Promise<{ x: X11Connection; window: number } | null> {
+    const window = await this.x11Window();
+    return window === null || !this._x11 ? null : { x: await this._x11, window };
+  }
+
   // A connection that never opened has nothing to close; its failure was told when it was used.
   private _close(x11: Promise<X11Connection> | null): void {
     void x11?.then(

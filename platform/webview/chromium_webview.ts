@@ -19,6 +19,12 @@ import {
 import { ChromiumTab, callTimeout } from './chromium_tab.js';
 import { ChromiumVideoHost } from './chromium_video_host.js';
 import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from './webview.js';
+import { systemClock, type Clock } from '../clock.js';
+import type { StateStore } from '../state.js';
+import { frameGuardScript } from './chromium_frames.js';
+import { windowIconData } from './chromium_window_icon.js';
+import { WindowIdentity } from './chromium_window_identity.js';
+import { keepPlace, keptPlace } from './chromium_window_place.js';
 
 export { locateChromium } from './chromium_locate.js';
 export { ChromiumWebviewError } from './chromium_errors.js';
@@ -39,6 +45,12 @@ export interface ChromiumHostOptions {
   readonly chromiumPath?: string;
   /** Where one-line diagnostics go (never cookies, headers or page data). */
   readonly log?: (line: string) => void;
+  /** Where the window's place is kept between runs; without one, none is. */
+  readonly state?: StateStore;
+  /** The clock of the limits the window's set-up waits on. */
+  readonly clock?: Clock;
+  /** The cache folder, where the window's icon is kept once drawn; without one, it is drawn anew. */
+  readonly cacheDir?: string;
 }
 
 /** Web views on Debian's Chromium, one app-mode window each. */
@@ -67,6 +79,8 @@ export class ChromiumWebview implements Webview {
   private _closeRequested = false;
   private _ended = false;
   private _lastScroll: { x: number; y: number } | null = null;
+  /** A page's full screen, while it lasts: whether the window was full screen before it. */
+  private _pageFullscreen: { windowWasFull: boolean } | null = null;
   private readonly _log: (line: string) => void;
   private readonly _started: Promise<void>;
   /** The application's pages for main-frame loads that failed. */
@@ -77,6 +91,10 @@ export class ChromiumWebview implements Webview {
    */
   private readonly _subscriptions = new DisposableStore();
   private readonly _videoHost: ChromiumVideoHost;
+  /** The window's title, icon and background, once the window is found. */
+  private readonly _identity: WindowIdentity;
+  /** Completes when the window has been found and given Tolvi's identity (or could not be). */
+  private _adopted: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _host: ChromiumHostOptions,
@@ -86,6 +104,20 @@ export class ChromiumWebview implements Webview {
     this._failurePages = new LoadFailurePages(_options.describeLoadFailure);
     this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
     this._subscriptions.add(() => this._videoHost.dispose());
+    const clock = _host.clock ?? systemClock;
+    const cacheDir = _host.cacheDir;
+    this._identity = new WindowIdentity({
+      background: _options.background,
+      icon: () =>
+        cacheDir === undefined
+          ? Promise.resolve(null)
+          : windowIconData({ cacheDir, clock }).catch((e: unknown) => {
+              this._log(`window: no icon of Tolvi's: ${firstLine(e)}`);
+              return null;
+            }),
+      log: this._log,
+    });
+    this._subscriptions.add(() => this._identity.dispose());
     const what = 'starting the web view';
     this._started = withTimeout(
       this._start(),
@@ -115,6 +147,17 @@ export class ChromiumWebview implements Webview {
     return this._browserPid;
   }
 
+  /** Brings the window to the front, as the person's own request; false when there is no window to bring. */
+  async raise(): Promise<boolean> {
+    await this._started;
+    if (this._host.headless || this._ended) return false;
+    await this._adopted;
+    return this._identity.raise().catch((e: unknown) => {
+      this._log(`window: not brought to the front: ${firstLine(e)}`);
+      return false;
+    });
+  }
+
   draw(layers: BrowseLayers): void {
     this._lastDrawing = layers;
     this._layers?.draw(layers);
@@ -129,16 +172,20 @@ export class ChromiumWebview implements Webview {
   private async _start(): Promise<void> {
     const executablePath = locateChromium(this._host.chromiumPath);
     const settings = this._options.settings;
-    await writePreferences(this._host.profileDir, settings).catch((e: unknown) =>
-      this._log(`web view: profile preferences not written: ${firstLine(e)}`),
-    );
+    const [place] = await Promise.all([
+      keptPlace(this._host.state),
+      writePreferences(this._host.profileDir, settings).catch((e: unknown) =>
+        this._log(`web view: profile preferences not written: ${firstLine(e)}`),
+      ),
+    ]);
     if (this._closeRequested) return;
-    const { context, page } = await launchChromium({
+    const { context, page, launchUrl, endLaunchPage } = await launchChromium({
       executablePath,
       profileDir: this._host.profileDir,
       headless: this._host.headless,
       settings,
       log: this._log,
+      place,
       ...(this._options.background === undefined ? {} : { background: this._options.background }),
     });
     if (this._ended) {
@@ -167,6 +214,7 @@ export class ChromiumWebview implements Webview {
       browserProcessId(browserCdp),
       cdp.send('Page.getFrameTree'),
       context.addInitScript(bridgeScript),
+      context.addInitScript(frameGuardScript),
     ]);
     this._browserPid = pid;
     const mainFrameId = frameTree.frame.id;
@@ -174,11 +222,19 @@ export class ChromiumWebview implements Webview {
     const bridge = new BridgeHandlers(this._options.trustedOrigin);
     const callbacks = this._options.callbacks;
     const on = listenTo(this._subscriptions, cdp);
-    const tab = new ChromiumTab(context, cdp, on, mainFrameId, bridge, {
-      progress: (percent) => this._safely(() => callbacks.onProgress(tab, percent)),
-      loadStop: (url, document) => this._safely(() => callbacks.onLoadStop(tab, url, document)),
-      log: this._log,
-    });
+    const tab = new ChromiumTab(
+      context,
+      cdp,
+      on,
+      mainFrameId,
+      bridge,
+      {
+        progress: (percent) => this._safely(() => callbacks.onProgress(tab, percent)),
+        loadStop: (url, document) => this._safely(() => callbacks.onLoadStop(tab, url, document)),
+        log: this._log,
+      },
+      launchUrl,
+    );
     this._tab = tab;
     this._subscriptions.add(() => tab.markGone());
     // The application's failure page asks for its address again through a
@@ -235,8 +291,15 @@ export class ChromiumWebview implements Webview {
     if (this._lastDrawing) layers.draw(this._lastDrawing);
     this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
 
-    const pageEvents = page as ListenerHost<'dialog' | 'crash' | 'close', (value: never) => void>;
+    const pageEvents = page as ListenerHost<
+      'dialog' | 'crash' | 'close' | 'download',
+      (value: never) => void
+    >;
     this._subscriptions.listen(pageEvents, 'dialog', (dialog: Dialog) => this._onDialog(dialog));
+    // The driver refuses every download (nothing is saved); the person is told.
+    this._subscriptions.listen(pageEvents, 'download', () =>
+      this._safely(() => this._options.events.onDownloadRefused()),
+    );
     this._subscriptions.listen(pageEvents, 'crash', () => {
       this._log('web view: the page crashed; reload it to go on');
       tab.markCrashed();
@@ -249,6 +312,7 @@ export class ChromiumWebview implements Webview {
     this._log(
       `web view: set up in ${Math.round(performance.now() - setUpFrom)} ms once Chromium ran`,
     );
+    if (!this._host.headless) this._adopted = this._adoptWindow();
     this._safely(() => callbacks.onCreated(tab));
     // Chromium keeps a page's last frame on screen until the next page has
     // painted only on a move within one origin, or on one that a user activation
@@ -258,7 +322,7 @@ export class ChromiumWebview implements Webview {
     // The activation stays with the launch page; the catalogue's page starts
     // without one, and no other page is ever given one.
     const first = page.url();
-    if (first === 'about:blank' || isLaunchPage(first)) {
+    if (first === 'about:blank' || first === launchUrl || isLaunchPage(first)) {
       await cdp
         .send('Runtime.evaluate', { expression: '0', userGesture: true })
         .catch((e: unknown) =>
@@ -268,6 +332,18 @@ export class ChromiumWebview implements Webview {
     await tab
       .navigate(this._options.initialUrl)
       .catch((e: unknown) => this._log(`web view: the start page did not load: ${firstLine(e)}`));
+    // The window has left the launch page; nothing loads it again.
+    endLaunchPage();
+  }
+
+  // The window on the X display takes Tolvi's title, icon and background.
+  private async _adoptWindow(): Promise<void> {
+    try {
+      const found = await this._videoHost.browseWindow();
+      if (found && !this._ended) await this._identity.adopt(found.x, found.window);
+    } catch (e) {
+      this._log(`window: Tolvi's identity not given: ${firstLine(e)}`);
+    }
   }
 
   private async _applySettings(cdp: CDPSession): Promise<void> {
@@ -330,15 +406,49 @@ export class ChromiumWebview implements Webview {
         return;
       case 'player':
         return this._videoHost.deliver(event);
+      case 'edit':
+        tab
+          ?.editCommand(event.command)
+          .catch((e: unknown) =>
+            this._log(`web view: ${event.command} did not run: ${firstLine(e)}`),
+          );
+        return;
+      case 'fullscreen':
+        void this._fullscreen(event.on);
+        return;
     }
   }
 
-  // Headless there is nobody to answer a dialog: it gets the answer of a web
-  // view without dialogs (alerts pass, questions are declined). With a window,
-  // Chromium shows it to the person, and the listener only keeps Playwright
-  // from dismissing it.
+  /**
+   * Full screen for a page (`on`), as a browser's own window goes: through the
+   * window manager, the whole screen; or the full-screen key's (null), which
+   * toggles it. Leaving a page's full screen gives back the window as it was.
+   */
+  private async _fullscreen(on: boolean | null): Promise<void> {
+    const host = this._videoHost;
+    if (on === null) {
+      this._pageFullscreen = null;
+      await host.setFullscreen(!(await host.isFullscreen()));
+      return;
+    }
+    if (on) {
+      if (this._pageFullscreen !== null) return;
+      this._pageFullscreen = { windowWasFull: await host.isFullscreen() };
+      if (!this._pageFullscreen.windowWasFull) await host.setFullscreen(true);
+      return;
+    }
+    const was = this._pageFullscreen;
+    this._pageFullscreen = null;
+    if (was && !was.windowWasFull) await host.setFullscreen(false);
+  }
+
+  // A dialog that reaches the browser gets the answer of a web view without
+  // dialogs, at once: alerts pass, questions are declined, a page is left. (The
+  // page is stopped while a dialog is open, so nothing of Tolvi's could be drawn
+  // in it.) Alert, confirm and prompt are answered in the page before they get
+  // here (chromium_frames_page.js): the browser would draw its own dialog for a
+  // moment however soon this answers; a page's question on leaving still comes here.
   private _onDialog(dialog: Dialog): void {
-    if (!this._host.headless) return;
     const answer =
       dialog.type() === 'alert' || dialog.type() === 'beforeunload'
         ? dialog.accept()
@@ -370,6 +480,13 @@ export class ChromiumWebview implements Webview {
     } catch (e) {
       this._log(`web view: Chromium did not end in time: ${firstLine(e)}`);
       killProcess(this._browserPid);
+      return;
+    }
+    // Chromium has written where its window was; it is kept for the next start.
+    if (!this._host.headless) {
+      await keepPlace(this._host.state, this._host.profileDir).catch((e: unknown) =>
+        this._log(`window: its place was not kept: ${firstLine(e)}`),
+      );
     }
   }
 

@@ -1,27 +1,34 @@
 import type { X11Connection } from '../x11/x11_client.js';
+import { launchHost } from './chromium_launch_page.js';
 
 /** The WM_CLASS class of the browse window (Chromium's --class). */
 export const windowClass = 'Tolvi';
+
+/** The WM_CLASS instance of the browse window: Chromium names it after its launch page's host. */
+export const windowInstance = launchHost;
 
 /** How deep below the root a client window may sit: window managers put it in a frame or two. */
 const searchDepth = 4;
 
 /**
- * The browser's client window: the mapped window whose _NET_WM_PID is the
- * browser's process and whose WM_CLASS class is `windowClass`. (Chromium also
- * makes an unmapped group leader window with the same class; it is never the one.)
- * Null when there is none yet.
+ * The browser's client window: a mapped window of WM_CLASS "tolvi", "Tolvi"
+ * that the browser's own X connection made. Who made a window is asked of the X
+ * server (the X-Resource extension's client ids), which knows it from the
+ * connection's credentials: another client may copy the class and the
+ * browser's _NET_WM_PID onto a window of its own, never that. (Chromium also
+ * makes an unmapped group leader window, and DevTools windows of another
+ * instance name; neither is the one.) Null when there is none yet; fails when
+ * the server cannot tell who made a window.
  */
 export async function findBrowserWindow(
   x: X11Connection,
   browserPid: number,
 ): Promise<number | null> {
+  await x.extension('X-Resource');
   const isIt = async (window: number): Promise<boolean> => {
-    const [wmClass, pid] = await Promise.all([
-      x.wmClass(window),
-      x.cardinal(window, '_NET_WM_PID'),
-    ]);
-    return wmClass?.[1] === windowClass && pid === browserPid && (await x.isViewable(window));
+    const wmClass = await x.wmClass(window);
+    if (wmClass?.[0] !== windowInstance || wmClass[1] !== windowClass) return false;
+    return (await x.creatorPid(window)) === browserPid && (await x.isViewable(window));
   };
   // A window manager lists its clients on the root; without one (or before it
   // has listed the window), the tree is searched.

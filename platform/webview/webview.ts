@@ -208,6 +208,8 @@ export interface WindowEvents {
   onReload(): void;
   /** The window has been closed by the person. */
   onClosed(): void;
+  /** A page started a download, which the web view refused: nothing was saved. */
+  onDownloadRefused(): void;
 }
 
 /** What kind of failure kept a page from loading, before any answer came. */
@@ -223,9 +225,11 @@ export type LoadFailureKind =
   /** The host could not be reached, or the connection broke. */
   | 'unreachable'
   /** Anything else, a failed secure connection among it. */
-  | 'other';
+  | 'other'
+  /** The host answered with an error status and nothing to show (`code` is "HTTP 404"). */
+  | 'httpError';
 
-/** A main-frame load of a page that failed before the page could be shown. */
+/** A main-frame load of a page that failed before the page could be shown, or that brought nothing to show. */
 export interface LoadFailure {
   /** The address that could not be loaded. */
   readonly url: string;
@@ -263,8 +267,8 @@ export interface WebviewOptions {
   readonly background?: string;
   /**
    * The page to show when the main frame's load of `failure.url` fails before
-   * any answer, or null for the browser's own error page. Without it, always
-   * the browser's own.
+   * any answer, or answers an error with nothing to show; null for the
+   * browser's own error page. Without it, always the browser's own.
    */
   readonly describeLoadFailure?: (failure: LoadFailure) => LoadFailurePage | null;
 }

@@ -10,15 +10,20 @@ export { X11Error, type X11Event } from './x11_wire.js';
 // wire protocol of x11_wire.ts.
 
 const requestCodes = {
+  createWindow: 1,
   changeWindowAttributes: 2,
   getWindowAttributes: 3,
+  destroyWindow: 4,
+  mapWindow: 8,
   queryTree: 15,
   internAtom: 16,
+  changeProperty: 18,
   getProperty: 20,
   getGeometry: 14,
   sendEvent: 25,
   translateCoordinates: 40,
   getInputFocus: 43,
+  clearArea: 61,
   getImage: 73,
   queryExtension: 98,
   getKeyboardMapping: 101,
@@ -41,9 +46,21 @@ export const eventMask = {
   propertyChange: 1 << 22,
 } as const;
 
+/** The window attribute bits of CreateWindow and ChangeWindowAttributes that this client sets. */
+const attribute = { backPixel: 1 << 1, overrideRedirect: 1 << 9, eventMask: 1 << 11 } as const;
+
+/** What ChangeProperty does with the value already there. */
+export type PropertyMode = 'replace' | 'append';
+
 /** One connection to an X server. */
 export class X11Connection {
   private readonly _atoms = new Map<string, number>();
+  /** The longest request the server takes, in 4-byte units, once BIG-REQUESTS is on; null before. */
+  private _bigRequests: Promise<number> | null = null;
+  /** The X-Resource extension's major opcode, once asked. */
+  private _xres: Promise<number> | null = null;
+  /** Resource ids this client has made. */
+  private _nextId = 0;
 
   private constructor(private readonly _wire: X11Wire) {}
 
@@ -152,15 +169,34 @@ export class X11Connection {
     return { x: reply.readInt16LE(12), y: reply.readInt16LE(14) };
   }
 
-  /** The raw value of a property (up to 64 KiB), or null when `window` has none or is gone. */
-  async property(window: number, name: string): Promise<Buffer | null> {
+  /**
+   * The raw value of a property, read whole in one request up to `maxBytes`
+   * (64 KiB by default), or null when `window` has none or is gone.
+   */
+  async property(window: number, name: string, maxBytes = 65_536): Promise<Buffer | null> {
+    const reply = await this._getProperty(window, name, Math.ceil(maxBytes / 4));
+    if (!reply) return null;
+    const format = reply[1] ?? 0;
+    const length = reply.readUInt32LE(16) * (format / 8);
+    return Buffer.from(reply.subarray(32, 32 + length));
+  }
+
+  /** The length of a property's value in bytes, or null when `window` has none or is gone. */
+  async propertySize(window: number, name: string): Promise<number | null> {
+    // None of the value is asked for: what is left after it is the whole.
+    const reply = await this._getProperty(window, name, 0);
+    return reply ? reply.readUInt32LE(12) : null;
+  }
+
+  /** GetProperty's reply for the first `units` 32-bit units of a property, or null without one. */
+  private async _getProperty(window: number, name: string, units: number): Promise<Buffer | null> {
     const atom = await this.atom(name);
     const request = this._wire.request(requestCodes.getProperty, 0, 20);
     request.writeUInt32LE(window, 4);
     request.writeUInt32LE(atom, 8);
     request.writeUInt32LE(0, 12); // AnyPropertyType
     request.writeUInt32LE(0, 16); // offset
-    request.writeUInt32LE(16_384, 20); // length, in 32-bit units
+    request.writeUInt32LE(units, 20);
     let reply: Buffer;
     try {
       reply = await this._wire.call(request, `GetProperty ${name}`);
@@ -168,10 +204,7 @@ export class X11Connection {
       if (e instanceof X11Error && e.code === 'protocol') return null;
       throw e;
     }
-    const format = reply[1] ?? 0;
-    if (format === 0) return null;
-    const length = reply.readUInt32LE(16) * (format / 8);
-    return Buffer.from(reply.subarray(32, 32 + length));
+    return (reply[1] ?? 0) === 0 ? null : reply;
   }
 
   /** The first CARDINAL of a property, or null. */
@@ -186,6 +219,172 @@ export class X11Connection {
     if (!value) return null;
     const [instance = '', className = ''] = value.toString('latin1').split('\0');
     return [instance, className];
+  }
+
+  /**
+   * Sets a property of `window`: `data` holds its items in `format` (8, 16 or
+   * 32 bits, in the server's byte order) of the atom type `type`. A value
+   * longer than a plain request holds goes with the BIG-REQUESTS extension.
+   */
+  async changeProperty(
+    window: number,
+    name: string,
+    type: string,
+    format: 8 | 16 | 32,
+    data: Buffer,
+    mode: PropertyMode = 'replace',
+  ): Promise<void> {
+    const [property, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    const head = Buffer.alloc(20);
+    head.writeUInt32LE(window, 0);
+    head.writeUInt32LE(property, 4);
+    head.writeUInt32LE(typeAtom, 8);
+    head[12] = format;
+    head.writeUInt32LE(data.length / (format / 8), 16);
+    const body = Buffer.concat([head, data, Buffer.alloc(pad(data.length) - data.length)]);
+    await this._sendLong(requestCodes.changeProperty, mode === 'replace' ? 0 : 2, body);
+    await this.sync();
+  }
+
+  /**
+   * Sends a request whose body may be longer than a plain request holds
+   * (65535 units): then in the BIG-REQUESTS form, whose length is 32 bits.
+   */
+  private async _sendLong(opcode: number, data: number, body: Buffer): Promise<void> {
+    const units = 1 + body.length / 4;
+    if (units <= 0xffff) {
+      const request = this._wire.request(opcode, data, body.length);
+      body.copy(request, 4);
+      this._wire.send(request);
+      return;
+    }
+    const longest = await this._enableBigRequests();
+    if (units + 1 > longest)
+      throw new X11Error('protocol', `x11: a request of ${units} units is too long`);
+    const request = Buffer.alloc(8 + body.length);
+    request[0] = opcode;
+    request[1] = data;
+    request.writeUInt16LE(0, 2);
+    request.writeUInt32LE(units + 1, 4);
+    body.copy(request, 8);
+    this._wire.send(request);
+  }
+
+  private _enableBigRequests(): Promise<number> {
+    this._bigRequests ??= (async () => {
+      const major = await this.extension('BIG-REQUESTS');
+      const reply = await this._wire.call(this._wire.request(major, 0, 0), 'BigReqEnable');
+      return reply.readUInt32LE(8);
+    })();
+    return this._bigRequests;
+  }
+
+  /** Sets the colour the server fills `window` with where nobody has drawn (a pixel value of its visual). */
+  async setBackground(window: number, pixel: number): Promise<void> {
+    const request = this._wire.request(requestCodes.changeWindowAttributes, 0, 12);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(attribute.backPixel, 8);
+    request.writeUInt32LE(pixel >>> 0, 12);
+    this._wire.send(request);
+    await this.sync();
+  }
+
+  /** Fills a rectangle of `window` with its background, as the server does where a window grows. */
+  async clearArea(window: number, box: Geometry): Promise<void> {
+    const request = this._wire.request(requestCodes.clearArea, 0, 12);
+    request.writeUInt32LE(window, 4);
+    request.writeInt16LE(box.x, 8);
+    request.writeInt16LE(box.y, 10);
+    request.writeUInt16LE(box.width, 12);
+    request.writeUInt16LE(box.height, 14);
+    this._wire.send(request);
+    await this.sync();
+  }
+
+  /** The depth of `window`'s pixels: 24 for plain colour, 32 with alpha. */
+  async depth(window: number): Promise<number> {
+    const request = this._wire.request(requestCodes.getGeometry, 0, 4);
+    request.writeUInt32LE(window, 4);
+    const reply = await this._wire.call(request, 'GetGeometry');
+    return reply[1] ?? 0;
+  }
+
+  /**
+   * The process id of the client that made `window`, as the X server knows it
+   * from the connection's own credentials (the X-Resource extension): a fact no
+   * other client can set, unlike _NET_WM_PID. Null when the server cannot tell
+   * (a remote client), or when the window is gone.
+   */
+  async creatorPid(window: number): Promise<number | null> {
+    this._xres ??= this.extension('X-Resource');
+    const major = await this._xres;
+    const request = this._wire.request(major, 4, 12); // XResQueryClientIds
+    request.writeUInt32LE(1, 4); // one client asked about
+    request.writeUInt32LE(window, 8); // the client that owns this resource
+    request.writeUInt32LE(2, 12); // XRES_CLIENT_ID_PID_MASK
+    let reply: Buffer;
+    try {
+      reply = await this._wire.call(request, 'XResQueryClientIds');
+    } catch (e) {
+      if (e instanceof X11Error && e.code === 'protocol') return null;
+      throw e;
+    }
+    const count = reply.readUInt32LE(8);
+    let offset = 32;
+    for (let i = 0; i < count && offset + 12 <= reply.length; i++) {
+      const mask = reply.readUInt32LE(offset + 4);
+      const length = reply.readUInt32LE(offset + 8);
+      if (mask === 2 && length >= 4 && offset + 16 <= reply.length) {
+        return reply.readUInt32LE(offset + 12);
+      }
+      offset += 12 + pad(length);
+    }
+    return null;
+  }
+
+  /**
+   * Makes a window of this client, a child of `parent` (the root by default),
+   * unmapped, filled with `background`; `overrideRedirect` keeps a window
+   * manager away from it.
+   */
+  async createWindow(
+    box: Geometry,
+    options: { parent?: number; background?: number; overrideRedirect?: boolean } = {},
+  ): Promise<number> {
+    const id = this._wire.resourceBase | (++this._nextId & this._wire.resourceMask);
+    const request = this._wire.request(requestCodes.createWindow, 0, 36);
+    request.writeUInt32LE(id, 4);
+    request.writeUInt32LE(options.parent ?? this.root, 8);
+    request.writeInt16LE(box.x, 12);
+    request.writeInt16LE(box.y, 14);
+    request.writeUInt16LE(box.width, 16);
+    request.writeUInt16LE(box.height, 18);
+    request.writeUInt16LE(0, 20); // border width
+    request.writeUInt16LE(1, 22); // InputOutput
+    request.writeUInt32LE(0, 24); // the parent's visual
+    request.writeUInt32LE(attribute.backPixel | attribute.overrideRedirect, 28);
+    request.writeUInt32LE((options.background ?? 0) >>> 0, 32);
+    request.writeUInt32LE(options.overrideRedirect ? 1 : 0, 36);
+    // The depth byte stays 0: the parent's depth.
+    this._wire.send(request);
+    await this.sync();
+    return id;
+  }
+
+  /** Maps `window`. */
+  async map(window: number): Promise<void> {
+    const request = this._wire.request(requestCodes.mapWindow, 0, 4);
+    request.writeUInt32LE(window, 4);
+    this._wire.send(request);
+    await this.sync();
+  }
+
+  /** Destroys `window`, one of this client's own. */
+  async destroy(window: number): Promise<void> {
+    const request = this._wire.request(requestCodes.destroyWindow, 0, 4);
+    request.writeUInt32LE(window, 4);
+    this._wire.send(request);
+    await this.sync();
   }
 
   /**

@@ -103,6 +103,8 @@ export class X11Wire {
   private _root = 0;
   private _minKeycode = 8;
   private _maxKeycode = 255;
+  private _resourceBase = 0;
+  private _resourceMask = 0;
 
   private constructor(private readonly _socket: Socket) {}
 
@@ -114,6 +116,15 @@ export class X11Wire {
   /** The first and last key codes of the server's keyboard. */
   get keycodes(): readonly [number, number] {
     return [this._minKeycode, this._maxKeycode];
+  }
+
+  /** The base and the mask of the ids this client may give the resources it makes. */
+  get resourceBase(): number {
+    return this._resourceBase;
+  }
+
+  get resourceMask(): number {
+    return this._resourceMask;
   }
 
   /**
@@ -193,6 +204,8 @@ export class X11Wire {
         `x11: the X server refused the connection${reason ? `: ${reason}` : ''}`,
       );
     }
+    this._resourceBase = rest.readUInt32LE(4);
+    this._resourceMask = rest.readUInt32LE(8);
     const vendorLength = rest.readUInt16LE(16);
     const screens = rest[20] ?? 0;
     const formats = rest[21] ?? 0;

@@ -40,20 +40,33 @@ describe('paginaDeFallo', () => {
     expect(pagina?.hint).not.toContain(defaultBase);
   });
 
-  it('leaves pages of other sites, and addresses that do not parse, to the browser', () => {
+  it('stands in for the browser’s own page on every other site, and for addresses that do not parse', () => {
     useSiteBase(catalogo);
-    for (const url of [
-      'http://127.0.0.2:47999/',
-      'https://127.0.0.1:47999/',
-      'no es una dirección',
+    for (const [url, detail] of [
+      ['http://127.0.0.2:47999/', /^127\.0\.0\.2:47999 rechazó la conexión/],
+      ['https://127.0.0.1:47999/', /^127\.0\.0\.1:47999 rechazó la conexión/],
       // Only the form every other check accepts counts as the catalogue's.
-      'http:127.0.0.1:47999/',
-      ' http://127.0.0.1:47999/',
-    ]) {
-      expect(
-        paginaDeFallo({ url, kind: 'refused', code: 'ConnectionRefused' }, tema),
-        url,
-      ).toBeNull();
+      ['http:127.0.0.1:47999/', /^No se pudo cargar la página \(ConnectionRefused\)\.$/],
+      [' http://127.0.0.1:47999/', /^No se pudo cargar la página \(ConnectionRefused\)\.$/],
+      ['no es una dirección', /^No se pudo cargar la página \(ConnectionRefused\)\.$/],
+    ] as const) {
+      const pagina = paginaDeFallo({ url, kind: 'refused', code: 'ConnectionRefused' }, tema);
+      expect(pagina, url).toMatchObject({
+        title: 'No se pudo abrir la página',
+        hint: null,
+        retryLabel: 'Reintentar',
+      });
+      expect(pagina.detail, url).toMatch(detail);
     }
+  });
+
+  it('says that a site answered an error with nothing to show', () => {
+    const pagina = paginaDeFallo(
+      { url: 'http://127.0.0.2:8080/x', kind: 'httpError', code: 'HTTP 404' },
+      tema,
+    );
+    expect(pagina.detail).toBe(
+      '127.0.0.2:8080 respondió con un error (HTTP 404) y sin nada que mostrar.',
+    );
   });
 });

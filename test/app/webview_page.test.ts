@@ -275,6 +275,19 @@ describe('the browse screen', () => {
     expect(navigator.top).toBe(later);
   });
 
+  it('says so in a notice when a page’s downloads are refused, once for a burst of them', async () => {
+    for (let i = 0; i < 50; i++) webview.events.onDownloadRefused();
+    await settle();
+    expect(webview.lastDraw?.notice).toBe('Tolvi no descarga archivos');
+    notices.show('otro');
+    await vi.advanceTimersByTimeAsync(4_000);
+    // The fifty made one notice: the next one on screen is the other.
+    expect(notices.current).toBe('otro');
+    webview.events.onDownloadRefused();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(notices.current).toBe('Tolvi no descarga archivos');
+  });
+
   it('ends the application when its window is closed', async () => {
     const closed = navigator.whenEmpty();
     webview.events.onClosed();

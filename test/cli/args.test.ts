@@ -45,7 +45,16 @@ describe('the command line', () => {
     [['--profile', '/a'], { ...env, TOLVI_PROFILE: '/b' }, { profile: '/a' }],
     [['--', 'demo'], env, { kind: 'demo' }],
     [['--version'], env, { kind: 'version' }],
-    [['--install-desktop-entry'], env, { kind: 'install-desktop-entry' }],
+    [
+      ['--install-desktop-entry', '--site', 'https://c.example'],
+      env,
+      { kind: 'install-desktop-entry', site: 'https://c.example', profile: null },
+    ],
+    [
+      ['--install-desktop-entry', '--profile', '/p'],
+      { ...env, TOLVI_SITE: 'https://t.example' },
+      { kind: 'install-desktop-entry', site: 'https://t.example', profile: '/p' },
+    ],
   ])('%j reads as expected', (argv, environment, expected) => {
     expect(parseArgs(argv, environment)).toMatchObject(expected);
   });
@@ -64,7 +73,14 @@ describe('the command line', () => {
       ['demo', '--site', 'https://x.example'],
       'tolvi demo runs on its own catalogue; --site does not apply',
     ],
-    [['--install-desktop-entry', '--headless'], '--install-desktop-entry takes no other options'],
+    [
+      ['--install-desktop-entry', '--headless'],
+      '--install-desktop-entry takes only --site and --profile',
+    ],
+    [
+      ['--install-desktop-entry', 'demo'],
+      '--install-desktop-entry takes only --site and --profile',
+    ],
   ])('%j is a usage error: %s', (argv, message) => {
     expect(() => parseArgs(argv, env)).toThrow(new UsageError(message));
   });

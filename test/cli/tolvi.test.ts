@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -75,8 +75,17 @@ describe('the tolvi command', () => {
     },
   );
 
-  it('installs a desktop launcher with the window class and its icon', () => {
-    const result = tolvi(['--install-desktop-entry'], { XDG_DATA_HOME: scratch });
+  it('installs a desktop launcher that opens the site with the installed command', () => {
+    // The command as npm link installs it: a link on PATH to this package's own.
+    const path = join(scratch, 'bin');
+    mkdirSync(path, { recursive: true });
+    const command = join(path, 'tolvi');
+    symlinkSync(bin, command);
+    const result = tolvi(
+      ['--install-desktop-entry', '--site', 'https://catálogo.example/x?y', '--profile', 'p r'],
+      { XDG_DATA_HOME: scratch, PATH: `${path}:${process.env.PATH ?? ''}` },
+    );
+    expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
     const file = join(scratch, 'applications', 'tolvi.desktop');
     const icon = join(scratch, 'icons', 'hicolor', 'scalable', 'apps', 'tolvi.svg');
@@ -84,11 +93,39 @@ describe('the tolvi command', () => {
     const entry = readFileSync(file, 'utf8');
     expect(entry).toContain('[Desktop Entry]');
     expect(entry).toContain('StartupWMClass=Tolvi');
-    expect(entry).toContain(`Exec="${bin}"`);
+    // The site as the catalogue's origin; the profile as a whole path.
+    const origin = new URL('https://catálogo.example').origin;
+    expect(entry.split('\n')).toContain(
+      `Exec=${command} --site ${origin} --profile "${join(process.cwd(), 'p r')}"`,
+    );
     // Named without path or extension, as the icon theme lookup expects.
     expect(entry).toMatch(/^Icon=tolvi$/m);
     expect(readFileSync(icon, 'utf8')).toMatch(
       /^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/,
     );
+  });
+
+  it.each([
+    [
+      'without --site',
+      ['--install-desktop-entry'],
+      {},
+      2,
+      /needs --site URL, the catalogue the launcher opens/,
+    ],
+    [
+      'without the installed command',
+      ['--install-desktop-entry', '--site', 'https://c.example'],
+      { PATH: '/nonexistent' },
+      1,
+      /^tolvi: the tolvi command is not installed on PATH, so the launcher has nothing to start: run "npm link" in /,
+    ],
+  ])('writes no launcher %s, and says why in one line', (_what, args, env, code, message) => {
+    const data = mkdtempSync(join(scratch, 'data-'));
+    const result = tolvi(args, { XDG_DATA_HOME: data, ...env });
+    expect(result.status).toBe(code);
+    expect(result.stderr.trimEnd()).not.toContain('\n');
+    expect(result.stderr).toMatch(message);
+    expect(existsSync(join(data, 'applications'))).toBe(false);
   });
 });

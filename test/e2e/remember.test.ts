@@ -58,13 +58,18 @@ function shown(tolvi: TolviOnSite) {
   // By its name: the next run's screens are of a module graph of their own.
   if (top?.constructor.name !== 'PlayerPage') return null;
   const page = top as unknown as {
-    _player: { client: { command(c: unknown[]): Promise<unknown> } | null };
+    _player: {
+      client: { command(c: unknown[]): Promise<unknown> } | null;
+      playbackState: { position: number | null };
+    };
     _video: { layers: { notice?: { text: string } | null } | null };
   };
   return {
     get: (name: string) =>
       page._player.client?.command(['get_property', name]).catch(() => null) ?? null,
     notice: () => page._video.layers?.notice?.text ?? null,
+    /** Where the screen last heard the stream was: what it keeps at its close. */
+    seen: () => page._player.playbackState.position ?? 0,
   };
 }
 
@@ -88,11 +93,11 @@ function press(tolvi: TolviOnSite, key: string): void {
     meta: false,
     repeat: false,
   };
-  (tolvi.webview.videoHost).deliver(input);
+  tolvi.webview.videoHost.deliver(input);
 }
 
 async function close(tolvi: TolviOnSite): Promise<void> {
-  (tolvi.webview.videoHost).deliver({ kind: 'back' });
+  tolvi.webview.videoHost.deliver({ kind: 'back' });
   await until(() => tolvi.app.navigator.depth === 1, 'the player screen to close');
 }
 
@@ -108,6 +113,7 @@ describe('what the player keeps', () => {
       // → four times: twenty seconds on.
       for (let i = 0; i < 4; i++) press(tolvi, 'ArrowRight');
       await until(async () => Number(await first.get('time-pos')) >= 20, 'the seeks');
+      await until(() => first.seen() >= 20, 'the screen to hear of them');
       const left = Number(await first.get('time-pos'));
       await close(tolvi);
 
@@ -124,13 +130,13 @@ describe('what the player keeps', () => {
       await until(async () => (await second.get('mute')) === false, 'the sound back');
       for (let i = 0; i < 5; i++) press(tolvi, 'ArrowRight');
       await until(async () => Number(await second.get('time-pos')) >= 24, 'the seeks');
+      await until(() => second.seen() >= 24, 'the screen to hear of them');
       await close(tolvi);
       await tolvi.stop();
 
       // The next run, on the same state folder: the application's modules anew.
       vi.resetModules();
-      const fresh =
-        (await import('../support/fault_site.js'));
+      const fresh = await import('../support/fault_site.js');
       tolvi = await fresh.startTolviOn(site.site.base, { stateDir });
       const third = await play(tolvi);
       expect(Number(await third.get('time-pos'))).toBeGreaterThanOrEqual(24);

@@ -141,7 +141,7 @@ describe('the set-up', () => {
     expect(result.stdout).toBe(
       'setup: dpkg-query not found; make sure these are installed: ' +
         'chromium, mpv, ffmpeg, xvfb, xauth, dbus-daemon, dbus-bin, openbox, playerctl, ' +
-        'ca-certificates, openssl\n',
+        'ca-certificates, openssl, x11-utils\n',
     );
   });
 

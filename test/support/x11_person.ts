@@ -84,6 +84,34 @@ export class X11Person {
     return found;
   }
 
+  /**
+   * Maps a window of this client that looks like the browse window: WM_CLASS
+   * "tolvi", "Tolvi", red. `claimPid` then writes a process id (the browser's)
+   * into its _NET_WM_PID, as any client may.
+   */
+  async lookAlike(): Promise<{ window: number; claimPid(pid: number): Promise<void> }> {
+    const window = await this.x.createWindow(
+      { x: 0, y: 0, width: 320, height: 200 },
+      { background: 0xff0000 },
+    );
+    await this.x.changeProperty(
+      window,
+      'WM_CLASS',
+      'STRING',
+      8,
+      Buffer.from('tolvi\0Tolvi\0', 'latin1'),
+    );
+    await this.x.map(window);
+    return {
+      window,
+      claimPid: async (pid) => {
+        const value = Buffer.alloc(4);
+        value.writeUInt32LE(pid);
+        await this.x.changeProperty(window, '_NET_WM_PID', 'CARDINAL', 32, value);
+      },
+    };
+  }
+
   /** Asks `window` to close, as a window manager's close button does. */
   async requestClose(window: number): Promise<void> {
     const event = Buffer.alloc(32);
@@ -122,6 +150,18 @@ export class X11Person {
     for (const sym of keysyms) codes.push(await this._keycode(sym));
     for (const code of codes) await this._fake(fakeInput.keyPress, code);
     for (const code of [...codes].reverse()) await this._fake(fakeInput.keyRelease, code);
+  }
+
+  /** Holds `keysyms` down (in order) while `during` runs, then lets them go in reverse. */
+  async holdKeys(keysyms: readonly number[], during: () => Promise<void>): Promise<void> {
+    const codes: number[] = [];
+    for (const sym of keysyms) codes.push(await this._keycode(sym));
+    for (const code of codes) await this._fake(fakeInput.keyPress, code);
+    try {
+      await during();
+    } finally {
+      for (const code of [...codes].reverse()) await this._fake(fakeInput.keyRelease, code);
+    }
   }
 
   /** Clicks `which` at (x, y) on the screen, `times` times in a row (2: a double click). */

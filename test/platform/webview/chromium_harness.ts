@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ajustes, capaOcupada, tiraDeArrastre } from '../../../app/webview_page.js';
+import type { StateStore } from '../../../platform/state.js';
 import type { ThemeColors } from '../../../platform/ui.js';
 import {
   ChromiumWebviewHost,
@@ -61,6 +62,7 @@ export const silentEvents: WindowEvents = {
   onBack: () => {},
   onReload: () => {},
   onClosed: () => {},
+  onDownloadRefused: () => {},
 };
 
 /** The busy overlay and the pull strip exactly as the browse screen draws them. */
@@ -78,6 +80,7 @@ export class Recorder {
   readonly drags: number[] = [];
   cancels = 0;
   backs = 0;
+  downloads = 0;
   reloads = 0;
   closed = 0;
   controller: WebviewController | null = null;
@@ -143,6 +146,12 @@ export interface TestWebviewOptions {
   readonly settings?: WebviewSettings;
   readonly env?: NodeJS.ProcessEnv;
   readonly describeLoadFailure?: WebviewOptions['describeLoadFailure'];
+  /** The Chromium to start (an offline one, say); the machine's by default. */
+  readonly chromiumPath?: string;
+  /** Where the window's place is kept. */
+  readonly state?: StateStore;
+  /** The cache folder, for the window's icon. */
+  readonly cacheDir?: string;
 }
 
 /** Starts a web view, waits for `onCreated` and the first load stop. */
@@ -154,6 +163,9 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
     headless: options.headless ?? true,
     profileDir,
     log: (line) => logLines.push(line),
+    ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+    ...(options.state ? { state: options.state } : {}),
+    ...(options.cacheDir ? { cacheDir: options.cacheDir } : {}),
   });
   const webview = host.create({
     initialUrl: options.initialUrl,
@@ -230,6 +242,11 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
       onClosed: () => {
         rec.log.push('closed');
         rec.closed += 1;
+        rec.notify();
+      },
+      onDownloadRefused: () => {
+        rec.log.push('download');
+        rec.downloads += 1;
         rec.notify();
       },
     },

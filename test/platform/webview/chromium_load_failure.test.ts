@@ -153,7 +153,7 @@ describe('a catalogue that cannot be shown', () => {
     useSiteBase(site);
     const markup = `</script><script>window.__x = 1</script><img src=x onerror="window.__x = 2">'"`;
     describeFailure = (failure) => ({
-      ...ownPage(failure)!,
+      ...ownPage(failure),
       title: markup,
       detail: markup,
       hint: markup,
@@ -182,10 +182,47 @@ describe('a catalogue that cannot be shown', () => {
     });
   });
 
-  it('leaves a failed page of another site to the browser', async () => {
-    const address = `http://127.0.0.1:${await freePort()}/ajena`;
+  it.each<[string, () => Promise<string>, LoadFailure['kind'], RegExp]>([
+    [
+      'a site of another origin that refuses',
+      async () => `http://127.0.0.2:${await freePort()}/ajena`,
+      'refused',
+      /^127\.0\.0\.2:\d+ rechazó la conexión/,
+    ],
+    [
+      'an error answer with nothing in it',
+      async () =>
+        `http://127.0.0.1:${await listening(
+          createHttpServer((_q, r) => {
+            r.writeHead(404, { 'Content-Length': '0' });
+            r.end();
+          }),
+        )}/vacia`,
+      'httpError',
+      /respondió con un error \(HTTP 404\) y sin nada que mostrar/,
+    ],
+  ])('%s: the application’s page, never the browser’s', async (_what, make, kind, detail) => {
+    const address = await make();
     await tw.rec.nextLoadStop(() => tw.controller.loadUrl(address));
-    expect(failures.at(-1)?.url).toBe(address);
-    expect(await page().evaluate('location.href')).toBe('chrome-error://chromewebdata/');
+    expect(failures.at(-1)).toMatchObject({ url: address, kind });
+    expect(await shown()).toMatchObject({
+      location: address,
+      title: 'No se pudo abrir la página',
+      hint: null,
+      button: 'Reintentar',
+      background: 'rgb(20, 20, 20)',
+    });
+    expect((await shown()).detail).toMatch(detail);
+  });
+
+  it('leaves an error answer with a page of its own to the site', async () => {
+    const address = `http://127.0.0.1:${await listening(
+      createHttpServer((_q, r) => {
+        r.writeHead(500, { 'Content-Type': 'text/html; charset=utf-8' });
+        r.end('<!doctype html><title>Error del sitio</title>');
+      }),
+    )}/error`;
+    await tw.rec.nextLoadStop(() => tw.controller.loadUrl(address));
+    expect(await page().title()).toBe('Error del sitio');
   });
 });

@@ -140,7 +140,7 @@ describe('the first frames of a start', () => {
           story,
         ).not.toContain('ffffff');
         if (after[0]?.colour === '141414') expect(after[0].title, story).toBe('Tolvi');
-        expect(seen.at(-1), story).toEqual({ colour: '202830', title: 'Oscuro' });
+        expect(seen.at(-1), story).toEqual({ colour: '202830', title: 'Oscuro – Tolvi' });
         // The launch page's activation is not the catalogue's (asked without one).
         expect(await tw.controller.evaluate('navigator.userActivation.hasBeenActive')).toBe(false);
       } finally {
