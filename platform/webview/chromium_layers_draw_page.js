@@ -208,6 +208,9 @@
         '.player-error { display: none; position: absolute; left: var(--error-margin); right: var(--error-margin); top: 50%; transform: translateY(-50%); text-align: center; white-space: pre-line; overflow-wrap: anywhere; font-size: var(--error); line-height: 1.25; color: var(--error-colour); }',
         '.on { display: block; }',
         '.busy.on { display: flex; }',
+        // Under the player screen's backdrop nothing of the browse layers moves or
+        // paints: a running animation there would cost frames for the whole film.
+        '.covered .spin, .progress.covered .bar { visibility: hidden; animation: none; }',
       ].join('\n');
     };
 
@@ -340,6 +343,7 @@
     const drawPlayer = () => {
       const p = player;
       backdrop.classList.toggle('on', !!p);
+      for (const covered of [progress, strip, busy]) covered.classList.toggle('covered', !!p);
       if (p) {
         const z = p.sizes || {};
         /** @type {[string, unknown][]} */
