@@ -50,6 +50,18 @@ export const lavfOptions = [
   `protocol_whitelist=[${lavfProtocols.join(',')}]`,
 ].join(',');
 
+/**
+ * How much of a stream an engine holds: what it reads ahead of the position is
+ * bounded both in seconds and in bytes (whichever comes first), and what it keeps
+ * behind the position for seeking back is bounded in bytes. Seeks within what
+ * is held are served from it, without the network. Nothing goes to a file.
+ */
+export const readAhead = {
+  seconds: 60,
+  bytes: 32 * 1024 * 1024,
+  backBytes: 32 * 1024 * 1024,
+} as const;
+
 /** The engine settings of every player, before a video view adds its own. */
 export function engineSettings(headless: boolean): [string, string][] {
   const settings: [string, string][] = [
@@ -63,8 +75,13 @@ export function engineSettings(headless: boolean): [string, string][] {
     ['scale', 'bilinear'],
     ['dscale', 'bilinear'],
     ['dither', 'no'],
+    // A seekable network cache, in memory and bounded: at most `readAhead.seconds`
+    // and `readAhead.bytes` ahead of the position, `readAhead.backBytes` behind
+    // it. On disk mpv would keep neither byte limit (it applies them to the
+    // packets' metadata only) and would fetch a whole title into one file.
     ['cache', 'yes'],
-    ['cache-on-disk', 'yes'],
+    ['cache-on-disk', 'no'],
+    ['cache-secs', String(readAhead.seconds)],
     ['hr-seek', 'yes'],
     ['hr-seek-framedrop', 'no'],
     ['correct-downscaling', 'no'],
@@ -77,8 +94,8 @@ export function engineSettings(headless: boolean): [string, string][] {
     ['osd-level', '0'],
     // The screen saver stays off while a video plays (mpv lets it back when paused or stopped).
     ['stop-screensaver', 'yes'],
-    ['demuxer-max-bytes', '33554432'],
-    ['demuxer-max-back-bytes', '33554432'],
+    ['demuxer-max-bytes', String(readAhead.bytes)],
+    ['demuxer-max-back-bytes', String(readAhead.backBytes)],
     ['demuxer-lavf-o', lavfOptions],
     // The engine draws no subtitles itself; the video view draws the text it reports.
     ['sub-ass', 'no'],
@@ -102,7 +119,7 @@ const requiredSettings = new Map<string, string>([
 
 /**
  * The command line of one engine: the fixed switches, then `settings` (later
- * entries of a name win) with its cache in `dir`. Settings the installed mpv does
+ * entries of a name win) with its cookie file in `dir`. Settings the installed mpv does
  * not know (`supported`, when it could be listed) are left out, since one unknown
  * option aborts mpv's start; `skipped` hears of each. A required one it does not
  * know fails the launch instead, as a MediaError "unusable" naming it. `scripts`
@@ -132,7 +149,6 @@ export function engineArguments(
     `--script=${hookScript}`,
     ...scripts.map((script) => `--script=${script}`),
   ];
-  merged.set('cache-dir', dir);
   // The catalogue's cookie comes from this file only, written for each item.
   merged.set('cookies', 'yes');
   merged.set('cookies-file', cookieFile(dir));

@@ -345,7 +345,8 @@ describe("release and the engine's life", () => {
     const pid = player.pid;
     const dir = player['_engine']!.dir!;
     expect(existsSync(dir)).toBe(true);
-    expect(await client.command(['get_property', 'cache-dir'])).toBe(dir);
+    // The folder holds the socket and the cookie file; the stream's cache is in memory.
+    expect(await client.command(['get_property', 'cache-on-disk'])).toBe(false);
     const released = Date.now();
     await player.release();
     // The engine still runs for a while: make it log an error that must reach nobody.
@@ -478,7 +479,9 @@ describe('engine settings', () => {
       strict: 'experimental',
       protocol_whitelist: 'udp,rtp,tcp,tls,data,http,https,httpproxy,crypto',
     });
-    expect(lavfOptions).toContain('protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,httpproxy,crypto]');
+    expect(lavfOptions).toContain(
+      'protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,httpproxy,crypto]',
+    );
     expect(await get('ytdl')).toBe('no');
     expect(await get('idle')).toBe('yes');
   });
