@@ -168,6 +168,8 @@ export class MpvPlayer implements Player {
     if (this._state !== 'dead') this._state = 'released';
     this._errors.close();
     this._view?.engineGone();
+    // The window is the page's again, as after a release.
+    this._view?.releaseAsked();
     return Promise.all([this._engine?.end(), this._closeGuard()]).then(() => undefined);
   }
 

@@ -3,7 +3,7 @@ import type { XAuthEntry } from './x11_auth.js';
 import { pad, X11Error, X11Wire, type X11Event } from './x11_wire.js';
 
 export { parseDisplay, type DisplayAddress } from './x11_display.js';
-export { X11Error, type X11Event } from './x11_wire.js';
+export { X11Error, type X11Event, type X11KeyEvent, type X11PointerEvent } from './x11_wire.js';
 
 // A small X11 client: the few requests that find the browser's window and read
 // its properties (and, for tests, type and click as a person would), over the
@@ -34,6 +34,11 @@ export interface Geometry {
 
 /** Event masks of ChangeWindowAttributes. */
 export const eventMask = {
+  keyPress: 1 << 0,
+  keyRelease: 1 << 1,
+  buttonPress: 1 << 2,
+  buttonRelease: 1 << 3,
+  pointerMotion: 1 << 6,
   /** The window's children mapped and unmapped (on the root: every top-level window). */
   substructureNotify: 1 << 19,
   /** Asking a window manager to change a window (sent to the root). */
@@ -86,6 +91,43 @@ export class X11Connection {
     request.writeUInt32LE(mask, 12);
     this._wire.send(request);
     await this.sync();
+  }
+
+  /**
+   * Asks for, or stops asking for, `window`'s key presses and releases of every
+   * keyboard through XInput 2, which any number of clients may have alongside
+   * the window's own; fails when the server lacks XInput 2.
+   */
+  async watchKeys(window: number, on: boolean): Promise<void> {
+    const wire = this._wire;
+    if (wire.inputExtension === null) {
+      const major = await this.extension('XInputExtension');
+      // XIQueryVersion: a client announces XInput 2 before its other requests.
+      const query = wire.request(major, 47, 4);
+      query.writeUInt16LE(2, 4);
+      query.writeUInt16LE(0, 6);
+      const reply = await wire.call(query, 'XIQueryVersion');
+      if (reply.readUInt16LE(8) < 2) throw new X11Error('protocol', 'x11: no XInput 2');
+      wire.inputExtension = major;
+    }
+    // XISelectEvents: one mask, for all master devices, of XI_KeyPress and XI_KeyRelease.
+    const select = wire.request(wire.inputExtension, 46, 16);
+    select.writeUInt32LE(window, 4);
+    select.writeUInt16LE(1, 8);
+    select.writeUInt16LE(1, 12); // XIAllMasterDevices
+    select.writeUInt16LE(1, 14); // one 4-byte mask
+    select.writeUInt32LE(on ? (1 << 2) | (1 << 3) : 0, 16);
+    wire.send(select);
+    await this.sync();
+  }
+
+  /** The window that has the keyboard's focus (0 for none, 1 for the pointer's root). */
+  async inputFocus(): Promise<number> {
+    const reply = await this._wire.call(
+      this._wire.request(requestCodes.getInputFocus, 0, 0),
+      'GetInputFocus',
+    );
+    return reply.readUInt32LE(8);
   }
 
   /** The atom of `name`, asked once per connection. */

@@ -24,6 +24,8 @@ class FakeHost implements VideoHost {
   fullscreen: boolean[] = [];
   /** What the holds had their backdrop draw, last first. */
   drawn: PlayerLayers[] = [];
+  /** Whether the video covered the window, in the order the holds were told. */
+  covered: boolean[] = [];
   /** Holds the end of every hold until it settles (the window showing the page again). */
   endGate: Promise<void> = Promise.resolve();
   constructor(private readonly _window: number | null = null) {}
@@ -34,6 +36,7 @@ class FakeHost implements VideoHost {
     this.sinks.push(sink);
     return {
       draw: (layers) => void this.drawn.unshift(layers),
+      covered: (yes) => void this.covered.push(yes),
       end: () => {
         this.sinks = this.sinks.filter((s) => s !== sink);
         return this.endGate;
