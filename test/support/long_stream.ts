@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the long stream looks like. */
@@ -17,8 +17,8 @@ export interface LongStream {
   readonly size: number;
   /** Bytes of one second of the stream. */
   readonly bytesPerSecond: number;
-  /** Bytes written to the engine so far, over every request. */
-  served(): number;
+  /** Bytes written so far, over every request, or over those whose headers `by` accepts. */
+  served(by?: (headers: IncomingHttpHeaders) => boolean): number;
   /** Requests so far (the first, and one for each seek the cache could not serve). */
   requests(): number;
   close(): Promise<void>;
@@ -44,9 +44,12 @@ export async function startLongStream(
   const size = header.length + frame.length * frames;
   let served = 0;
   let requests = 0;
+  const each: { headers: IncomingHttpHeaders; bytes: number }[] = [];
 
   const server: Server = createServer((req, res) => {
     requests++;
+    const counted = { headers: req.headers, bytes: 0 };
+    each.push(counted);
     let start = 0;
     let end = size - 1;
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
@@ -76,6 +79,7 @@ export async function startLongStream(
         }
         at += chunk.length;
         served += chunk.length;
+        counted.bytes += chunk.length;
         if (!res.write(chunk)) {
           res.once('drain', pump);
           return;
@@ -92,7 +96,8 @@ export async function startLongStream(
     url: `http://127.0.0.1:${port}/film.y4m`,
     size,
     bytesPerSecond: frame.length * spec.fps,
-    served: () => served,
+    served: (by) =>
+      by === undefined ? served : each.reduce((sum, r) => sum + (by(r.headers) ? r.bytes : 0), 0),
     requests: () => requests,
     close: () =>
       new Promise<void>((resolve) => {
