@@ -13,7 +13,8 @@ import { startDemo, type Demo } from '../../demo/server.js';
 /** What a page is told to do once it has loaded, or each time it asks again. */
 export type AgentCommand =
   | { readonly go: string }
-  | { readonly play: true }
+  /** Press «Reproducir»; with `thenWait`, ask again afterwards. */
+  | { readonly play: true; readonly thenWait?: boolean }
   /** Ask again in a tenth of a second. */
   | { readonly wait: true }
   /** Nothing more: the page stays quiet. */
@@ -90,7 +91,8 @@ const busyWork = `'use strict';
 
 function reply(command: AgentCommand): string {
   if ('go' in command) return `location.href = ${JSON.stringify(command.go)};`;
-  if ('play' in command) return 'window.__benchAgent.play();';
+  if ('play' in command)
+    return `window.__benchAgent.play();${command.thenWait === true ? ' window.__benchAgent.again();' : ''}`;
   if ('wait' in command) return 'window.__benchAgent.again();';
   return '';
 }

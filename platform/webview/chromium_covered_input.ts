@@ -27,6 +27,7 @@ const shiftMask = 1 << 0;
 const lockMask = 1 << 1;
 const controlMask = 1 << 2;
 const mod1Mask = 1 << 3; // Alt
+const mod2Mask = 1 << 4; // Num Lock
 const mod4Mask = 1 << 6; // Super, the browser's Meta
 
 /** The browser's names of the keysyms that are no character. */
@@ -92,6 +93,9 @@ export function keysymOf(map: Keymap, keycode: number, state: number): number {
   const first = group > 0 && at(group * 2) !== 0 ? group * 2 : 0;
   const lower = at(first);
   const upper = at(first + 1) || lower;
+  // Num Lock gives the keypad's digits, and Shift then its other meaning.
+  if ((state & mod2Mask) !== 0 && upper >= 0xff80 && upper <= 0xffbd)
+    return (state & shiftMask) !== 0 ? lower : upper;
   const letter = (lower >= 0x61 && lower <= 0x7a) || (lower >= 0xe0 && lower <= 0xfe);
   const shifted = ((state & shiftMask) !== 0) !== (letter && (state & lockMask) !== 0);
   return shifted ? upper : lower;

@@ -18,6 +18,7 @@ const codes = {
   shift: 15,
   space: 16,
   play: 17,
+  keypadNine: 18,
 };
 const keymap: Keymap = {
   firstKeycode: 10,
@@ -31,6 +32,7 @@ const keymap: Keymap = {
     [0xffe1, 0, 0, 0], // Shift_L
     [0x20, 0, 0, 0], // space
     [0x1008ff14, 0, 0, 0], // XF86AudioPlay
+    [0xff9a, 0xffb9, 0, 0], // KP_Prior KP_9
   ].flat(),
 };
 
@@ -38,6 +40,7 @@ const shift = 1;
 const lock = 2;
 const control = 4;
 const alt = 8;
+const numLock = 1 << 4;
 const secondGroup = 1 << 13;
 
 function key(
@@ -73,6 +76,9 @@ describe('keys read from the X server', () => {
     ['an arrow', codes.left, 0, 'ArrowLeft'],
     ['the space bar', codes.space, 0, ' '],
     ['the media key', codes.play, 0, 'MediaPlayPause'],
+    ['a keypad digit with Num Lock', codes.keypadNine, numLock, '9'],
+    ['a keypad key with Num Lock and Shift', codes.keypadNine, numLock | shift, 'Unidentified'],
+    ['a keypad key without Num Lock', codes.keypadNine, 0, 'Unidentified'],
     ['a modifier', codes.shift, 0, null],
     ['a key code outside the map', 200, 0, null],
   ])('names %s as the browser does', (_what, keycode, state, name) => {
