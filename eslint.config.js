@@ -4,6 +4,8 @@ import tseslint from 'typescript-eslint';
 // The interface files of platform/: the only platform modules that app/ may see.
 const platformContracts = [
   'platform.js',
+  'clock.js',
+  'state.js',
   'lifetime.js',
   'events.js',
   'ui.js',
