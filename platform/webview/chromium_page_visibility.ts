@@ -44,6 +44,19 @@ export class PageVisibility {
     return this._running;
   }
 
+  /**
+   * Hides a page that should be hidden once more: the browser shows a page
+   * whose window is shown again (restored from being minimised), whatever was
+   * asked of it before.
+   */
+  async hideAgain(): Promise<void> {
+    await this._running;
+    if (this._applied !== 'hidden' || this._wanted !== 'hidden') return;
+    await this._send('Page.setWebLifecycleState', { state: 'frozen' })
+      .then(() => this._send('Page.setWebLifecycleState', { state: 'active' }))
+      .catch((e: unknown) => this._log(`web view: the page was not hidden again: ${firstLine(e)}`));
+  }
+
   // One change at a time; a burst of changes ends with the last one.
   private async _apply(): Promise<void> {
     while (this._applied !== null && this._applied !== this._wanted) {

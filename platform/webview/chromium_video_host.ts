@@ -388,6 +388,11 @@ export class ChromiumVideoHost implements VideoHost {
       return this._hidden;
     });
     if (hidden && !this._hidden) this.deliver({ kind: 'hidden' });
+    // A window shown again shows its page to the browser again: under a video
+    // that still covers it, the page is hidden once more.
+    const parts = this._parts;
+    if (!hidden && this._hidden && parts && this._coveredInput)
+      this._coverage = this._coverage.then(() => parts.visibility.hideAgain());
     this._hidden = hidden;
   }
 

@@ -331,6 +331,17 @@ describe('the page under the video', () => {
     await desktop.person.pressKeys([keysym.space], outside);
     await expect.poll(() => get('pause')).toBe(true);
     expect((await state())[2]).toBe(0);
+    // Minimised and shown again, the window is still covered: its page hidden.
+    await setWindow({ windowState: 'minimized' });
+    await expect.poll(windowState).toBe('minimized');
+    await setWindow({ windowState: 'normal' });
+    await expect.poll(windowState).toBe('normal');
+    await expect.poll(async () => (await state())[0]).toBe('hidden');
+    const stillAfter = await frames();
+    const pos = Number(await player.client!.command(['get_property', 'time-pos']));
+    await player.client!.command(['set_property', 'pause', false]);
+    await expect.poll(async () => Number(await get('time-pos'))).toBeGreaterThan(pos + 0.5);
+    expect(await frames()).toBeLessThanOrEqual(stillAfter + 1);
 
     await player.release();
     // At once visible and running again, its picture where the video was, and
