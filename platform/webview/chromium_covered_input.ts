@@ -1,9 +1,10 @@
 // The window's input while the player's video covers it and the page under the
 // video is hidden from the browser. A hidden page gets no keys or clicks (the
 // browser hands them to no view), so they are read from the X server instead:
-// the pointer and the keys over the video from the video's own child window
-// (which takes none itself), and the keys that reach the window while the
-// pointer is elsewhere through XInput 2 on the window, beside the browser. Each
+// the pointer over the video from the video's own child window (which takes
+// none itself), and the keys through XInput 2, which tells a key's auto-repeat,
+// on that child (where they go while the pointer is over the video) and on the
+// window, beside the browser (where they go while it is elsewhere). Each
 // is named as the browser names it and handed to the player, as the layers'
 // world does while the page is shown (chromium_layers_player_page.js).
 import type { PlayerInput } from '../video_host.js';
@@ -193,13 +194,8 @@ export class InputTranslator {
   }
 }
 
-/** The pointer and keys of the video's child window. */
-const childMask =
-  eventMask.keyPress |
-  eventMask.keyRelease |
-  eventMask.buttonPress |
-  eventMask.buttonRelease |
-  eventMask.pointerMotion;
+/** The pointer over the video's child window (its keys come through XInput 2, which tells auto-repeats). */
+const childMask = eventMask.buttonPress | eventMask.buttonRelease | eventMask.pointerMotion;
 
 /** The window's input read from the X server, from `start` until `stop`. */
 export class CoveredInput {
@@ -233,7 +229,10 @@ export class CoveredInput {
       for (const input of translator.inputs(event)) this._deliver(input);
     });
     try {
-      for (const child of children) await x.watch(child, childMask);
+      for (const child of children) {
+        await x.watch(child, childMask);
+        await x.watchKeys(child, true);
+      }
       await x.watchKeys(window, true);
     } catch (e) {
       unsubscribe();
@@ -243,7 +242,10 @@ export class CoveredInput {
     this._stop = async () => {
       unsubscribe();
       // A child that has gone meanwhile takes the request as an error nobody waits for.
-      for (const child of children) await x.watch(child, 0);
+      for (const child of children) {
+        await x.watch(child, 0);
+        await x.watchKeys(child, false);
+      }
       await x.watchKeys(window, false);
     };
     return true;

@@ -197,9 +197,14 @@ describe('the video in the browse window', () => {
       expect(box).toMatchObject(size);
       // The video fits inside with black bars, drawn at the new size: not a pixel
       // of the page shows (for the moment it takes, see the resize benchmark).
-      await expect.poll(async () => census(await desktop.person.screenshot(), box).page).toBe(0);
-      const img = await desktop.person.screenshot();
-      expect(census(img, box).video, await img.png()).toBeGreaterThan(0.5);
+      // The page under the video is hidden, so its colour going is no sign that
+      // the video has been drawn at the new size: that is waited for itself.
+      await expect
+        .poll(async () => {
+          const shares = census(await desktop.person.screenshot(), box);
+          return shares.page === 0 && shares.video > 0.5;
+        })
+        .toBe(true);
     }
     await view.setFullscreen(true);
     await expect.poll(windowState).toBe('fullscreen');
