@@ -135,10 +135,14 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
 
   let artifactsDir: string | null = null;
   let browser: Browser;
+  // The driver's temporary folder has no owner in its name; this one has, so
+  // the folder of a Tolvi that was killed outright is swept at the next start.
+  // The sweep takes no folder of a process that runs, so it goes on beside the
+  // driver's load and attachment.
+  const swept = sweepStaleTempDirs(artifactsPrefix, options.log).catch((e: unknown) =>
+    options.log?.(`web view: old temporary folders not swept: ${firstLine(e)}`),
+  );
   try {
-    // The driver's temporary folder has no owner in its name; this one has, so
-    // the folder of a Tolvi that was killed outright is swept at the next start.
-    await sweepStaleTempDirs(artifactsPrefix, options.log);
     artifactsDir = await ownedTempDir(artifactsPrefix);
     const { chromium: driverChromium } = browserDriver();
     browser = await Promise.race([
@@ -150,6 +154,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
         timeout: launchTimeout,
       }),
     ]);
+    await swept;
   } catch (e) {
     chromium.kill();
     if (artifactsDir !== null) rmSync(artifactsDir, { recursive: true, force: true });
