@@ -228,6 +228,15 @@ export class CoveredInput {
       if (!windows.includes(event.window)) return;
       for (const input of translator.inputs(event)) this._deliver(input);
     });
+    // A child that has gone meanwhile takes a request as an error nobody waits for.
+    const release = async () => {
+      unsubscribe();
+      for (const child of children) {
+        await x.watch(child, 0);
+        await x.watchKeys(child, false).catch(() => {});
+      }
+      await x.watchKeys(window, false).catch(() => {});
+    };
     try {
       for (const child of children) {
         await x.watch(child, childMask);
@@ -235,19 +244,12 @@ export class CoveredInput {
       }
       await x.watchKeys(window, true);
     } catch (e) {
-      unsubscribe();
+      // Half taken, the pointer over the video would reach nobody: all is let go.
+      await release().catch(() => {});
       throw e;
     }
     this._windows = windows;
-    this._stop = async () => {
-      unsubscribe();
-      // A child that has gone meanwhile takes the request as an error nobody waits for.
-      for (const child of children) {
-        await x.watch(child, 0);
-        await x.watchKeys(child, false);
-      }
-      await x.watchKeys(window, false);
-    };
+    this._stop = release;
     return true;
   }
 
