@@ -19,10 +19,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MpvIpcClient } from '../platform/media/mpv_ipc.js';
-import { findBrowserWindow } from '../platform/webview/chromium_x11_window.js';
 import { startDesktop, type Desktop } from '../test/support/desktop.js';
 import { startLongStream, type LongStream } from '../test/support/long_stream.js';
-import { windowBox } from '../test/support/window_pixels.js';
 import { keysym } from '../test/support/x11_person.js';
 import { startAgentSite, type AgentSite } from './support/agent_site.js';
 import {
@@ -95,26 +93,6 @@ async function engineOf(
     await sleep(100);
   }
   throw new Error('bench: no engine of Tolvi plays the stream');
-}
-
-/** A point of the screen outside Tolvi's window, wherever the window manager put it. */
-async function awayFrom(desktop: Desktop, root: number): Promise<[number, number]> {
-  const chromium = tree(root).find((pid) => processName(pid) === 'chromium');
-  const window =
-    chromium === undefined ? null : await findBrowserWindow(desktop.person.x, chromium);
-  if (window === null) throw new Error('bench: the browse window was not found');
-  const box = await windowBox(desktop.person, window);
-  const corners: [number, number][] = [
-    [2, 2],
-    [screen.width - 3, 2],
-    [2, screen.height - 3],
-    [screen.width - 3, screen.height - 3],
-  ];
-  const inside = ([x, y]: [number, number]) =>
-    x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height;
-  const away = corners.find((corner) => !inside(corner));
-  if (!away) throw new Error('bench: the window covers the whole screen');
-  return away;
 }
 
 /** Samples the read-ahead at 20 s and 60 s from `t0` (performance.now()). */
@@ -192,12 +170,10 @@ class Bench {
       if (!busy) this.figures.mpv.push((m.cpu / m.seconds) * 30);
       if (sampled) this.figures.tolviReadAhead = await sampled;
       if (!busy) {
-        // Paused as a person pauses: the space bar, the pointer away from the
-        // video (over it, mpv's controller would show and keep drawing).
-        await this._desktop.person.pressKeys(
-          [keysym.space],
-          await awayFrom(this._desktop, tolvi.pid),
-        );
+        // Paused as a person pauses, the space bar, with the pointer left where it
+        // is: moved over the video (the window is full screen), mpv's controller
+        // would show and keep drawing.
+        await this._desktop.person.pressKeys([keysym.space]);
         await waitUntil(
           async () => (await engine.client.command(['get_property', 'pause'])) === true,
           'the pause',

@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowserWindow } from '../platform/webview/chromium_x11_window.js';
 import { startDesktop } from '../test/support/desktop.js';
-import { windowBox } from '../test/support/window_pixels.js';
 import { keysym } from '../test/support/x11_person.js';
 import { startAgentSite } from './support/agent_site.js';
 import { openDescriptors, processName, rss, sleep, tree, waitUntil } from './support/processes.js';
@@ -78,12 +77,6 @@ export async function run(): Promise<void> {
     const chromium = tree(tolvi.pid).find((pid) => processName(pid) === 'chromium');
     const window = chromium === undefined ? null : await findBrowserWindow(person.x, chromium);
     if (window === null) throw new Error('bench: the browse window was not found');
-    // Escape with the pointer off the window, where mpv's controller does not show.
-    const box = await windowBox(person, window);
-    const away: [number, number] = [
-      box.x + box.width + 10 < screen.width ? screen.width - 3 : 2,
-      box.y + box.height + 10 < screen.height ? screen.height - 3 : 2,
-    ];
     let wanted: 'start' | 'watch' | 'play' | 'idle' = 'idle';
     site.plan = (at) => {
       if (wanted === 'start') {
@@ -114,7 +107,8 @@ export async function run(): Promise<void> {
           120_000,
         );
         await waitUntil(async () => (await person.x.children(window)).length > 0, 'the video');
-        await person.pressKeys([keysym.escape], away);
+        // The pointer left where it is: moved over the video, mpv's controller would show.
+        await person.pressKeys([keysym.escape]);
         await waitUntil(
           async () => (await person.x.children(window)).length === 0,
           'the page again',
