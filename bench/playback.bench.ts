@@ -6,7 +6,8 @@
 //   over the calm watch page and over a busy one (an animation frame loop, a
 //   CSS animation and a timer doing work), and mpv's own beside bare mpv's.
 // - Paused: the whole tree's CPU per minute and its context switches per second
-//   (wakeups), beside bare mpv paused and Tolvi idle on the catalogue.
+//   (wakeups), beside bare mpv paused and Tolvi idle on the catalogue, a minute
+//   after the start, once Chromium's own work after its start is done.
 // - The read-ahead, 20 s and 60 s into the long stream: the bytes the engine
 //   fetched and the size of the largest file it holds open (a cache file),
 //   beside bare mpv with the same 32 MiB limits.
@@ -40,6 +41,11 @@ const rounds = Number(process.env.TOLVI_BENCH_ROUNDS ?? 3);
 const windowSeconds = 20;
 /** From the first byte of the stream to the start of the window: the play settles. */
 const settleSeconds = 5;
+/**
+ * How long after its start Chromium goes on with work of its own (a burst of a
+ * few seconds some 30 s in): the quiet figures (paused, idle) are taken after it.
+ */
+const quietAfterSeconds = 60;
 const screen = { width: 1600, height: 900 };
 
 /** The engine's requests, not the page's own attempt at the stream (Chromium's media requests name their destination). */
@@ -170,6 +176,7 @@ class Bench {
       if (!busy) this.figures.mpv.push((m.cpu / m.seconds) * 30);
       if (sampled) this.figures.tolviReadAhead = await sampled;
       if (!busy) {
+        await sleep(t0 + quietAfterSeconds * 1000 - performance.now());
         // Paused as a person pauses, the space bar, with the pointer left where it
         // is: moved over the video (the window is full screen), mpv's controller
         // would show and keep drawing.
@@ -247,7 +254,7 @@ class Bench {
     });
     try {
       await loaded;
-      await sleep(settleSeconds * 1000);
+      await sleep(quietAfterSeconds * 1000);
       const idle = await window(new TreeMeter(tolvi.pid), 60);
       this.figures.idleCpu.push(idle.cpu);
       this.figures.idleSwitches.push(idle.switches);
