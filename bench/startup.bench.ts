@@ -3,12 +3,13 @@
 // persistent context with Tolvi's switches, the same page) and bare Chromium
 // (chromium --headless=new on the page), interleaved, several rounds; then the
 // memory: the whole process tree's anonymous PSS idle on the catalogue, Tolvi
-// beside bare playwright-core, and Tolvi's Node process's RSS after a play.
+// beside bare playwright-core, and Tolvi's Node process's RSS while a film plays,
+// once settled and at its peak.
 //
 // Everything runs headless on the demo catalogue. TOLVI_BENCH_ROOT names another
 // checkout of Tolvi to measure (an older commit, say) with this benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,11 +17,14 @@ import { ajustes } from '../app/webview_page.js';
 import { chromiumArguments, runningAsRoot } from '../platform/webview/chromium_launch.js';
 import { locateChromium } from '../platform/webview/chromium_locate.js';
 import { startBenchSite, type BenchSite } from './startup/site.js';
+import { anonymousPss, commandLine, rss, sleep, spread, tree } from './support/processes.js';
 
 const rounds = 7;
 const memoryRuns = 3;
 const loadTimeoutMs = 60_000;
 const settleMs = 3_000;
+/** When, after the spawn, Node's RSS counts as settled while the demo's 24-second film plays. */
+const playSettledMs = 20_000;
 
 const here = import.meta.dirname;
 const tolviRoot = resolve(process.env.TOLVI_BENCH_ROOT ?? join(here, '..'));
@@ -34,60 +38,6 @@ interface Running {
   /** The process that runs Tolvi's or the driver's code: the one to signal and to weigh. */
   appPid(): number | undefined;
 }
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** Every process id with its parent's. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name may hold blanks and parentheses: read after the last ")".
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      map.set(Number(name), Number(fields[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return map;
-}
-
-/** The process and all of its descendants. */
-function tree(root: number): number[] {
-  const byParent = new Map<number, number[]>();
-  for (const [pid, ppid] of parents()) byParent.set(ppid, [...(byParent.get(ppid) ?? []), pid]);
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const child of byParent.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-  } catch {
-    return '';
-  }
-}
-
-/** A field of /proc/PID/smaps_rollup or /proc/PID/status, in kB; 0 when gone. */
-function kilobytes(file: string, field: string): number {
-  try {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(file, 'utf8'));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-const anonymousPss = (root: number) =>
-  tree(root).reduce((sum, pid) => sum + kilobytes(`/proc/${pid}/smaps_rollup`, 'Pss_Anon'), 0);
-const rss = (pid: number) => kilobytes(`/proc/${pid}/status`, 'VmRSS');
 
 function start(who: Contender, site: BenchSite, profile: string): Running {
   const started = performance.now();
@@ -179,11 +129,7 @@ async function timeStart(who: Contender, site: BenchSite, profile: string): Prom
   }
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
+const median = (values: readonly number[]) => spread(values).median;
 const mb = (kb: number) => (kb / 1024).toFixed(0);
 
 export async function run(): Promise<void> {
@@ -216,6 +162,7 @@ export async function run(): Promise<void> {
       'playwright-core': [],
     };
     const nodePlay: number[] = [];
+    const nodePlayPeak: number[] = [];
     for (let n = 0; n < memoryRuns; n++) {
       for (const who of ['installed', 'playwright-core'] as const) {
         const loaded = site.nextStartLoad(loadTimeoutMs);
@@ -245,8 +192,17 @@ export async function run(): Promise<void> {
           if (Date.now() > deadline) throw new Error('bench: the play did not reach mpv');
           await sleep(50);
         }
-        await sleep(settleMs);
-        nodePlay.push(rss(playing.appPid()!));
+        // Sampled while the film plays, up to well after V8 has first shrunk its
+        // heap (some 8 s after start): the last sample is the settled figure.
+        let peak = 0;
+        let last = 0;
+        while (performance.now() - playing.started < playSettledMs) {
+          last = rss(playing.appPid()!);
+          peak = Math.max(peak, last);
+          await sleep(500);
+        }
+        nodePlay.push(last);
+        nodePlayPeak.push(peak);
       } finally {
         await stop(playing);
       }
@@ -269,7 +225,7 @@ export async function run(): Promise<void> {
     console.log(
       `| ratio to bare playwright-core | ${contenders.map((who) => (median(times[who]) / bare).toFixed(2)).join(' | ')} |`,
     );
-    console.log('\nGoal: Tolvi installed ≤ 1.00 × bare playwright-core.\n');
+    console.log('\nGoal: Tolvi installed ≤ 0.70 × bare playwright-core.\n');
     const pssTolvi = median(idle.installed);
     const pssBare = median(idle['playwright-core']);
     console.log(`| memory (median of ${memoryRuns}) | Tolvi | bare playwright-core | ratio |`);
@@ -282,7 +238,12 @@ export async function run(): Promise<void> {
     console.log(
       `| Node process RSS, idle on the catalogue (MB) | ${mb(rssTolvi)} | ${mb(rssBare)} | ${(rssTolvi / rssBare).toFixed(2)} |`,
     );
-    console.log(`| Node process RSS after a play (MB; goal ≤ 100) | ${mb(median(nodePlay))} | | |`);
+    console.log(
+      `| Node process RSS while playing, settled ${playSettledMs / 1000} s after start (MB; goal ≤ 100) | ${mb(median(nodePlay))} | | |`,
+    );
+    console.log(
+      `| Node process RSS while playing, its peak (MB) | ${mb(median(nodePlayPeak))} | | |`,
+    );
   } finally {
     await site.close();
     rmSync(scratch, { recursive: true, force: true });

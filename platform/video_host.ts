@@ -51,8 +51,17 @@ export interface WindowHold {
   /** Shows or hides the pointer over the window (the video's child window shows the window's). */
   setCursor(visible: boolean): void;
   /**
+   * Whether the video now covers the whole window, so that nothing of the page
+   * or the backdrop can be seen: while it does, the page under it is hidden
+   * from the browser (it draws no frames and its timers slow down); when it no
+   * longer does (the engine has gone, its output closed), the page is shown
+   * again so that the backdrop with the screen's layers can be seen.
+   */
+  covered(yes: boolean): void;
+  /**
    * Gives the input back and takes the backdrop away; completes once the window
-   * shows what is under it again. Later calls do nothing more.
+   * shows what is under it again, drawn (a hidden page first shown and painted).
+   * Later calls do nothing more.
    */
   end(): Promise<void>;
 }

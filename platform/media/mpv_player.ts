@@ -224,6 +224,8 @@ export class MpvPlayer implements Player {
     this._errors.close();
     this._watch.close();
     this._view?.engineGone();
+    // The window is the page's again, as after a release.
+    this._view?.releaseAsked();
     return Promise.all([this._engine?.end(), this._closeGuard()]).then(() => undefined);
   }
 

@@ -57,6 +57,18 @@ export const streamReconnects = [
   'reconnect_delay_max=2',
 ].join(',');
 
+/**
+ * How much of a stream an engine holds: what it reads ahead of the position is
+ * bounded both in seconds and in bytes (whichever comes first), and what it keeps
+ * behind the position for seeking back is bounded in bytes. Seeks within what
+ * is held are served from it, without the network. Nothing goes to a file.
+ */
+export const readAhead = {
+  seconds: 60,
+  bytes: 32 * 1024 * 1024,
+  backBytes: 32 * 1024 * 1024,
+} as const;
+
 /** The engine settings of every player, before a video view adds its own. */
 export function engineSettings(headless: boolean): [string, string][] {
   const settings: [string, string][] = [
@@ -77,8 +89,13 @@ export function engineSettings(headless: boolean): [string, string][] {
     ['scale', 'bilinear'],
     ['dscale', 'bilinear'],
     ['dither', 'no'],
+    // A seekable network cache, in memory and bounded: at most `readAhead.seconds`
+    // and `readAhead.bytes` ahead of the position, `readAhead.backBytes` behind
+    // it. On disk mpv would keep neither byte limit (it applies them to the
+    // packets' metadata only) and would fetch a whole title into one file.
     ['cache', 'yes'],
-    ['cache-on-disk', 'yes'],
+    ['cache-on-disk', 'no'],
+    ['cache-secs', String(readAhead.seconds)],
     ['hr-seek', 'yes'],
     ['hr-seek-framedrop', 'no'],
     ['correct-downscaling', 'no'],
@@ -91,8 +108,8 @@ export function engineSettings(headless: boolean): [string, string][] {
     ['osd-level', '0'],
     // The screen saver stays off while a video plays (mpv lets it back when paused or stopped).
     ['stop-screensaver', 'yes'],
-    ['demuxer-max-bytes', '33554432'],
-    ['demuxer-max-back-bytes', '33554432'],
+    ['demuxer-max-bytes', String(readAhead.bytes)],
+    ['demuxer-max-back-bytes', String(readAhead.backBytes)],
     ['demuxer-lavf-o', lavfOptions],
     // The engine draws no subtitles itself; the video view draws the text it reports.
     ['sub-ass', 'no'],
@@ -189,6 +206,8 @@ export function engineArguments(
     `--script=${hookScript}`,
     ...scripts.map((script) => `--script=${script}`),
   ];
+  // The engine's private folder: the read-ahead stays in memory (no cache on disk),
+  // and anything of an engine's that ever went to a file would stay in there.
   merged.set('cache-dir', dir);
   // What reaches the network for an item (its headers, the cookie's file and the
   // guard) is given with the item alone, as its per-file options: none by default.

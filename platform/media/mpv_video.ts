@@ -310,6 +310,7 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     this._client = null;
     this._osd.bind(null);
     this._voConfigured = false;
+    this._tellCovered();
     this._unsubscribe?.();
     this._unsubscribe = null;
     this._setReady();
@@ -468,6 +469,12 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     this._client?.command(['set_property', 'pause', true]).catch((e: unknown) => this._warn(e));
   }
 
+  // The video in the browse window covers all of it while the engine shows an
+  // output: the page under it need not run meanwhile.
+  private _tellCovered(): void {
+    this._hold?.covered(this._voConfigured && this._output === 'embedded');
+  }
+
   private _setReady(): void {
     if (this._readyTimer) clearTimeout(this._readyTimer);
     this._readyTimer = null;
@@ -505,6 +512,7 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
       case 'vo-configured':
         this._voConfigured = data === true;
         this._updateControls();
+        this._tellCovered();
         break;
       case 'osd-dimensions': {
         const d = (data ?? {}) as { w?: unknown; h?: unknown };

@@ -2,9 +2,10 @@ import { rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { withTimeout } from '../lifetime.js';
 import { ChromiumWebviewError, firstLine, timedOut } from './chromium_errors.js';
+import { ChromiumProcess } from './chromium_process.js';
 import { chromiumSwitches } from './chromium_settings.js';
 import { windowClass } from './chromium_x11_window.js';
 import { ownedTempDir, sweepStaleTempDirs } from '../temp_folders.js';
@@ -12,11 +13,17 @@ import type { WebviewSettings } from './webview.js';
 import { serveLaunchPage } from './chromium_launch_page.js';
 import { placeSwitches, type WindowPlace } from './chromium_window_place.js';
 
-// Loaded as the CommonJS module it is: an ES import makes Node scan the whole
-// bundle for named exports first, a tenth of a second at every start.
-const { chromium } = createRequire(import.meta.url)(
-  'playwright-core',
-) as typeof import('playwright-core');
+let driver: typeof import('playwright-core') | null = null;
+
+/**
+ * The browser driver, loaded at its first use: after Chromium has been started,
+ * so that the two starts overlap. Loaded as the CommonJS module it is: an ES
+ * import makes Node scan the whole bundle for named exports first.
+ */
+function browserDriver(): typeof import('playwright-core') {
+  driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return driver;
+}
 
 /** The browser's temporary folder: the prefix, the owner's process id, "-". */
 const artifactsPrefix = 'tolvi-chromium-';
@@ -76,6 +83,8 @@ export interface LaunchOptions {
 export interface LaunchedChromium {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The browser's process and its DevTools pipe. */
+  readonly process: ChromiumProcess;
   /** The address of the launch page the window opened on. */
   readonly launchUrl: string;
   /** Stops serving the launch page; call once the window has left it. */
@@ -119,69 +128,97 @@ export function chromiumArguments(
 }
 
 /**
- * Starts Chromium on the profile with one app-mode window. Playwright's own
- * default switches are all replaced by `chromiumArguments` (they would turn
- * pop-up blocking off and much else that a person meets).
+ * Starts Chromium on the profile with one app-mode window, then loads the driver
+ * and attaches it to Chromium's DevTools pipe. Chromium runs with exactly
+ * `chromiumArguments` (Playwright's own default switches would turn pop-up
+ * blocking off and much else that a person meets), and the driver applies none
+ * of its defaults to the window (no emulated colour scheme, fonts or downloads).
  */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const profileDir = resolve(options.profileDir);
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
-  // Playwright's own temporary folder has no owner in its name; this one has, so
-  // the folder of a Tolvi that was killed outright is swept at the next start.
-  await sweepStaleTempDirs(artifactsPrefix, options.log);
-  const [artifactsDir, served] = await Promise.all([
-    ownedTempDir(artifactsPrefix),
-    serveLaunchPage(launchPageHtml(options.background)).catch((e: unknown) => {
-      options.log?.(
-        `web view: the launch page is not served, a data: page stands in: ${firstLine(e)}`,
-      );
-      return null;
-    }),
-  ]);
+  // The window opens on a page of the application's own, served on loopback under
+  // the host name that becomes the window's instance name.
+  const served = await serveLaunchPage(launchPageHtml(options.background)).catch((e: unknown) => {
+    options.log?.(
+      `web view: the launch page is not served, a data: page stands in: ${firstLine(e)}`,
+    );
+    return null;
+  });
   const launch: LaunchPage = served ?? {
     url: launchPageFor(options.background),
     hostRule: null,
   };
   const endLaunchPage = () => served?.close();
+  const chromium = ChromiumProcess.start(
+    options.executablePath,
+    chromiumArguments(options, profileDir, launch),
+  );
+  // Downloads are refused, as the window has nowhere to show them; the browser
+  // takes the call as soon as it listens, before any page can start one, and
+  // still tells of each, so that the person hears it was refused.
+  chromium.pipe
+    .call('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })
+    .catch((e: unknown) => options.log?.(`web view: downloads not refused: ${firstLine(e)}`));
+  const ended = chromium.exited.then((exit) => {
+    const said = chromium.lastWords();
+    const how = exit.signal ?? `exit code ${exit.code}`;
+    throw new ChromiumWebviewError(
+      'launch',
+      `Chromium did not start: it ended at once (${how})${said ? `: ${said}` : ''}`,
+    );
+  });
+  ended.catch(() => {});
+
+  let artifactsDir: string | null = null;
+  let browser: Browser;
+  // The driver's temporary folder has no owner in its name; this one has, so
+  // the folder of a Tolvi that was killed outright is swept at the next start.
+  // The sweep takes no folder of a process that runs, so it goes on beside the
+  // driver's load and attachment.
+  const swept = sweepStaleTempDirs(artifactsPrefix, options.log).catch((e: unknown) =>
+    options.log?.(`web view: old temporary folders not swept: ${firstLine(e)}`),
+  );
+  try {
+    artifactsDir = await ownedTempDir(artifactsPrefix);
+    const { chromium: driverChromium } = browserDriver();
+    browser = await Promise.race([
+      ended,
+      driverChromium.connectOverCDP(chromium.pipe, {
+        artifactsDir,
+        isLocal: true,
+        noDefaults: true,
+        timeout: launchTimeout,
+      }),
+    ]);
+    await swept;
+  } catch (e) {
+    chromium.kill();
+    endLaunchPage();
+    if (artifactsDir !== null) rmSync(artifactsDir, { recursive: true, force: true });
+    if (e instanceof ChromiumWebviewError) throw e;
+    throw new ChromiumWebviewError('launch', `Chromium did not start: ${firstLine(e)}`);
+  }
+  const folder = artifactsDir;
   // Synchronous: the application may exit right after the browser has closed.
   const removeArtifacts = () => {
     try {
-      rmSync(artifactsDir, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
     } catch {
       // A folder that cannot be removed now is swept at the next start.
     }
   };
-  let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      chromiumSandbox: !runningAsRoot(),
-      ignoreDefaultArgs: true,
-      args: chromiumArguments(options, profileDir, launch),
-      viewport: null,
-      acceptDownloads: false,
-      artifactsDir,
-      colorScheme: null,
-      reducedMotion: null,
-      forcedColors: null,
-      contrast: null,
-      timeout: launchTimeout,
-      // The application ends on these signals itself, closing its window and its
-      // players in order; the driver's own handler would exit with 130 first.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-  } catch (e) {
+  // The application may exit without waiting for the browser's close: the
+  // folder goes on the way out all the same.
+  process.once('exit', removeArtifacts);
+  const context = browser.contexts()[0];
+  if (!context) {
+    chromium.kill();
     endLaunchPage();
     removeArtifacts();
     process.off('exit', removeArtifacts);
-    throw new ChromiumWebviewError('launch', `Chromium did not start: ${firstLine(e)}`);
+    throw new ChromiumWebviewError('launch', 'Chromium opened no browser context');
   }
-  // The application may exit without waiting for the browser's close (its pipe
-  // ends the browser then): the folder goes on the way out all the same.
-  process.once('exit', removeArtifacts);
   context.once('close', () => {
     endLaunchPage();
     process.off('exit', removeArtifacts);
@@ -197,7 +234,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
         'Chromium window',
         timedOut('Chromium window', launchTimeout),
       ));
-    return { context, page, launchUrl: launch.url, endLaunchPage };
+    return { context, page, launchUrl: launch.url, endLaunchPage, process: chromium };
   } catch (e) {
     // The launch has failed already; the close only tidies up after it.
     await context

@@ -111,6 +111,29 @@ export class LayersWorld {
     return new Promise((resolve) => this._idle.push(resolve));
   }
 
+  /**
+   * Completes once the document has painted a frame since the call (two
+   * animation frames of the layers' world, which the page cannot hold up), or
+   * at once when there is no document to paint.
+   */
+  async painted(): Promise<void> {
+    const contextId = this._contextId;
+    if (contextId === null || this._disposed) return;
+    await this._cdp
+      .send(
+        'Runtime.evaluate',
+        {
+          expression:
+            'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(0))))',
+          contextId,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        { timeout: callTimeout },
+      )
+      .catch((e: unknown) => this._dropped('no frame was seen painted', e));
+  }
+
   /** Stops drawing. */
   dispose(): void {
     this._disposed = true;

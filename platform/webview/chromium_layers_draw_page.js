@@ -246,6 +246,9 @@
         '.player-action.retry { left: calc(50% + var(--tolvi-action-gap) / 2); background: var(--tolvi-primary); color: var(--tolvi-on-primary); }',
         '.on { display: block; }',
         '.busy.on { display: flex; }',
+        // Under the player screen's backdrop nothing of the browse layers moves or
+        // paints: a running animation there would cost frames for the whole film.
+        '.covered .spin, .progress.covered .bar { visibility: hidden; animation: none; }',
       ].join('\n');
     };
 
@@ -494,6 +497,7 @@
     const drawPlayer = () => {
       const p = player;
       backdrop.classList.toggle('on', !!p);
+      for (const covered of [progress, strip, busy]) covered.classList.toggle('covered', !!p);
       if (p) {
         const z = p.sizes || {};
         /** @type {[string, unknown][]} */

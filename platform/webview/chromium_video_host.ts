@@ -6,7 +6,9 @@ import { withTimeout } from '../lifetime.js';
 import type { PlayerInput, VideoHost, WindowHold } from '../video_host.js';
 import { eventMask, X11Connection, type X11Event } from '../x11/x11_client.js';
 import { parseDisplay } from '../x11/x11_display.js';
+import { CoveredInput } from './chromium_covered_input.js';
 import type { LayersWorld } from './chromium_layers.js';
+import type { PageVisibility } from './chromium_page_visibility.js';
 import type { PlayerBackdrop } from './chromium_layers_script.js';
 import { firstLine } from './chromium_errors.js';
 import { callTimeout } from './chromium_tab.js';
@@ -23,6 +25,8 @@ interface Taker {
   readonly sink: (input: PlayerInput) => void;
   layers: PlayerLayers | null;
   cursor: boolean;
+  /** Its video covers the whole window. */
+  covered: boolean;
 }
 
 /**
@@ -78,6 +82,8 @@ export interface BrowserWindowParts {
   /** The page's DevTools session (its Browser domain knows the page's window). */
   readonly cdp: CDPSession;
   readonly layers: LayersWorld;
+  /** Whether the browser shows the page: it is hidden while a video covers it. */
+  readonly visibility: PageVisibility;
   /** The browser's process id, which its X11 window names in _NET_WM_PID. */
   readonly browserPid: number | null;
 }
@@ -101,6 +107,14 @@ export class ChromiumVideoHost implements VideoHost {
   private _disposed = false;
   /** Whether the window manager makes windows full screen, once asked (for the connection of `_x11`). */
   private _wmFullscreen: Promise<boolean> | null = null;
+  /** The video covers the window, as its newest hold says. */
+  private _coverWanted = false;
+  /** The changes of the page's visibility, one after the other. */
+  private _coverage: Promise<void> = Promise.resolve();
+  /** The window's input read from the X server while the page is hidden under the video. */
+  private _coveredInput: CoveredInput | null = null;
+  /** The page was shown again after a video covered it, and has not been seen painted since. */
+  private _repaint = false;
 
   constructor(
     private readonly _options: {
@@ -119,6 +133,8 @@ export class ChromiumVideoHost implements VideoHost {
   dispose(): void {
     this._disposed = true;
     this._parts = null;
+    void this._coveredInput?.stop().catch(() => {});
+    this._coveredInput = null;
     const x11 = this._x11;
     this._x11 = null;
     this._close(x11);
@@ -170,7 +186,7 @@ export class ChromiumVideoHost implements VideoHost {
   }
 
   takeInput(sink: (input: PlayerInput) => void): WindowHold {
-    const taker: Taker = { sink, layers: null, cursor: true };
+    const taker: Taker = { sink, layers: null, cursor: true, covered: false };
     this._takers.push(taker);
     this._showTop();
     return {
@@ -184,6 +200,11 @@ export class ChromiumVideoHost implements VideoHost {
         taker.cursor = visible;
         this._showTop();
       },
+      covered: (yes) => {
+        if (!this._takers.includes(taker) || taker.covered === yes) return;
+        taker.covered = yes;
+        this._showTop();
+      },
       end: async () => {
         const index = this._takers.indexOf(taker);
         if (index >= 0) {
@@ -195,15 +216,99 @@ export class ChromiumVideoHost implements VideoHost {
     };
   }
 
-  // The newest hold has the window: its backdrop shows, and its input goes to it.
+  // The newest hold has the window: its backdrop shows, and its input goes to
+  // it; the page is hidden while that hold's video covers the window.
   private _showTop(): void {
     const top = this._takers[this._takers.length - 1];
-    this._parts?.layers.setPlayer(top ? playerBackdrop(top.layers, top.cursor) : null);
+    const parts = this._parts;
+    if (!parts) return;
+    const cover = top?.covered === true;
+    if (cover !== this._coverWanted) {
+      this._coverWanted = cover;
+      this._coverage = this._coverage.then(() => this._cover(parts));
+    }
+    parts.layers.setPlayer(top ? playerBackdrop(top.layers, top.cursor) : null);
+    this._pointer();
   }
 
-  /** Completes when the document shows what was last asked of the window: its layers, the player's backdrop and who takes its input. */
+  // The pointer over a covering video follows the newest hold, as the backdrop's does.
+  private _pointer(): void {
+    const input = this._coveredInput;
+    const top = this._takers[this._takers.length - 1];
+    void input?.showPointer(top?.cursor ?? true).catch((e: unknown) => {
+      this._options.log(`video: the pointer over the video was not set: ${firstLine(e)}`);
+    });
+  }
+
+  /**
+   * Hides the page under a covering video, or shows it again, until what is
+   * wanted holds. The page is hidden only once the window's input is read from
+   * the X server (a hidden page gets none); shown again, it has the input back,
+   * and the keyboard's focus when the window has it.
+   */
+  private async _cover(parts: BrowserWindowParts): Promise<void> {
+    while (this._coverWanted !== (this._coveredInput !== null) && !this._disposed) {
+      if (this._coverWanted) {
+        const input = await this._readInput();
+        if (!input) return;
+        this._coveredInput = input;
+        this._pointer();
+        await parts.visibility.set(true);
+      } else {
+        const input = this._coveredInput!;
+        const windows = [...input.windows];
+        await parts.visibility.set(false);
+        this._repaint = true;
+        await input
+          .stop()
+          .catch((e: unknown) =>
+            this._options.log(`video: the window's input was not given back: ${firstLine(e)}`),
+          );
+        this._coveredInput = null;
+        await this._focusPage(parts, windows);
+      }
+    }
+  }
+
+  /** The window's input read from the X server, or null (the page then stays shown). */
+  private async _readInput(): Promise<CoveredInput | null> {
+    try {
+      const window = await this.x11Window();
+      if (window === null) return null;
+      const input = new CoveredInput(await this._connection(), (i) => this.deliver(i));
+      if (await input.start(window)) return input;
+      this._options.log('video: no video window found over the page; the page stays shown');
+    } catch (e) {
+      this._options.log(`video: the window's input cannot be read: ${firstLine(e)}`);
+    }
+    return null;
+  }
+
+  // A page shown again has lost the keyboard's focus to the browser: it gets it
+  // back, as long as the window has it (the window is never raised over another).
+  private async _focusPage(parts: BrowserWindowParts, windows: readonly number[]): Promise<void> {
+    try {
+      const x = await this._connection();
+      if (!windows.includes(await x.inputFocus())) return;
+      await parts.cdp.send('Page.bringToFront', undefined, { timeout: callTimeout });
+    } catch (e) {
+      this._options.log(`video: the page did not get the keyboard back: ${firstLine(e)}`);
+    }
+  }
+
+  /**
+   * Completes when the document shows what was last asked of the window: its
+   * layers, the player's backdrop and who takes its input, and, for a page shown
+   * again after a video covered it, once it has painted.
+   */
   async settled(): Promise<void> {
-    await this._parts?.layers.drawn();
+    const parts = this._parts;
+    if (!parts) return;
+    await Promise.all([this._coverage, parts.layers.drawn()]);
+    if (this._repaint && !parts.visibility.hidden) {
+      this._repaint = false;
+      await parts.layers.painted();
+    }
   }
 
   /** An input of the window while the player is on top: the newest taker's. */
@@ -322,6 +427,11 @@ export class ChromiumVideoHost implements VideoHost {
       return this._hidden;
     });
     if (hidden && !this._hidden) this.deliver({ kind: 'hidden' });
+    // A window shown again shows its page to the browser again: under a video
+    // that still covers it, the page is hidden once more.
+    const parts = this._parts;
+    if (!hidden && this._hidden && parts && this._coveredInput)
+      this._coverage = this._coverage.then(() => parts.visibility.hideAgain());
     this._hidden = hidden;
   }
 

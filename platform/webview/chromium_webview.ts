@@ -6,6 +6,7 @@ import { listenTo } from './chromium_cdp.js';
 import { isLaunchPage, launchChromium } from './chromium_launch.js';
 import { LoadFailurePages, retryBinding } from './chromium_load_failure.js';
 import { LayersWorld } from './chromium_layers.js';
+import { PageVisibility } from './chromium_page_visibility.js';
 import type { LayerEvent } from './chromium_layers_script.js';
 import { locateChromium } from './chromium_locate.js';
 import { NavigationGate } from './chromium_navigation.js';
@@ -258,6 +259,7 @@ export class ChromiumWebview implements Webview {
     });
     this._layers = layers;
     this._subscriptions.add(layers);
+    const visibility = new PageVisibility(cdp, this._log);
     const gate = new NavigationGate(
       browserCdp,
       mainFrameId,
@@ -286,10 +288,11 @@ export class ChromiumWebview implements Webview {
       this._applySettings(cdp),
       tab.addUserScripts(this._options.userScripts),
       layers.init(),
+      visibility.init(),
       gate.init(on, listenTo(this._subscriptions, browserCdp)),
     ]);
     if (this._lastDrawing) layers.draw(this._lastDrawing);
-    this._videoHost.bind({ cdp, layers, browserPid: this._browserPid });
+    this._videoHost.bind({ cdp, layers, visibility, browserPid: this._browserPid });
 
     const pageEvents = page as ListenerHost<
       'dialog' | 'crash' | 'close' | 'download',

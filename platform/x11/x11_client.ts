@@ -3,7 +3,7 @@ import type { XAuthEntry } from './x11_auth.js';
 import { pad, X11Error, X11Wire, type X11Event } from './x11_wire.js';
 
 export { parseDisplay, type DisplayAddress } from './x11_display.js';
-export { X11Error, type X11Event } from './x11_wire.js';
+export { X11Error, type X11Event, type X11KeyEvent, type X11PointerEvent } from './x11_wire.js';
 
 // A small X11 client: the few requests that find the browser's window and read
 // its properties (and, for tests, type and click as a person would), over the
@@ -23,9 +23,12 @@ const requestCodes = {
   sendEvent: 25,
   translateCoordinates: 40,
   getInputFocus: 43,
+  createPixmap: 53,
+  freePixmap: 54,
   clearArea: 61,
   getImage: 73,
   queryExtension: 98,
+  createCursor: 93,
   getKeyboardMapping: 101,
 } as const;
 
@@ -39,6 +42,11 @@ export interface Geometry {
 
 /** Event masks of ChangeWindowAttributes. */
 export const eventMask = {
+  keyPress: 1 << 0,
+  keyRelease: 1 << 1,
+  buttonPress: 1 << 2,
+  buttonRelease: 1 << 3,
+  pointerMotion: 1 << 6,
   /** The window's children mapped and unmapped (on the root: every top-level window). */
   substructureNotify: 1 << 19,
   /** Asking a window manager to change a window (sent to the root). */
@@ -47,7 +55,12 @@ export const eventMask = {
 } as const;
 
 /** The window attribute bits of CreateWindow and ChangeWindowAttributes that this client sets. */
-const attribute = { backPixel: 1 << 1, overrideRedirect: 1 << 9, eventMask: 1 << 11 } as const;
+const attribute = {
+  backPixel: 1 << 1,
+  overrideRedirect: 1 << 9,
+  eventMask: 1 << 11,
+  cursor: 1 << 14,
+} as const;
 
 /** What ChangeProperty does with the value already there. */
 export type PropertyMode = 'replace' | 'append';
@@ -61,6 +74,8 @@ export class X11Connection {
   private _xres: Promise<number> | null = null;
   /** Resource ids this client has made. */
   private _nextId = 0;
+  /** The cursor that shows nothing, once made. */
+  private _blank: Promise<number> | null = null;
 
   private constructor(private readonly _wire: X11Wire) {}
 
@@ -103,6 +118,43 @@ export class X11Connection {
     request.writeUInt32LE(mask, 12);
     this._wire.send(request);
     await this.sync();
+  }
+
+  /**
+   * Asks for, or stops asking for, `window`'s key presses and releases of every
+   * keyboard through XInput 2, which any number of clients may have alongside
+   * the window's own; fails when the server lacks XInput 2.
+   */
+  async watchKeys(window: number, on: boolean): Promise<void> {
+    const wire = this._wire;
+    if (wire.inputExtension === null) {
+      const major = await this.extension('XInputExtension');
+      // XIQueryVersion: a client announces XInput 2 before its other requests.
+      const query = wire.request(major, 47, 4);
+      query.writeUInt16LE(2, 4);
+      query.writeUInt16LE(0, 6);
+      const reply = await wire.call(query, 'XIQueryVersion');
+      if (reply.readUInt16LE(8) < 2) throw new X11Error('protocol', 'x11: no XInput 2');
+      wire.inputExtension = major;
+    }
+    // XISelectEvents: one mask, for all master devices, of XI_KeyPress and XI_KeyRelease.
+    const select = wire.request(wire.inputExtension, 46, 16);
+    select.writeUInt32LE(window, 4);
+    select.writeUInt16LE(1, 8);
+    select.writeUInt16LE(1, 12); // XIAllMasterDevices
+    select.writeUInt16LE(1, 14); // one 4-byte mask
+    select.writeUInt32LE(on ? (1 << 2) | (1 << 3) : 0, 16);
+    wire.send(select);
+    await this.sync();
+  }
+
+  /** The window that has the keyboard's focus (0 for none, 1 for the pointer's root). */
+  async inputFocus(): Promise<number> {
+    const reply = await this._wire.call(
+      this._wire.request(requestCodes.getInputFocus, 0, 0),
+      'GetInputFocus',
+    );
+    return reply.readUInt32LE(8);
   }
 
   /** The atom of `name`, asked once per connection. */
@@ -289,6 +341,42 @@ export class X11Connection {
     await this.sync();
   }
 
+  /** A cursor of this client's that shows nothing (made once): a pointer hidden over a window. */
+  blankCursor(): Promise<number> {
+    this._blank ??= (async () => {
+      const pixmap = this._newId();
+      const create = this._wire.request(requestCodes.createPixmap, 1, 12); // depth 1
+      create.writeUInt32LE(pixmap, 4);
+      create.writeUInt32LE(this.root, 8);
+      create.writeUInt16LE(1, 12);
+      create.writeUInt16LE(1, 14);
+      this._wire.send(create);
+      const cursor = this._newId();
+      // Source and mask the same empty pixmap: no pixel of it shows.
+      const request = this._wire.request(requestCodes.createCursor, 0, 28);
+      request.writeUInt32LE(cursor, 4);
+      request.writeUInt32LE(pixmap, 8);
+      request.writeUInt32LE(pixmap, 12);
+      this._wire.send(request);
+      const free = this._wire.request(requestCodes.freePixmap, 0, 4);
+      free.writeUInt32LE(pixmap, 4);
+      this._wire.send(free);
+      await this.sync();
+      return cursor;
+    })();
+    return this._blank;
+  }
+
+  /** Sets the pointer shown over `window`: `cursor`, or 0 for its parent's. */
+  async setCursor(window: number, cursor: number): Promise<void> {
+    const request = this._wire.request(requestCodes.changeWindowAttributes, 0, 12);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(attribute.cursor, 8);
+    request.writeUInt32LE(cursor >>> 0, 12);
+    this._wire.send(request);
+    await this.sync();
+  }
+
   /** Fills a rectangle of `window` with its background, as the server does where a window grows. */
   async clearArea(window: number, box: Geometry): Promise<void> {
     const request = this._wire.request(requestCodes.clearArea, 0, 12);
@@ -351,7 +439,7 @@ export class X11Connection {
     box: Geometry,
     options: { parent?: number; background?: number; overrideRedirect?: boolean } = {},
   ): Promise<number> {
-    const id = this._wire.resourceBase | (++this._nextId & this._wire.resourceMask);
+    const id = this._newId();
     const request = this._wire.request(requestCodes.createWindow, 0, 36);
     request.writeUInt32LE(id, 4);
     request.writeUInt32LE(options.parent ?? this.root, 8);
@@ -369,6 +457,10 @@ export class X11Connection {
     this._wire.send(request);
     await this.sync();
     return id;
+  }
+
+  private _newId(): number {
+    return this._wire.resourceBase | (++this._nextId & this._wire.resourceMask);
   }
 
   /** Maps `window`. */

@@ -37,7 +37,36 @@ export const x11MaxMessageBytes = 64 * 1024 * 1024;
 /** An event of a window this client watches. */
 export type X11Event =
   | { readonly type: 'unmap' | 'map'; readonly window: number }
-  | { readonly type: 'property'; readonly window: number; readonly atom: number };
+  | { readonly type: 'property'; readonly window: number; readonly atom: number }
+  | X11KeyEvent
+  | X11PointerEvent;
+
+/** A key pressed or released in a watched window (core KeyPress and KeyRelease, or XInput 2's). */
+export interface X11KeyEvent {
+  readonly type: 'key';
+  readonly down: boolean;
+  readonly window: number;
+  readonly keycode: number;
+  /** The modifiers and buttons held (the core protocol's state mask). */
+  readonly state: number;
+  /** The server's time of the event, in milliseconds. */
+  readonly time: number;
+  /** XInput 2 says whether a press is the key's auto-repeat; the core protocol does not (null). */
+  readonly repeat: boolean | null;
+}
+
+/** The pointer over a watched window: moved, or a button pressed or released (4 to 7 are the wheel). */
+export interface X11PointerEvent {
+  readonly type: 'motion' | 'press' | 'release';
+  readonly window: number;
+  /** The button; 0 for a motion. */
+  readonly button: number;
+  readonly state: number;
+  readonly time: number;
+  /** The position in the event's window. */
+  readonly x: number;
+  readonly y: number;
+}
 
 /**
  * The bytes received and not read yet, kept in the chunks they came in. A message is
@@ -322,8 +351,20 @@ export class X11Wire {
     }
   }
 
+  /** The XInput extension's major opcode, once this client uses it: its key events are handed on. */
+  inputExtension: number | null = null;
+
   private _event(message: Buffer): void {
-    switch ((message[0] ?? 0) & 0x7f) {
+    const kind = (message[0] ?? 0) & 0x7f;
+    if (kind >= 2 && kind <= 6) {
+      this._inputEvent(kind, message);
+      return;
+    }
+    if (kind === 35) {
+      this._genericEvent(message);
+      return;
+    }
+    switch (kind) {
       case 18: // UnmapNotify
         this._events.emit({ type: 'unmap', window: message.readUInt32LE(8) });
         break;
@@ -340,6 +381,52 @@ export class X11Wire {
       default:
         break;
     }
+  }
+
+  // KeyPress, KeyRelease, ButtonPress, ButtonRelease and MotionNotify share one layout.
+  private _inputEvent(kind: number, message: Buffer): void {
+    const window = message.readUInt32LE(12);
+    const time = message.readUInt32LE(4);
+    const state = message.readUInt16LE(28);
+    const detail = message[1] ?? 0;
+    if (kind <= 3) {
+      this._events.emit({
+        type: 'key',
+        down: kind === 2,
+        window,
+        keycode: detail,
+        state,
+        time,
+        repeat: null,
+      });
+      return;
+    }
+    this._events.emit({
+      type: kind === 4 ? 'press' : kind === 5 ? 'release' : 'motion',
+      window,
+      button: kind === 6 ? 0 : detail,
+      state,
+      time,
+      x: message.readInt16LE(24),
+      y: message.readInt16LE(26),
+    });
+  }
+
+  // XInput 2's XI_KeyPress and XI_KeyRelease (device events); every other generic event is skipped.
+  private _genericEvent(message: Buffer): void {
+    if (this.inputExtension === null || message[1] !== this.inputExtension) return;
+    const evtype = message.readUInt16LE(8);
+    if ((evtype !== 2 && evtype !== 3) || message.length < 76) return;
+    this._events.emit({
+      type: 'key',
+      down: evtype === 2,
+      window: message.readUInt32LE(24),
+      keycode: message.readUInt32LE(16),
+      // The effective modifiers, which the core state mask carries in its low byte.
+      state: message.readUInt32LE(72) & 0xff,
+      time: message.readUInt32LE(12),
+      repeat: evtype === 2 && (message.readUInt32LE(56) & (1 << 16)) !== 0,
+    });
   }
 
   private _fail(e: X11Error): void {

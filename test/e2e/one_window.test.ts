@@ -454,11 +454,16 @@ describe('the player screen in the one window', () => {
   ] as const)('%s closes the player screen, and nothing else', async (_what, keys) => {
     await openPlayer();
     const url = tolvi.page.url();
+    // Under the video the page is hidden from the browser; the keys still close the screen.
+    const visibility = () => tolvi.page.evaluate<string>('document.visibilityState');
+    await until(async () => (await visibility()) === 'hidden', 'the page hidden under the video');
     if (keys === 'mouse') await desktop.person.click(640, 400, button.back);
     else await desktop.person.pressKeys(keys, [640, 400]);
     await until(() => player() === null, 'the player screen to close');
-    // One screen closed: the watch page is still there, not the one before it.
+    // One screen closed: the watch page is still there, not the one before it,
+    // and shown again.
     expect(tolvi.page.url()).toBe(url);
+    expect(await visibility()).toBe('visible');
     expect(await pageInput()).toBe(0);
   });
 

@@ -68,6 +68,22 @@ beforeAll(async () => {
 </script>`,
     ),
   );
+  // A page that keeps working: an animation frame loop, a CSS animation and a timer.
+  site.setPage(
+    '/busy',
+    fixtureHtml(
+      'Ocupada',
+      `<style>@keyframes spin { to { transform: rotate(1turn); } }</style>
+<div style="position:fixed;inset:0;background:#5a4632"></div>
+<div style="position:fixed;left:40px;top:40px;width:60px;height:60px;background:#fff;animation:spin 1s linear infinite"></div>
+<script>
+  window.frameCount = 0; window.ticks = 0; window.keys = 0;
+  (function frame() { window.frameCount++; requestAnimationFrame(frame); })();
+  setInterval(() => window.ticks++, 10);
+  addEventListener('keydown', () => window.keys++);
+</script>`,
+    ),
+  );
   streams = await startStreamServer(
     await ensureTestMedia({ seconds: 60, width: 320, height: 180 }),
   );
@@ -195,11 +211,14 @@ describe('the video in the browse window', () => {
       expect(box).toMatchObject(size);
       // The video fits inside with black bars, drawn at the new size: not a pixel
       // of the page shows (for the moment it takes, see the resize benchmark).
-      await pictureWhere(
-        desktop.person,
-        (img) => census(img, box).page === 0 && census(img, box).video > 0.5,
-        `the video at ${size.width}×${size.height}, none of the page`,
-      );
+      // The page under the video is hidden, so its colour going is no sign that
+      // the video has been drawn at the new size: that is waited for itself.
+      await expect
+        .poll(async () => {
+          const shares = census(await desktop.person.screenshot(), box);
+          return shares.page === 0 && shares.video > 0.5;
+        })
+        .toBe(true);
     }
     await view.setFullscreen(true);
     await expect.poll(windowState).toBe('fullscreen');
@@ -438,5 +457,65 @@ describe('what the player draws over the video (a still picture, the clock drive
     await expect.poll(() => events.backs).toBe(1);
     expect(events.taps).toBe(0);
     await player.release();
+  });
+});
+
+describe('the page under the video', () => {
+  it('is hidden to the browser while the video covers it, and visible, painted, once the player is gone', async () => {
+    await tw.rec.nextLoadStop(() => tw.controller.loadUrl(site.url('/busy')));
+    const state = () =>
+      tw.controller.evaluate(
+        '[document.visibilityState, window.frameCount, window.keys]',
+      ) as Promise<[string, number, number]>;
+    const frames = async () => (await state())[1];
+    const [shown, first] = await state();
+    expect(shown).toBe('visible');
+    await expect.poll(frames).toBeGreaterThan(first + 2);
+    const box = await windowBox();
+    const page = census(await desktop.person.screenshot(), box);
+
+    const { player, view, get } = playerIn();
+    view.draw(barLayers);
+    await view.ready;
+    await player.open({ url: streams.mp4Url });
+    await playing(player);
+    await expect.poll(async () => (await state())[0]).toBe('hidden');
+    // No frames while the video plays on: the page's loop and animation stand still.
+    const still = await frames();
+    const at = Number(await get('time-pos'));
+    await expect.poll(async () => Number(await get('time-pos'))).toBeGreaterThan(at + 0.5);
+    expect(await frames()).toBeLessThanOrEqual(still + 1);
+    // The person's keys still reach the player, with the pointer over the video
+    // and elsewhere on the screen, and none reaches the page.
+    const centre: [number, number] = [box.x + box.width / 2, box.y + box.height / 2];
+    await desktop.person.pressKeys([keysym.m], centre);
+    await expect.poll(() => get('mute')).toBe(true);
+    const outside: [number, number] = [box.x + box.width + 100, box.y + box.height + 50];
+    await desktop.person.pressKeys([keysym.space], outside);
+    await expect.poll(() => get('pause')).toBe(true);
+    expect((await state())[2]).toBe(0);
+    // Minimised and shown again, the window is still covered: its page hidden.
+    await setWindow({ windowState: 'minimized' });
+    await expect.poll(windowState).toBe('minimized');
+    await setWindow({ windowState: 'normal' });
+    await expect.poll(windowState).toBe('normal');
+    await expect.poll(async () => (await state())[0]).toBe('hidden');
+    const stillAfter = await frames();
+    const pos = Number(await player.client!.command(['get_property', 'time-pos']));
+    await player.client!.command(['set_property', 'pause', false]);
+    await expect.poll(async () => Number(await get('time-pos'))).toBeGreaterThan(pos + 0.5);
+    expect(await frames()).toBeLessThanOrEqual(stillAfter + 1);
+
+    await player.release();
+    // At once visible and running again, its picture where the video was, and
+    // the keyboard its own.
+    const [after, resumed] = await state();
+    expect(after).toBe('visible');
+    await expect.poll(frames).toBeGreaterThan(resumed + 2);
+    await expect.poll(children).toEqual([]);
+    const back = census(await desktop.person.screenshot(), box);
+    expect(back.page).toBeGreaterThan(page.page - 0.05);
+    await desktop.person.pressKeys([keysym.a], centre);
+    await expect.poll(async () => (await state())[2]).toBe(1);
   });
 });

@@ -391,6 +391,8 @@ describe("release and the engine's life", () => {
     const dir = String(await client.command(['get_property', 'cache-dir']));
     expect(dir).toContain('tolvi-mpv-');
     expect(existsSync(dir)).toBe(true);
+    // The stream's cache is in memory: nothing of it goes to a file.
+    expect(await client.command(['get_property', 'cache-on-disk'])).toBe(false);
     await player.release();
     // The engine still runs for a while: make it log an error that must reach nobody.
     const ended = new Promise<void>((resolve) =>

@@ -26,6 +26,8 @@ class FakeHost implements VideoHost {
   cursor: boolean[] = [];
   /** What the holds had their backdrop draw, last first. */
   drawn: PlayerLayers[] = [];
+  /** Whether the video covered the window, in the order the holds were told. */
+  covered: boolean[] = [];
   /** Holds the end of every hold until it settles (the window showing the page again). */
   endGate: Promise<void> = Promise.resolve();
   constructor(private readonly _window: number | null = null) {}
@@ -37,6 +39,7 @@ class FakeHost implements VideoHost {
     return {
       draw: (layers) => void this.drawn.unshift(layers),
       setCursor: (visible) => void this.cursor.push(visible),
+      covered: (yes) => void this.covered.push(yes),
       end: () => {
         this.sinks = this.sinks.filter((s) => s !== sink);
         return this.endGate;

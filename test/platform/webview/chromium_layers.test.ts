@@ -111,6 +111,33 @@ function centreOf(
   return [Math.round(sx / n), Math.round(sy / n)];
 }
 
+/**
+ * The running animations in the layers' closed shadow root, and how many of its
+ * spinners are drawn, as DevTools (which reaches into closed roots) finds them.
+ */
+async function layerAnimations(): Promise<{ running: number; shownSpinners: number }> {
+  const { root } = await input.send('DOM.getDocument', { depth: -1, pierce: true });
+  const host = root.children
+    ?.find((n) => n.nodeName === 'HTML')
+    ?.children?.find((n) => n.nodeName === 'TOLVI-LAYERS');
+  const shadow = host?.shadowRoots?.[0];
+  if (!shadow) throw new Error('no layers in the document');
+  const { object } = await input.send('DOM.resolveNode', { backendNodeId: shadow.backendNodeId });
+  const { result } = await input.send('Runtime.callFunctionOn', {
+    objectId: object.objectId!,
+    functionDeclaration: `function () {
+      return {
+        running: this.getAnimations().filter((a) => a.playState === 'running').length,
+        shownSpinners: [...this.querySelectorAll('.spin')].filter(
+          (s) => s.getClientRects().length > 0 && getComputedStyle(s).visibility === 'visible',
+        ).length,
+      };
+    }`,
+    returnByValue: true,
+  });
+  return result.value as { running: number; shownSpinners: number };
+}
+
 async function drag(from: [number, number], steps: number[]): Promise<void> {
   const mouse = page().mouse;
   const x = from[0];
@@ -575,6 +602,31 @@ describe('the player screen on top', () => {
     hold.draw(layers);
     await tw.webview.videoHost.settled();
     expect((await shot()).at(600, 400)).toEqual(pageColour);
+  });
+
+  it('stops and hides every animation of the browse layers under its backdrop, and starts them again after', async () => {
+    await load('/form');
+    // Everything of the browse screen that moves: the first load's bar, the
+    // strip's and the busy overlay's spinners.
+    await show({
+      ...noLayers,
+      progress: { value: null },
+      pullStrip: pullStrip(true),
+      busy: busyLayer,
+    });
+    expect(await layerAnimations()).toEqual({ running: 3, shownSpinners: 2 });
+    const hold = tw.webview.videoHost.takeInput(() => {});
+    try {
+      await tw.webview.videoHost.settled();
+      expect(await layerAnimations()).toEqual({ running: 0, shownSpinners: 0 });
+      // A new document under the player starts with none running either.
+      await load('/form');
+      await tw.webview.videoHost.settled();
+      expect(await layerAnimations()).toEqual({ running: 0, shownSpinners: 0 });
+    } finally {
+      await hold.end();
+    }
+    expect(await layerAnimations()).toEqual({ running: 3, shownSpinners: 2 });
   });
 
   it('holds the busy overlay’s "Cancelar" out of reach', async () => {

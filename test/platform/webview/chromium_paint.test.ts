@@ -139,7 +139,13 @@ describe('the first frames of a start', () => {
           after.map((s) => s.colour),
           story,
         ).not.toContain('ffffff');
-        if (after[0]?.colour === '141414') expect(after[0].title, story).toBe('Tolvi');
+        // The window's title follows the launch page's a moment after its first
+        // paint (Chromium names the window after its app until then): the launch
+        // page, while it shows, is titled with the application's name.
+        if (after[0]?.colour === '141414') {
+          const launchTitles = after.filter((s) => s.colour === '141414').map((s) => s.title);
+          expect(launchTitles, story).toContain('Tolvi');
+        }
         expect(seen.at(-1), story).toEqual({ colour: '202830', title: 'Oscuro – Tolvi' });
         // The launch page's activation is not the catalogue's (asked without one).
         expect(await tw.controller.evaluate('navigator.userActivation.hasBeenActive')).toBe(false);
