@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     teardownTimeout: 20_000,
+    // A poll waits for what a real Chromium, mpv or X server shows; its limit is
+    // where the wait is judged a failure, not a race with a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
