@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CookieGuard, withoutCookies } from '../../../platform/media/mpv_cookies.js';
+import { listenOnFixedPort } from '../../support/fixed_port.js';
 import { startTestCa, type KeyPair, type TestCa } from '../../support/test_ca.js';
 
 /** A loopback HTTP server that records every connection and request it gets. */
@@ -53,10 +54,13 @@ async function startRecorder(
       recorder.connections++;
       for (const w of wake.splice(0)) w();
     });
-    const bound = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(port, host, () => resolve(true));
-    });
+    const bound =
+      port === 0
+        ? await new Promise<boolean>((resolve) => {
+            server.once('error', () => resolve(false));
+            server.listen(port, host, () => resolve(true));
+          })
+        : await listenOnFixedPort(server, port, host);
     if (!bound) return null;
     servers.push(server);
     return (server.address() as AddressInfo).port;

@@ -17,6 +17,7 @@ import { certificateText } from '../../../platform/media/mpv_settings.js';
 import type { MediaItem } from '../../../platform/media/player.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
+import { listenOnFixedPort } from '../../support/fixed_port.js';
 import { startTestCa, type KeyPair, type TestCa } from '../../support/test_ca.js';
 
 /** The catalogue's cookie; its value must reach no other host. */
@@ -78,11 +79,20 @@ async function startRecording(
         received.push(record);
         records.set(socket.remotePort ?? 0, record);
       });
-      server.once('error', () => resolve(null));
-      server.listen(port, host, () => {
-        servers.push(server);
-        resolve((server.address() as AddressInfo).port);
-      });
+      const bound =
+        port === 0
+          ? new Promise<boolean>((done) => {
+              server.once('error', () => done(false));
+              server.listen(port, host, () => done(true));
+            })
+          : listenOnFixedPort(server, port, host);
+      resolve(
+        bound.then((yes) => {
+          if (!yes) return null;
+          servers.push(server);
+          return (server.address() as AddressInfo).port;
+        }),
+      );
     });
   const port = (await listen(0))!;
   await Promise.all(alsoOn.map(listen));
