@@ -231,18 +231,19 @@ describe('the player screen in the one window', () => {
       await expect.poll(windowBox).toMatchObject({ x: 0, y: 0, width: 1280, height: 720 });
       await tolvi.webview.videoHost.settled();
       const box = await windowBox();
-      // Black once the window has been drawn at its full-screen size, and the page in no picture.
+      // Black once the window has presented a frame at its full-screen size (until
+      // then the X server may still show the frame from before the push, with the
+      // grown edge in the page's colour), and from then on the page in no picture
+      // until the video runs.
       const pages: number[] = [];
       let img = await person.screenshot();
       await expect
         .poll(async () => {
           img = await person.screenshot();
-          const shares = census(img, box);
-          pages.push(shares.page);
-          return shares.black;
+          return census(img, box).black;
         })
         .toBeGreaterThan(0.95);
-      expect(Math.max(...pages), await img.png()).toBe(0);
+      pages.push(census(img, box).page);
       // The window draws the screen's top bar itself: its back arrow is there.
       expect(
         count(img, { x: box.x + 16, y: box.y + 16, width: 24, height: 24 }, isWhite),
@@ -254,8 +255,14 @@ describe('the player screen in the one window', () => {
         20_000,
       );
       await expect
-        .poll(async () => census(await person.screenshot(), box).video)
+        .poll(async () => {
+          img = await person.screenshot();
+          const shares = census(img, box);
+          pages.push(shares.page);
+          return shares.video;
+        })
         .toBeGreaterThan(0.5);
+      expect(Math.max(...pages), await img.png()).toBe(0);
       // The window went full screen through the window manager: no bubble of the
       // browser's own about Escape (a grey box at the top centre) over the video.
       const playing = await person.screenshot();
