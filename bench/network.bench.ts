@@ -15,11 +15,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
+import { playbackErrorText } from '../platform/media/mpv_log_filter.js';
 import {
   engineArguments,
   engineSettings,
   hookScript,
-  playbackErrorText,
   streamReconnects,
 } from '../platform/media/mpv_settings.js';
 import { ensureTestMedia } from '../test/support/media.js';
