@@ -17,7 +17,7 @@ import {
   userAgentMetadata,
   writePreferences,
 } from './chromium_settings.js';
-import { ChromiumTab, callTimeout } from './chromium_tab.js';
+import { ChromiumTab, callTimeout } from './chromium_webview_controller.js';
 import { ChromiumVideoHost } from './chromium_video_host.js';
 import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from './webview.js';
 import { systemClock, type Clock } from '../clock.js';
