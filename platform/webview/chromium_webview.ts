@@ -88,9 +88,10 @@ export class ChromiumWebview implements Webview {
   private readonly _failurePages: LoadFailurePages;
   /**
    * Everything of the window that ends with the browser: every DevTools and
-   * driver listener, the controller, the layers, the gate's timers, the video host.
+   * driver listener, the controller, the layers, the gate's timers, the video
+   * host, the window's identity.
    */
-  private readonly _subscriptions = new DisposableStore();
+  private readonly _endsWithBrowser = new DisposableStore();
   private readonly _videoHost: ChromiumVideoHost;
   /** The window's title, icon and background, once the window is found. */
   private readonly _identity: WindowIdentity;
@@ -104,7 +105,7 @@ export class ChromiumWebview implements Webview {
     this._log = _host.log ?? (() => {});
     this._failurePages = new LoadFailurePages(_options.describeLoadFailure);
     this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
-    this._subscriptions.add(() => this._videoHost.dispose());
+    this._endsWithBrowser.add(() => this._videoHost.dispose());
     const clock = _host.clock ?? systemClock;
     const cacheDir = _host.cacheDir;
     this._identity = new WindowIdentity({
@@ -118,7 +119,7 @@ export class ChromiumWebview implements Webview {
             }),
       log: this._log,
     });
-    this._subscriptions.add(() => this._identity.dispose());
+    this._endsWithBrowser.add(() => this._identity.dispose());
     const what = 'starting the web view';
     this._started = withTimeout(
       this._start(),
@@ -222,7 +223,7 @@ export class ChromiumWebview implements Webview {
 
     const bridge = new BridgeHandlers(this._options.trustedOrigin);
     const callbacks = this._options.callbacks;
-    const on = listenTo(this._subscriptions, cdp);
+    const on = listenTo(this._endsWithBrowser, cdp);
     const controller = new ChromiumWebviewController(
       context,
       cdp,
@@ -238,7 +239,7 @@ export class ChromiumWebview implements Webview {
       launchUrl,
     );
     this._controller = controller;
-    this._subscriptions.add(() => controller.markGone());
+    this._endsWithBrowser.add(() => controller.markGone());
     // The application's failure page asks for its address again through a
     // binding of its own; only that page knows the token that counts.
     on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -255,11 +256,11 @@ export class ChromiumWebview implements Webview {
         .catch((e: unknown) => this._log(`web view: the retry did not load: ${firstLine(e)}`));
     });
     const layers = new LayersWorld(cdp, mainFrameId, (event) => this._onLayerEvent(event), {
-      subscriptions: this._subscriptions,
+      subscriptions: this._endsWithBrowser,
       log: this._log,
     });
     this._layers = layers;
-    this._subscriptions.add(layers);
+    this._endsWithBrowser.add(layers);
     const visibility = new PageVisibility(cdp, this._log);
     const gate = new NavigationGate(
       browserCdp,
@@ -277,7 +278,7 @@ export class ChromiumWebview implements Webview {
         loadFailed: (failure) => this._failurePages.serve(failure),
         log: this._log,
       },
-      this._subscriptions,
+      this._endsWithBrowser,
     );
     // The set-up calls go out together: each part subscribes to its events
     // before its first call, a session runs its calls in the order they were
@@ -290,7 +291,7 @@ export class ChromiumWebview implements Webview {
       controller.addUserScripts(this._options.userScripts),
       layers.init(),
       visibility.init(),
-      gate.init(on, listenTo(this._subscriptions, browserCdp)),
+      gate.init(on, listenTo(this._endsWithBrowser, browserCdp)),
     ]);
     if (this._lastDrawing) layers.draw(this._lastDrawing);
     this._videoHost.bind({ cdp, layers, visibility, browserPid: this._browserPid });
@@ -299,18 +300,18 @@ export class ChromiumWebview implements Webview {
       'dialog' | 'crash' | 'close' | 'download',
       (value: never) => void
     >;
-    this._subscriptions.listen(pageEvents, 'dialog', (dialog: Dialog) => this._onDialog(dialog));
+    this._endsWithBrowser.listen(pageEvents, 'dialog', (dialog: Dialog) => this._onDialog(dialog));
     // The driver refuses every download (nothing is saved); the person is told.
-    this._subscriptions.listen(pageEvents, 'download', () =>
+    this._endsWithBrowser.listen(pageEvents, 'download', () =>
       this._safely(() => this._options.events.onDownloadRefused()),
     );
-    this._subscriptions.listen(pageEvents, 'crash', () => {
+    this._endsWithBrowser.listen(pageEvents, 'crash', () => {
       this._log('web view: the page crashed; reload it to go on');
       controller.markCrashed();
     });
-    this._subscriptions.listen(pageEvents, 'close', () => void this._windowClosed());
+    this._endsWithBrowser.listen(pageEvents, 'close', () => void this._windowClosed());
     const contextEvents = context as ListenerHost<'close', () => void>;
-    this._subscriptions.listen(contextEvents, 'close', () => void this._windowClosed());
+    this._endsWithBrowser.listen(contextEvents, 'close', () => void this._windowClosed());
     if (this._closeRequested) return;
 
     this._log(
@@ -472,7 +473,7 @@ export class ChromiumWebview implements Webview {
   private async _endBrowser(): Promise<void> {
     if (this._ended) return;
     this._ended = true;
-    this._subscriptions.dispose();
+    this._endsWithBrowser.dispose();
     const context = this._context;
     if (!context) return;
     try {
