@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { MediaError } from './mpv_errors.js';
 
 /** The project's Lua helper inside every engine: it answers clicks with the pointer's position. */
-export const hookScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_hooks.lua');
+export const hookScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_clicks.lua');
 
 // The protocols FFmpeg may open inside a stream (HLS variants, segments and keys):
 // network ones, "httpproxy" for https through the cookie guard's tunnel, "crypto"
