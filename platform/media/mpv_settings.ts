@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { MediaError } from './mpv_errors.js';
 
 /** The project's Lua helper inside every engine: it answers clicks with the pointer's position. */
-export const hookScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_clicks.lua');
+export const clickScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_clicks.lua');
 
 // The protocols FFmpeg may open inside a stream (HLS variants, segments and keys):
 // network ones, "httpproxy" for https through the cookie guard's tunnel, "crypto"
@@ -151,7 +151,7 @@ export function engineArguments(
     '--load-osd-console=no',
     '--load-auto-profiles=no',
     `--input-ipc-client=fd://${ipcFd}`,
-    `--script=${hookScript}`,
+    `--script=${clickScript}`,
     ...scripts.map((script) => `--script=${script}`),
   ];
   // The engine's private folder: the read-ahead stays in memory (no cache on disk),
