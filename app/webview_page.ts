@@ -538,18 +538,18 @@ export class WebviewPage extends Screen {
     if (cookie !== '') cabeceras.set('Cookie', cookie);
 
     const vigente = () => this._turno === turno;
-    // Whether the window still shows the request's document; when it does not, a
-    // request that is still current ends as void.
-    const mostrado = (): boolean => {
-      if (documento.isCurrent()) return true;
+    // Whether the window no longer shows the request's document; when so, a request
+    // that is still current ends as void here and now.
+    const anularSiOculto = (): boolean => {
+      if (documento.isCurrent()) return false;
       if (vigente()) this._anular();
-      return false;
+      return true;
     };
     try {
       const t = miembro(payload, 't', '0');
       const c = miembro(payload, 'c', '0');
       const data = await ApkApi.play({ id, t, c, l, cookie }, detener.signal);
-      if (!vigente() || !mostrado()) return;
+      if (!vigente() || anularSiOculto()) return;
 
       if (!servidores.has(data.server.toLowerCase())) {
         await this._paginaFin(true, documento);
@@ -566,7 +566,7 @@ export class WebviewPage extends Screen {
         // its check was made on; an address the check refuses has no stream behind it.
         const pagina = httpAddress(data.url);
         const directo = pagina === null ? null : await Extractor.url(pagina.href, detener.signal);
-        if (!vigente() || !mostrado()) return;
+        if (!vigente() || anularSiOculto()) return;
         direccion = httpAddress(directo);
         if (pagina === null || direccion === null) {
           let recargada = false;
@@ -576,13 +576,13 @@ export class WebviewPage extends Screen {
             // The application's own load goes through no navigation decision: only a
             // page of the catalogue is loaded so, and only over the request's own page.
             const href = this._delCatalogo(miembro(payload, 'href', ''));
-            if (href !== null && this._controlador && mostrado()) {
+            if (href !== null && this._controlador && !anularSiOculto()) {
               await this._controlador.loadUrl(href.href);
               recargada = true;
             }
           }
           // The page the notice is about has gone, unless this request replaced it.
-          if (!recargada && !mostrado()) return;
+          if (!recargada && anularSiOculto()) return;
           this._aviso('No se pudo extraer el enlace de ' + data.server);
           return;
         }
@@ -595,11 +595,11 @@ export class WebviewPage extends Screen {
       }
       const url = direccion?.href ?? '';
 
-      if (!this.mounted || !vigente() || !mostrado()) return;
+      if (!this.mounted || !vigente() || anularSiOculto()) return;
       // Nothing to try in the page without an address; the player screen says so.
       if (direccion !== null) {
         const ok = await this._reproducirEnPagina(url, documento);
-        if (!this.mounted || !vigente() || !mostrado()) return;
+        if (!this.mounted || !vigente() || anularSiOculto()) return;
         if (ok) return;
       }
 
@@ -607,12 +607,12 @@ export class WebviewPage extends Screen {
         await documento.evaluate(removeVideoScript);
         await this._paginaFin(false, documento);
       }
-      if (!this.mounted || !mostrado()) return;
+      if (!this.mounted || anularSiOculto()) return;
       await this.context.navigator.push(
         new PlayerPage(data, url, this._cabecerasPara(direccion, cabeceras)),
       );
     } catch (e) {
-      if (!this.mounted || !vigente() || !mostrado()) return;
+      if (!this.mounted || !vigente() || anularSiOculto()) return;
       await this._paginaFin(true, documento);
       this._aviso('No se pudo reproducir: ' + textoDeFallo(e));
     } finally {

@@ -15,11 +15,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
+import { playbackErrorText } from '../platform/media/mpv_log_filter.js';
 import {
   engineArguments,
   engineSettings,
-  hookScript,
-  playbackErrorText,
+  clickScript,
   streamReconnects,
 } from '../platform/media/mpv_settings.js';
 import { ensureTestMedia } from '../test/support/media.js';
@@ -261,7 +261,7 @@ async function play(
   const settings = new Map(engineSettings(true));
   change(settings);
   const args = engineArguments(settings, dir, 3, supported, () => {}).filter(
-    (arg) => arg !== `--script=${hookScript}`,
+    (arg) => arg !== `--script=${clickScript}`,
   );
   // The engine's IPC is the socket pair of its fourth standard stream, as the layer's.
   const engine = spawn('mpv', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });

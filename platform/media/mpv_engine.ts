@@ -10,7 +10,8 @@ import { EventSource, type EventStream } from '../events.js';
 import { ownedTempDir } from '../temp_folders.js';
 import { MpvIpcClient } from './mpv_ipc.js';
 import type { MpvInstallation } from './mpv_locate.js';
-import { engineEnvironment, engineStartText, MediaError } from './mpv_settings.js';
+import { engineEnvironment } from './mpv_environment.js';
+import { engineStartText, MediaError } from './mpv_errors.js';
 
 /** Each engine's folder: the prefix, the owner's process id, "-". */
 export const engineDirPrefix = 'tolvi-mpv-';

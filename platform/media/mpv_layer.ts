@@ -12,14 +12,8 @@ import { sweepStaleTempDirs } from '../temp_folders.js';
 import { engineDirPrefix, EngineSet, MpvEngine } from './mpv_engine.js';
 import { locateMpv, probeTimeoutMs, type MpvInstallation, type MpvRequest } from './mpv_locate.js';
 import { MpvPlayer } from './mpv_player.js';
-import {
-  engineArguments,
-  engineSettings,
-  MediaError,
-  releasedText,
-  systemCaFile,
-  tlsSettings,
-} from './mpv_settings.js';
+import { MediaError, releasedText } from './mpv_errors.js';
+import { engineArguments, engineSettings, systemCaFile, tlsSettings } from './mpv_settings.js';
 import { MprisService, sessionBusAddress } from './mpris.js';
 import { MpvVideoView } from './mpv_video.js';
 import type { MediaLayer, Player, VideoController, VideoViewEvents } from './player.js';

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { findOnPath } from '../executables.js';
 import { readLocalFileSync } from '../local_file.js';
 import { cacheHome } from '../xdg.js';
-import { MediaError } from './mpv_settings.js';
+import { MediaError } from './mpv_errors.js';
 
 /** The oldest mpv whose IPC, hooks and options this layer relies on. */
 export const minimumMpvVersion: readonly [number, number] = [0, 35];

@@ -10,17 +10,13 @@ import type { EngineView, MpvEngine } from './mpv_engine.js';
 import type { MpvCommand, MpvEvent, MpvIpcClient } from './mpv_ipc.js';
 import {
   certificateText,
-  cookieFile,
   engineClosedText,
   engineStartText,
-  headerFields,
-  isCertificateFailure,
-  fieldsText,
-  itemOptions,
   MediaError,
-  playbackErrorText,
   releasedText,
-} from './mpv_settings.js';
+} from './mpv_errors.js';
+import { isCertificateFailure, playbackErrorText } from './mpv_log_filter.js';
+import { cookieFile, headerFields, fieldsText, itemOptions } from './mpv_settings.js';
 import { maxVolume, PlaybackWatch } from './mpv_playback.js';
 import type { MediaItem, Playback, Player } from './player.js';
 

@@ -1,38 +1,11 @@
-// What every engine is started with, what it may send, what reaches the error
-// stream, and the failures and texts of the media player layer.
+// What every engine is started with: its command line and settings, its TLS
+// checking, and the per-file options and header fields that hand it one item.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-/** What went wrong in the media player layer. */
-export type MediaErrorCode = 'missing' | 'too-old' | 'unusable' | 'released' | 'engine' | 'invalid';
-
-/** The failure of the mpv media player layer. */
-export class MediaError extends Error {
-  override readonly name = 'MediaError';
-
-  constructor(
-    /** The kind of failure. */
-    readonly code: MediaErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  /** The message alone: the player screen shows a failure by its text form. */
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** Emitted on a player's error stream, and thrown by its later operations, when its engine ended by itself. */
-export const engineClosedText = 'El reproductor se cerró inesperadamente';
-/** Emitted and thrown when a player's engine could not be started. */
-export const engineStartText = 'No se pudo iniciar el reproductor';
-/** Thrown by operations asked for after a player's release. */
-export const releasedText = 'El reproductor ya se cerró';
+import { MediaError } from './mpv_errors.js';
 
 /** The project's Lua helper inside every engine: it answers clicks with the pointer's position. */
-export const hookScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_hooks.lua');
+export const clickScript = join(dirname(fileURLToPath(import.meta.url)), 'tolvi_clicks.lua');
 
 // The protocols FFmpeg may open inside a stream (HLS variants, segments and keys):
 // network ones, "httpproxy" for https through the cookie guard's tunnel, "crypto"
@@ -136,31 +109,6 @@ export function tlsSettings(caFile: string): [string, string][] {
   ];
 }
 
-/** On the error stream when a stream's server shows a certificate that fails the check. */
-export function certificateText(host: string | null): string {
-  return host === null
-    ? 'El certificado de seguridad del servidor de vídeo no es válido'
-    : `El certificado de seguridad de ${host} no es válido`;
-}
-
-/** What FFmpeg's TLS layer says at error level when a server's certificate fails the check. */
-const certificateFailures = [
-  /^tls: Peer certificate failed verification\b/,
-  /^tls: Unable to verify peer certificate\b/,
-  /^tls: The certificate's owner does not match hostname\b/,
-  /^tls: Unsupported certificate type\b/,
-];
-
-/** True when a log message of the engine says that a server's certificate failed the check. */
-export function isCertificateFailure(message: { readonly [member: string]: unknown }): boolean {
-  return (
-    message.level === 'error' &&
-    message.prefix === 'ffmpeg' &&
-    typeof message.text === 'string' &&
-    certificateFailures.some((p) => p.test(message.text as string))
-  );
-}
-
 /**
  * Settings no engine starts without, and what each keeps from the streams: an mpv
  * that lacks one is refused rather than started without it.
@@ -203,7 +151,7 @@ export function engineArguments(
     '--load-osd-console=no',
     '--load-auto-profiles=no',
     `--input-ipc-client=fd://${ipcFd}`,
-    `--script=${hookScript}`,
+    `--script=${clickScript}`,
     ...scripts.map((script) => `--script=${script}`),
   ];
   // The engine's private folder: the read-ahead stays in memory (no cache on disk),
@@ -270,83 +218,6 @@ export function itemOptions(
     'http-proxy': cookie?.proxy ?? '',
     ...(cookie ? { 'tls-ca-file': cookie.authorities } : {}),
   };
-}
-
-/**
- * The environment an engine runs in: this process's, without no_proxy, so that an
- * item whose cookie needs the guard cannot get past it.
- */
-export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy.no_proxy;
-  delete copy.NO_PROXY;
-  return copy;
-}
-
-/** Module prefixes whose error messages concern playback. */
-const playbackPrefixes = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
-
-/** On the error stream when the container's data broke off: the demuxer reads no further. */
-export const partialFileText =
-  'El vídeo llegó incompleto: el servidor cortó la descarga o no deja leerlo por partes';
-/** On the error stream when the demuxer gave up after repeated read errors. */
-export const demuxerGaveUpText =
-  'No se pudo seguir leyendo el vídeo: sus datos llegaron incompletos o dañados';
-
-/**
- * What the player says at level "error" of a seek that the stream refuses (one served
- * without byte ranges): playback stays where it was and goes on, so it is no failure.
- */
-const refusedSeek = [
-  /^Cannot seek in this stream\.$/,
-  /^You can force it with '--force-seekable=yes'\.$/,
-];
-
-/**
- * Messages of FFmpeg's demuxers and of mpv's demuxer around it that end playback, and
- * the text each puts on the stream: the MP4 demuxer's "partial file" (its data broke
- * off, or, for an MP4 whose index is at its end served without byte ranges, it cannot
- * go back to the first frame), and the demuxer giving up after ten read errors.
- */
-function endOfReading(prefix: string, text: string): string | null {
-  if (prefix === 'ffmpeg/demuxer' && text.endsWith(': partial file')) return partialFileText;
-  if (prefix === 'lavf' && text === '...treating it as fatal error.') return demuxerGaveUpText;
-  return null;
-}
-
-/**
- * What the player says when the audio output cannot be set up (no sound device, a
- * sound server that refuses): the picture plays on without sound, so it is no
- * failure of playback to show over it.
- */
-const audioOutputSetUp = [
-  /^Could not open\/initialize audio device\b/,
-  /^Cannot convert decoder\/filter output to any format supported by the output\b/,
-];
-
-/**
- * The text a log message puts on the error stream, or null when it does not belong
- * there: only level "error" of the playback modules, "ffmpeg" for network texts, and
- * the demuxer's messages that end playback; but not what playback survives (the audio
- * output's set-up, a refused seek).
- */
-export function playbackErrorText(message: { readonly [member: string]: unknown }): string | null {
-  if (
-    message.level !== 'error' ||
-    typeof message.text !== 'string' ||
-    typeof message.prefix !== 'string'
-  )
-    return null;
-  const text = message.text.trim();
-  if (text === '') return null;
-  if (
-    message.prefix === 'cplayer' &&
-    (audioOutputSetUp.some((p) => p.test(text)) || refusedSeek.some((p) => p.test(text)))
-  )
-    return null;
-  if (playbackPrefixes.has(message.prefix)) return text;
-  if (message.prefix === 'ffmpeg' && text.startsWith('tcp:')) return text;
-  return endOfReading(message.prefix, text);
 }
 
 const tokenPattern = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;

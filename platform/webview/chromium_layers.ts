@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { DisposableStore } from '../lifetime.js';
 import { listenTo } from './chromium_cdp.js';
 import { firstLine } from './chromium_errors.js';
-import { callTimeout } from './chromium_tab.js';
+import { callTimeout } from './chromium_webview_controller.js';
 import {
   drawExpression,
   layersBinding,

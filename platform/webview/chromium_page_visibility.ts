@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { firstLine } from './chromium_errors.js';
-import { callTimeout } from './chromium_tab.js';
+import { callTimeout } from './chromium_webview_controller.js';
 
 /**
  * Whether the browser shows the page. The window's page is held visible and

@@ -11,7 +11,7 @@ import type { LayersWorld } from './chromium_layers.js';
 import type { PageVisibility } from './chromium_page_visibility.js';
 import type { PlayerBackdrop } from './chromium_layers_script.js';
 import { firstLine } from './chromium_errors.js';
-import { callTimeout } from './chromium_tab.js';
+import { callTimeout } from './chromium_webview_controller.js';
 import { findBrowserWindow } from './chromium_x11_window.js';
 
 /** How long the browser's window may take to be mapped before the video goes without it. */

@@ -17,7 +17,7 @@ import {
   userAgentMetadata,
   writePreferences,
 } from './chromium_settings.js';
-import { ChromiumTab, callTimeout } from './chromium_tab.js';
+import { ChromiumWebviewController, callTimeout } from './chromium_webview_controller.js';
 import { ChromiumVideoHost } from './chromium_video_host.js';
 import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from './webview.js';
 import { systemClock, type Clock } from '../clock.js';
@@ -73,7 +73,7 @@ export class ChromiumWebview implements Webview {
   private _context: BrowserContext | null = null;
   private _page: Page | null = null;
   private _browserPid: number | null = null;
-  private _tab: ChromiumTab | null = null;
+  private _controller: ChromiumWebviewController | null = null;
   private _layers: LayersWorld | null = null;
   private _lastDrawing: BrowseLayers | null = null;
   private _closing: Promise<void> | null = null;
@@ -88,9 +88,10 @@ export class ChromiumWebview implements Webview {
   private readonly _failurePages: LoadFailurePages;
   /**
    * Everything of the window that ends with the browser: every DevTools and
-   * driver listener, the tab, the layers, the gate's timers, the video host.
+   * driver listener, the controller, the layers, the gate's timers, the video
+   * host, the window's identity.
    */
-  private readonly _subscriptions = new DisposableStore();
+  private readonly _endsWithBrowser = new DisposableStore();
   private readonly _videoHost: ChromiumVideoHost;
   /** The window's title, icon and background, once the window is found. */
   private readonly _identity: WindowIdentity;
@@ -104,7 +105,7 @@ export class ChromiumWebview implements Webview {
     this._log = _host.log ?? (() => {});
     this._failurePages = new LoadFailurePages(_options.describeLoadFailure);
     this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
-    this._subscriptions.add(() => this._videoHost.dispose());
+    this._endsWithBrowser.add(() => this._videoHost.dispose());
     const clock = _host.clock ?? systemClock;
     const cacheDir = _host.cacheDir;
     this._identity = new WindowIdentity({
@@ -118,7 +119,7 @@ export class ChromiumWebview implements Webview {
             }),
       log: this._log,
     });
-    this._subscriptions.add(() => this._identity.dispose());
+    this._endsWithBrowser.add(() => this._identity.dispose());
     const what = 'starting the web view';
     this._started = withTimeout(
       this._start(),
@@ -222,74 +223,75 @@ export class ChromiumWebview implements Webview {
 
     const bridge = new BridgeHandlers(this._options.trustedOrigin);
     const callbacks = this._options.callbacks;
-    const on = listenTo(this._subscriptions, cdp);
-    const tab = new ChromiumTab(
+    const on = listenTo(this._endsWithBrowser, cdp);
+    const controller = new ChromiumWebviewController(
       context,
       cdp,
       on,
       mainFrameId,
       bridge,
       {
-        progress: (percent) => this._safely(() => callbacks.onProgress(tab, percent)),
-        loadStop: (url, document) => this._safely(() => callbacks.onLoadStop(tab, url, document)),
+        progress: (percent) => this._safely(() => callbacks.onProgress(controller, percent)),
+        loadStop: (url, document) =>
+          this._safely(() => callbacks.onLoadStop(controller, url, document)),
         log: this._log,
       },
       launchUrl,
     );
-    this._tab = tab;
-    this._subscriptions.add(() => tab.markGone());
+    this._controller = controller;
+    this._endsWithBrowser.add(() => controller.markGone());
     // The application's failure page asks for its address again through a
     // binding of its own; only that page knows the token that counts.
     on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== retryBinding) return;
       if (
-        !tab.documents.mainDocumentOf(executionContextId) ||
+        !controller.documents.mainDocumentOf(executionContextId) ||
         !this._failurePages.isRetry(payload)
       ) {
         this._log('web view: a retry without the failure page’s token was refused');
         return;
       }
-      tab
+      controller
         .reload()
         .catch((e: unknown) => this._log(`web view: the retry did not load: ${firstLine(e)}`));
     });
     const layers = new LayersWorld(cdp, mainFrameId, (event) => this._onLayerEvent(event), {
-      subscriptions: this._subscriptions,
+      subscriptions: this._endsWithBrowser,
       log: this._log,
     });
     this._layers = layers;
-    this._subscriptions.add(layers);
+    this._endsWithBrowser.add(layers);
     const visibility = new PageVisibility(cdp, this._log);
     const gate = new NavigationGate(
       browserCdp,
       mainFrameId,
       {
-        decide: (request) => callbacks.onNavigation(tab, request),
+        decide: (request) => callbacks.onNavigation(controller, request),
         openInView: (url, referrer) => {
-          tab
+          controller
             .navigate(url, referrer)
             .catch((e: unknown) =>
               this._log(`web view: a new window's page did not load: ${firstLine(e)}`),
             );
         },
-        cancelled: () => tab.cancelledMainNavigation(),
+        cancelled: () => controller.cancelledMainNavigation(),
         loadFailed: (failure) => this._failurePages.serve(failure),
         log: this._log,
       },
-      this._subscriptions,
+      this._endsWithBrowser,
     );
     // The set-up calls go out together: each part subscribes to its events
     // before its first call, a session runs its calls in the order they were
     // sent, and all are done before the first page loads.
     await Promise.all([
-      wireBridge(cdp, on, tab.documents, bridge, this._log),
+      wireBridge(cdp, on, controller.documents, bridge, this._log),
       cdp.send('Runtime.addBinding', { name: retryBinding }),
-      tab.init(),
+      controller.init(),
       this._applySettings(cdp),
-      tab.addUserScripts(this._options.userScripts),
+      controller.addUserScripts(this._options.userScripts),
       layers.init(),
       visibility.init(),
-      gate.init(on, listenTo(this._subscriptions, browserCdp)),
+      gate.init(on, listenTo(this._endsWithBrowser, browserCdp)),
     ]);
     if (this._lastDrawing) layers.draw(this._lastDrawing);
     this._videoHost.bind({ cdp, layers, visibility, browserPid: this._browserPid });
@@ -298,25 +300,25 @@ export class ChromiumWebview implements Webview {
       'dialog' | 'crash' | 'close' | 'download',
       (value: never) => void
     >;
-    this._subscriptions.listen(pageEvents, 'dialog', (dialog: Dialog) => this._onDialog(dialog));
+    this._endsWithBrowser.listen(pageEvents, 'dialog', (dialog: Dialog) => this._onDialog(dialog));
     // The driver refuses every download (nothing is saved); the person is told.
-    this._subscriptions.listen(pageEvents, 'download', () =>
+    this._endsWithBrowser.listen(pageEvents, 'download', () =>
       this._safely(() => this._options.events.onDownloadRefused()),
     );
-    this._subscriptions.listen(pageEvents, 'crash', () => {
+    this._endsWithBrowser.listen(pageEvents, 'crash', () => {
       this._log('web view: the page crashed; reload it to go on');
-      tab.markCrashed();
+      controller.markCrashed();
     });
-    this._subscriptions.listen(pageEvents, 'close', () => void this._windowClosed());
+    this._endsWithBrowser.listen(pageEvents, 'close', () => void this._windowClosed());
     const contextEvents = context as ListenerHost<'close', () => void>;
-    this._subscriptions.listen(contextEvents, 'close', () => void this._windowClosed());
+    this._endsWithBrowser.listen(contextEvents, 'close', () => void this._windowClosed());
     if (this._closeRequested) return;
 
     this._log(
       `web view: set up in ${Math.round(performance.now() - setUpFrom)} ms once Chromium ran`,
     );
     if (!this._host.headless) this._adopted = this._adoptWindow();
-    this._safely(() => callbacks.onCreated(tab));
+    this._safely(() => callbacks.onCreated(controller));
     // Chromium keeps a page's last frame on screen until the next page has
     // painted only on a move within one origin, or on one that a user activation
     // started; otherwise a white frame shows as long as the page's stylesheets
@@ -332,7 +334,7 @@ export class ChromiumWebview implements Webview {
           this._log(`web view: the launch page took no activation: ${firstLine(e)}`),
         );
     }
-    await tab
+    await controller
       .navigate(this._options.initialUrl)
       .catch((e: unknown) => this._log(`web view: the start page did not load: ${firstLine(e)}`));
     // The window has left the launch page; nothing loads it again.
@@ -381,13 +383,14 @@ export class ChromiumWebview implements Webview {
 
   private _onLayerEvent(event: LayerEvent): void {
     const events = this._options.events;
-    const tab = this._tab;
+    const controller = this._controller;
     switch (event.t) {
       case 'scroll': {
         const last = this._lastScroll;
         if (last && last.x === event.x && last.y === event.y) return;
         this._lastScroll = { x: event.x, y: event.y };
-        if (tab) this._safely(() => this._options.callbacks.onScroll(tab, event.x, event.y));
+        if (controller)
+          this._safely(() => this._options.callbacks.onScroll(controller, event.x, event.y));
         return;
       }
       case 'dragStart':
@@ -405,12 +408,12 @@ export class ChromiumWebview implements Webview {
       case 'forward':
         // Forward is the application's own move, as back is: the navigation
         // watcher sees neither. The screen has no forward of its own.
-        if (tab) this._safely(() => tab.goForward());
+        if (controller) this._safely(() => controller.goForward());
         return;
       case 'player':
         return this._videoHost.deliver(event);
       case 'edit':
-        tab
+        controller
           ?.editCommand(event.command)
           .catch((e: unknown) =>
             this._log(`web view: ${event.command} did not run: ${firstLine(e)}`),
@@ -470,7 +473,7 @@ export class ChromiumWebview implements Webview {
   private async _endBrowser(): Promise<void> {
     if (this._ended) return;
     this._ended = true;
-    this._subscriptions.dispose();
+    this._endsWithBrowser.dispose();
     const context = this._context;
     if (!context) return;
     try {

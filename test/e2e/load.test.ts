@@ -122,7 +122,7 @@ describe('load', () => {
     site.lookup(site.record({ server: 'otro' }));
     await watchPage();
     const webview = tolvi.webview as unknown as {
-      _tab: { _cdp: NodeJS.EventEmitter };
+      _controller: { _cdp: NodeJS.EventEmitter };
       _gate: { _cdp?: NodeJS.EventEmitter } | null;
     };
     const listeners = (emitter: NodeJS.EventEmitter | undefined) =>
@@ -130,7 +130,7 @@ describe('load', () => {
         ? emitter.eventNames().reduce((sum, name) => sum + emitter.listenerCount(name), 0)
         : 0;
     const count = () => ({
-      tab: listeners(webview._tab._cdp),
+      session: listeners(webview._controller._cdp),
       page: listeners(tolvi.page as unknown as NodeJS.EventEmitter),
     });
     const lookups = site.lookups();
@@ -156,7 +156,7 @@ describe('load', () => {
     await moves(45);
     const after = count();
     expect(site.lookups() - lookups).toBe(50);
-    expect(after.tab).toBe(before.tab);
+    expect(after.session).toBe(before.session);
     expect(after.page).toBe(before.page);
   }, 120_000);
 });

@@ -12,11 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
 import type { MpvPlayer } from '../../../platform/media/mpv_player.js';
-import {
-  demuxerGaveUpText,
-  partialFileText,
-  playbackErrorText,
-} from '../../../platform/media/mpv_settings.js';
+import { demuxerGaveUpText, partialFileText } from '../../../platform/media/mpv_errors.js';
+import { playbackErrorText } from '../../../platform/media/mpv_log_filter.js';
 import { ensureTestMedia } from '../../support/media.js';
 
 describe('what a log message puts on the error stream', () => {

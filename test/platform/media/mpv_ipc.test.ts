@@ -6,11 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isClosedError } from '../../../platform/lifetime.js';
 import { EngineSet, MpvEngine, startTimeoutMs } from '../../../platform/media/mpv_engine.js';
 import { MpvIpcClient, MpvIpcError, type MpvEvent } from '../../../platform/media/mpv_ipc.js';
-import {
-  engineArguments,
-  engineSettings,
-  MediaError,
-} from '../../../platform/media/mpv_settings.js';
+import { MediaError } from '../../../platform/media/mpv_errors.js';
+import { engineArguments, engineSettings } from '../../../platform/media/mpv_settings.js';
 import { findOnPath } from '../../../platform/executables.js';
 import { ManualClock } from '../../support/manual_clock.js';
 

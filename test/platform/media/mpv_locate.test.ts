@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineDirPrefix } from '../../../platform/media/mpv_engine.js';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
 import { parseMpvVersion, probeMpv } from '../../../platform/media/mpv_locate.js';
-import { engineStartText, MediaError } from '../../../platform/media/mpv_settings.js';
+import { engineStartText, MediaError } from '../../../platform/media/mpv_errors.js';
 
 // Nothing listens here; these players fail before they would fetch anything.
 const anyUrl = 'http://127.0.0.1:9/clip.mp4';

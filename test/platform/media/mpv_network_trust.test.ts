@@ -13,7 +13,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
 import type { MpvPlayer } from '../../../platform/media/mpv_player.js';
-import { certificateText } from '../../../platform/media/mpv_settings.js';
+import { certificateText } from '../../../platform/media/mpv_errors.js';
 import type { MediaItem } from '../../../platform/media/player.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';

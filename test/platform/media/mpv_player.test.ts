@@ -7,13 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
 import type { MpvPlayer } from '../../../platform/media/mpv_player.js';
+import { engineClosedText, MediaError } from '../../../platform/media/mpv_errors.js';
+import { playbackErrorText } from '../../../platform/media/mpv_log_filter.js';
 import {
-  engineClosedText,
   engineSettings,
   headerFields,
   lavfOptions,
-  MediaError,
-  playbackErrorText,
   systemCaFile,
 } from '../../../platform/media/mpv_settings.js';
 import { deliveryFailedText, engineEndDelayMs } from '../../../platform/media/mpv_player.js';

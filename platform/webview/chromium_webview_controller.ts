@@ -39,8 +39,8 @@ const browserSideCalls = new Set([
   'Page.resetNavigationHistory',
 ]);
 
-/** What the tab reports about the main frame's loads. */
-export interface TabReports {
+/** What the controller reports about the main frame's loads. */
+export interface LoadReports {
   /** The running load's progress, 0 to 100. */
   progress(percent: number): void;
   /** The main frame stopped loading `url`, shown as `document`. */
@@ -53,7 +53,7 @@ export interface TabReports {
  * The one page of the window, operated through its own DevTools session: the
  * controller handed to the screen, and the source of load progress and load stops.
  */
-export class ChromiumTab implements WebviewController {
+export class ChromiumWebviewController implements WebviewController {
   private _url: string | null = null;
   private _committed = false;
   /** The removal of the launch page's history entry, which history questions wait for. */
@@ -77,7 +77,7 @@ export class ChromiumTab implements WebviewController {
     /** The id of the main frame (the page target's id). */
     readonly mainFrameId: string,
     private readonly _bridge: BridgeHandlers,
-    private readonly _reports: TabReports,
+    private readonly _reports: LoadReports,
     /** The address of the launch page the window opened on. */
     private readonly _launchUrl: string | null = null,
   ) {
@@ -144,7 +144,7 @@ export class ChromiumTab implements WebviewController {
     this._skipStop = true;
   }
 
-  /** The tab's browser has gone: every later call fails, every waiter is released. */
+  /** The window's browser has gone: every later call fails, every waiter is released. */
   markGone(): void {
     if (this._gone) return;
     this._gone = new ChromiumWebviewError('closed', 'web view: the window has been closed');
