@@ -446,6 +446,26 @@ describe('the player screen in the one window', () => {
     }
   });
 
+  it('leaves full screen when the window manager takes it away by itself; the player’s key brings it back, and back gives the window back', async () => {
+    await openPlayer();
+    const person = desktop.person;
+    await expect.poll(windowState).toBe('fullscreen');
+    await person.askFullscreen(browserWindow, false);
+    await expect.poll(windowState).toBe('normal');
+    // The player is still on top; its key asks the window, not a note of its own.
+    expect(player()).not.toBeNull();
+    await person.pressKeys([keysym.f], [640, 400]);
+    await expect.poll(windowState).toBe('fullscreen');
+    await person.pressKeys([keysym.f], [640, 400]);
+    await expect.poll(windowState).toBe('normal');
+    await person.pressKeys([keysym.f], [640, 400]);
+    await expect.poll(windowState).toBe('fullscreen');
+    // The player made the window full screen: closing it gives back the window it found.
+    await person.pressKeys([keysym.escape], [640, 400]);
+    await until(() => player() === null, 'the player screen to close');
+    await expect.poll(windowState).toBe('normal');
+  });
+
   it.each([
     ['Escape', [keysym.escape]],
     ['Backspace', [keysym.backspace]],
