@@ -10,6 +10,7 @@ const platformContracts = [
   'events.js',
   'ui.js',
   'json.js',
+  'cookie_scope.js',
   'system_ui.js',
   'http/http.js',
   'webview/webview.js',

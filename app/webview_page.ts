@@ -1,3 +1,4 @@
+import { catalogueCookieScope, cookieGoesTo } from '../platform/cookie_scope.js';
 import { httpAddress } from '../platform/http/http.js';
 import { isJsonObject, parseJson, textForm, toMap } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
@@ -646,9 +647,8 @@ export class WebviewPage extends Screen {
   }
 
   private _esDelCatalogo(direccion: URL): boolean {
-    const host = direccion.hostname.toLowerCase();
-    const catalogo = new URL(siteBase()).hostname.toLowerCase();
-    return host === catalogo || host.endsWith('.' + catalogo);
+    const alcance = catalogueCookieScope(new URL(siteBase()).host);
+    return alcance !== null && cookieGoesTo(alcance, direccion.hostname);
   }
 
   // ---- In-page playback and page signals ----

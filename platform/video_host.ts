@@ -1,6 +1,7 @@
 // The seam between the browse window and the video view on the desktop: the
 // player screen's video is drawn inside Tolvi's one window, and while it is on
 // top that window hands every input to it.
+import type { EventStream } from './events.js';
 import type { PlayerLayers } from './media/player.js';
 
 /** One input of the window while the player screen is on top; positions in window pixels. */
@@ -89,8 +90,13 @@ export interface VideoHost {
     readonly height: number;
     readonly scale: number;
   } | null>;
-  /** True while the window is full screen. */
+  /** True while the window is full screen: the window's state is the host's to tell. */
   isFullscreen(): Promise<boolean>;
+  /**
+   * The window's full screen each time it may have changed, whoever changed it
+   * (the window manager by itself included); absent where the host cannot tell.
+   */
+  readonly fullscreenChanges?: EventStream<boolean>;
   /** Makes the window full screen, or gives it back the state it had before. Never fails. */
   setFullscreen(on: boolean): Promise<void>;
 }

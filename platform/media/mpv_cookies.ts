@@ -15,8 +15,9 @@
 // bracketed host once more, so no tunnel to another host is passed on unseen:
 // the guard speaks TLS there itself and no cookie goes through it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, connect, isIP, isIPv4, isIPv6, type Server, type Socket } from 'node:net';
+import { createServer, connect, isIP, isIPv6, type Server, type Socket } from 'node:net';
 import { connect as tlsConnect, TLSSocket } from 'node:tls';
+import { catalogueCookieScope, cookieGoesTo } from '../cookie_scope.js';
 import { EventSource, type EventStream } from '../events.js';
 import { GuardAuthority } from './mpv_guard_tls.js';
 
@@ -31,19 +32,15 @@ export function cookieScope(host: string): string | null {
 
 /**
  * True when FFmpeg's suffix test would give a cookie of domain `scope` to a
- * request for `host` (with `port` when the address names one) although the host
- * is neither the scope's host nor one of its subdomains. An address has no
- * subdomains: a name that ends with one ("x.127.0.0.1") is another host.
+ * request for `host` (with `port` when the address names one) although the
+ * cookie's scope does not take in that host.
  */
 export function matchesWrongly(scope: string, host: string, port: number | null): boolean {
   const bare = host.toLowerCase();
-  const scopeHost = scope.replace(/:\d+$/, '');
-  const address = scopeHost.startsWith('[') || isIPv4(scopeHost);
-  for (const name of port === null ? [bare] : [bare, `${bare}:${port}`]) {
-    if (!name.endsWith(scope) || name === scope) continue;
-    if (address || name[name.length - scope.length - 1] !== '.') return true;
-  }
-  return false;
+  const sent = (port === null ? [bare] : [bare, `${bare}:${port}`]).some((name) =>
+    name.endsWith(scope),
+  );
+  return sent && !belongsTo(scope, host);
 }
 
 /** The pairs of a Cookie header that a cookie file can carry, and those it cannot. */
@@ -199,16 +196,12 @@ function sameSecret(given: string, wanted: string): boolean {
 }
 
 /**
- * True when `host` (as the guard reads it, an IPv6 address in brackets) is the
- * scope's host or one of its subdomains: a host the catalogue's cookie belongs to.
- * An address has no subdomains.
+ * True when `host` (as the guard reads it, an IPv6 address in brackets) is one the
+ * catalogue's cookie of domain `scope` ("host" or "host:port") belongs to.
  */
 export function belongsTo(scope: string, host: string): boolean {
-  const bare = host.toLowerCase();
-  const scopeHost = scope.replace(/:\d+$/, '');
-  if (bare === scopeHost) return true;
-  const address = scopeHost.startsWith('[') || isIPv4(scopeHost);
-  return !address && bare.endsWith(`.${scopeHost}`);
+  const within = catalogueCookieScope(scope);
+  return within !== null && cookieGoesTo(within, host);
 }
 
 /** The header lines without their Cookie lines, and how many went. */

@@ -186,7 +186,14 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
   private _client: MpvIpcClient | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _released = false;
-  private _fullscreen: boolean;
+  /** The full screen last asked for: the output is made with it once it is in place. */
+  private _fullscreenAsked: boolean;
+  /**
+   * The window's full screen as its owner last told it (the browse window's host,
+   * or mpv for its own window), for the controls' button; never set from a wish.
+   */
+  private _windowFullscreen = false;
+  private _unwatchFullscreen: (() => void) | null = null;
   private _output: VideoOutput | null = null;
   /** The view made the browse window full screen, and gives that back when it goes. */
   private _madeFullscreen = false;
@@ -228,7 +235,11 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     private readonly _events: VideoViewEvents,
     private readonly _options: VideoViewOptions,
   ) {
-    this._fullscreen = _options.fullscreen;
+    this._fullscreenAsked = _options.fullscreen;
+    this._unwatchFullscreen =
+      _options.host?.fullscreenChanges?.subscribe((on) => {
+        if (this._output === 'embedded') this._showFullscreen(on);
+      }) ?? null;
     this.ready = new Promise<void>((resolve) => (this._markReady = resolve));
     // The player screen is on top from now on: the browse window's input is its
     // own, and the window shows its backdrop. In mpv's own window, that window
@@ -334,6 +345,8 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     this._osd.stop();
     const client = this._client;
     this.engineGone();
+    this._unwatchFullscreen?.();
+    this._unwatchFullscreen = null;
     const work: Promise<unknown>[] = [];
     if (this._madeFullscreen) work.push(this._hostFullscreen(false));
     if (client && !this._options.headless) {
@@ -363,7 +376,7 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
   }
 
   async setFullscreen(on: boolean): Promise<void> {
-    this._fullscreen = on;
+    this._fullscreenAsked = on;
     if (this._released || this._options.headless) return;
     if (this._output === 'embedded') {
       await this._hostFullscreen(on);
@@ -393,12 +406,13 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
       );
     }
     await Promise.all(
-      outputSettings(output, x11Window, this._fullscreen).map(([name, value]) =>
+      outputSettings(output, x11Window, this._fullscreenAsked).map(([name, value]) =>
         client.command(['set_property', name, value]).catch((e: unknown) => this._warn(e)),
       ),
     );
     if (output === 'embedded') void this._readMetrics();
-    if (output === 'embedded' && this._fullscreen) await this._hostFullscreen(true);
+    if (output === 'embedded' && this._fullscreenAsked) await this._hostFullscreen(true);
+    else if (output === 'embedded') void this._readFullscreen();
     // The output is in place; its window comes with the first file (mpv opens
     // no window while it idles), so there is no frame to wait for.
     this._setReady();
@@ -411,6 +425,21 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     if (on && !this._madeFullscreen) this._madeFullscreen = !(await host.isFullscreen());
     if (!on) this._madeFullscreen = false;
     await host.setFullscreen(on);
+    await this._readFullscreen();
+  }
+
+  /** Asks the browse window's host for its full screen, for a host that does not tell its changes. */
+  private async _readFullscreen(): Promise<void> {
+    const host = this._options.host;
+    if (!host || this._released) return;
+    this._showFullscreen(await host.isFullscreen());
+  }
+
+  /** The window's full screen, as its owner told it, shown on the controls. */
+  private _showFullscreen(on: boolean): void {
+    if (this._released || on === this._windowFullscreen) return;
+    this._windowFullscreen = on;
+    this._updateControls();
   }
 
   /** One input of the browse window while the player screen is on top. */
@@ -554,6 +583,8 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
         if (data === true) this._pauseIfPlaying();
         break;
       case 'fullscreen':
+        // mpv's own window: its full screen is mpv's to tell.
+        if (this._output === 'window') this._showFullscreen(data === true);
         // The controller's full-screen button cycles mpv's own setting, which
         // means nothing to a child window: it is the browse window's toggle.
         if (this._fullscreenSeen && this._output === 'embedded') void this._toggleFullscreen();
@@ -711,7 +742,7 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
       ended: p.ended,
       audioTracks: this._tracks.filter((t) => t.type === 'audio').length,
       subtitleTracks: this._tracks.filter((t) => t.type === 'sub').length,
-      fullscreen: this._fullscreen,
+      fullscreen: this._windowFullscreen,
     };
   }
 

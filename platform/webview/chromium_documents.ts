@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { EventSource, type EventStream } from '../events.js';
 import type { JsValue } from '../json.js';
 import { ChromiumWebviewError } from './chromium_errors.js';
 import type { PageDocument } from './webview.js';
@@ -10,6 +11,8 @@ export interface FrameContext {
   readonly frameId: string;
   /** The page's own script world (not an isolated one). */
   readonly isDefault: boolean;
+  /** The name of the script world; "" for the page's own. */
+  readonly name: string;
 }
 
 /** Runs `source` in the execution context whose unique id is `uniqueId`. */
@@ -46,13 +49,20 @@ export class ChromiumDocument implements PageDocument {
 
 /**
  * The execution contexts of the page's frames and the main frame's current
- * document. DevTools reports a new document's page-world context right after
- * the main frame's navigation has committed, and clears the old ones first.
+ * document, for everyone who runs scripts in the page. DevTools reports a new
+ * document's page-world context right after the main frame's navigation has
+ * committed, and clears the old ones first.
  */
 export class DocumentTracker {
   private readonly _contexts = new Map<number, FrameContext>();
   private readonly _frameUrls = new Map<string, string>();
   private _current: ChromiumDocument | null = null;
+  /** The newest context of each isolated world of the main frame, by the world's name. */
+  private readonly _worlds = new Map<string, number>();
+  private readonly _worldCreated = new EventSource<string>();
+
+  /** The name of an isolated world of the main frame that has a new context (its newest). */
+  readonly worldCreated: EventStream<string> = this._worldCreated;
 
   constructor(
     private readonly _mainFrameId: string,
@@ -69,20 +79,28 @@ export class DocumentTracker {
         uniqueId: context.uniqueId,
         frameId: aux.frameId,
         isDefault: aux.isDefault === true,
+        name: context.name,
       };
       this._contexts.set(context.id, info);
-      if (info.isDefault && info.frameId === this._mainFrameId) {
+      if (info.frameId !== this._mainFrameId) return;
+      if (info.isDefault) {
         const url = this._frameUrls.get(this._mainFrameId) ?? '';
         this._current = new ChromiumDocument(url, info.uniqueId, this);
+      } else if (info.name !== '') {
+        this._worlds.set(info.name, context.id);
+        this._worldCreated.emit(info.name);
       }
     });
     on('Runtime.executionContextDestroyed', (e) => {
       const info = this._contexts.get(e.executionContextId);
       this._contexts.delete(e.executionContextId);
       if (info && this._current?.contextUniqueId === info.uniqueId) this._current = null;
+      if (info && this._worlds.get(info.name) === e.executionContextId)
+        this._worlds.delete(info.name);
     });
     on('Runtime.executionContextsCleared', () => {
       this._contexts.clear();
+      this._worlds.clear();
       this._current = null;
     });
     on('Page.frameNavigated', ({ frame }) => {
@@ -102,6 +120,14 @@ export class DocumentTracker {
   /** The context with DevTools' numeric id `id`, as it is now. */
   context(id: number): FrameContext | undefined {
     return this._contexts.get(id);
+  }
+
+  /**
+   * DevTools' numeric id of the newest context of the main frame's isolated world
+   * `name`, or null while it has none.
+   */
+  worldContext(name: string): number | null {
+    return this._worlds.get(name) ?? null;
   }
 
   /** The current address of the frame `frameId`, or "". */

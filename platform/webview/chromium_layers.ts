@@ -13,14 +13,16 @@ import {
 } from './chromium_layers_script.js';
 import type { PlayerInput } from '../video_host.js';
 import type { BrowseLayers } from './webview.js';
+import type { DocumentTracker } from './chromium_documents.js';
 
 /**
- * The browse layers' isolated world in the main frame: it keeps the last drawing,
- * draws it into every new document of the main frame, and hands on what the
- * person does with the layers. Only calls from that world's current context count.
+ * The browse layers' isolated world in the main frame: it keeps the last drawing
+ * (from before the browser runs on), draws it into every new document of the main
+ * frame, and hands on what the person does with the layers. Only calls from that
+ * world's current context count; which context that is, the documents' tracker says.
  */
 export class LayersWorld {
-  private _contextId: number | null = null;
+  private _session: { cdp: CDPSession; documents: DocumentTracker } | null = null;
   private _layers = 'null';
   /** The player screen's backdrop as a PlayerBackdrop JSON text, "null" while the browse screen is on top. */
   private _player = 'null';
@@ -31,8 +33,6 @@ export class LayersWorld {
   private _disposed = false;
 
   constructor(
-    private readonly _cdp: CDPSession,
-    private readonly _mainFrameId: string,
     private readonly _onEvent: (event: LayerEvent) => void,
     private readonly _options: {
       /** The adapter's store: the world's DevTools listeners are removed when it is disposed. */
@@ -41,22 +41,24 @@ export class LayersWorld {
     },
   ) {}
 
-  /** Installs the world's binding and script; the page session must have Page and Runtime enabled. */
-  async init(): Promise<void> {
-    const cdp = this._cdp;
+  /** The main frame's context of the layers' world, or null while it has none. */
+  private get _contextId(): number | null {
+    return this._session?.documents.worldContext(layersWorld) ?? null;
+  }
+
+  /**
+   * Installs the world's binding and script in the page of `cdp` (which must have
+   * Page and Runtime enabled), whose contexts `documents` tracks, and draws there
+   * what was drawn before.
+   */
+  async init(cdp: CDPSession, documents: DocumentTracker): Promise<void> {
+    this._session = { cdp, documents };
     const on = listenTo(this._options.subscriptions, cdp);
-    on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (context.name !== layersWorld || aux?.frameId !== this._mainFrameId) return;
-      this._contextId = context.id;
-      this._schedule();
-    });
-    on('Runtime.executionContextDestroyed', (e) => {
-      if (e.executionContextId === this._contextId) this._contextId = null;
-    });
-    on('Runtime.executionContextsCleared', () => {
-      this._contextId = null;
-    });
+    this._options.subscriptions.add(
+      documents.worldCreated.subscribe((name) => {
+        if (name === layersWorld) this._schedule();
+      }),
+    );
     on('Runtime.bindingCalled', (e) => {
       if (e.name !== layersBinding || e.executionContextId !== this._contextId) return;
       const event = parseEvent(e.payload);
@@ -67,6 +69,7 @@ export class LayersWorld {
       executionContextName: layersWorld,
     });
     await this._register();
+    if (this._layers !== 'null') this._schedule();
   }
 
   /** Draws `layers` now and in every later document. */
@@ -90,7 +93,7 @@ export class LayersWorld {
   async metrics(): Promise<{ width: number; height: number; scale: number } | null> {
     const contextId = this._contextId;
     if (contextId === null || this._disposed) return null;
-    const { result } = await this._cdp.send(
+    const { result } = await this._cdp().send(
       'Runtime.evaluate',
       { expression: '[innerWidth, innerHeight, devicePixelRatio]', contextId, returnByValue: true },
       { timeout: callTimeout },
@@ -119,7 +122,7 @@ export class LayersWorld {
   async painted(): Promise<void> {
     const contextId = this._contextId;
     if (contextId === null || this._disposed) return;
-    await this._cdp
+    await this._cdp()
       .send(
         'Runtime.evaluate',
         {
@@ -134,6 +137,11 @@ export class LayersWorld {
       .catch((e: unknown) => this._dropped('no frame was seen painted', e));
   }
 
+  /** The page's session; only called once `init` has given it. */
+  private _cdp(): CDPSession {
+    return this._session!.cdp;
+  }
+
   /** Stops drawing. */
   dispose(): void {
     this._disposed = true;
@@ -141,7 +149,7 @@ export class LayersWorld {
 
   // One drawing at a time; a burst of drawings ends with the last one.
   private _schedule(): void {
-    if (this._disposed) return;
+    if (this._disposed || !this._session) return;
     if (this._drawing) {
       this._dirty = true;
       return;
@@ -159,7 +167,7 @@ export class LayersWorld {
         );
         const contextId = this._contextId;
         if (contextId !== null && !this._disposed) {
-          await this._cdp
+          await this._cdp()
             .send(
               'Runtime.evaluate',
               {
@@ -183,9 +191,9 @@ export class LayersWorld {
   // Each new document starts with the last drawing already in place, so the
   // busy overlay holds from the document's first event on.
   private async _register(): Promise<void> {
-    if (this._disposed) return;
+    if (this._disposed || !this._session) return;
     const source = layersScript(this._layers, this._player);
-    const { identifier } = await this._cdp.send(
+    const { identifier } = await this._cdp().send(
       'Page.addScriptToEvaluateOnNewDocument',
       { source, worldName: layersWorld },
       { timeout: callTimeout },
@@ -193,7 +201,7 @@ export class LayersWorld {
     const old = this._scriptId;
     this._scriptId = identifier;
     if (old !== null) {
-      await this._cdp
+      await this._cdp()
         .send(
           'Page.removeScriptToEvaluateOnNewDocument',
           { identifier: old },

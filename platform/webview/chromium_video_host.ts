@@ -2,6 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import { capText, layout, oneLine, shown } from '../media/mpv_osd.js';
 import { controls } from '../media/mpv_osd_controls.js';
 import type { PlayerLayers } from '../media/player.js';
+import { EventSource, type EventStream } from '../events.js';
 import { withTimeout } from '../lifetime.js';
 import type { PlayerInput, VideoHost, WindowHold } from '../video_host.js';
 import { eventMask, X11Connection, type X11Event } from '../x11/x11_client.js';
@@ -115,6 +116,9 @@ export class ChromiumVideoHost implements VideoHost {
   private _coveredInput: CoveredInput | null = null;
   /** The page was shown again after a video covered it, and has not been seen painted since. */
   private _repaint = false;
+  private readonly _fullscreenChanges = new EventSource<boolean>();
+
+  readonly fullscreenChanges: EventStream<boolean> = this._fullscreenChanges;
 
   constructor(
     private readonly _options: {
@@ -133,6 +137,7 @@ export class ChromiumVideoHost implements VideoHost {
   dispose(): void {
     this._disposed = true;
     this._parts = null;
+    this._fullscreenChanges.close();
     void this._coveredInput?.stop().catch(() => {});
     this._coveredInput = null;
     const x11 = this._x11;
@@ -375,6 +380,8 @@ export class ChromiumVideoHost implements VideoHost {
         { windowId: current.windowId, bounds: { windowState: on ? 'fullscreen' : this._before } },
         { timeout: callTimeout },
       );
+      // Without a window manager no property of the window tells the change.
+      this._fullscreenChanges.emit(await this.isFullscreen());
     } catch (e) {
       this._options.log(`video: full screen not changed: ${firstLine(e)}`);
     }
@@ -433,6 +440,11 @@ export class ChromiumVideoHost implements VideoHost {
     if (!hidden && this._hidden && parts && this._coveredInput)
       this._coverage = this._coverage.then(() => parts.visibility.hideAgain());
     this._hidden = hidden;
+    // The window manager's state of the window is its full screen, whoever asked for it.
+    if (event.atom === names[0]) {
+      const full = await wmFullscreen(x, event.window).catch(() => null);
+      if (full !== null && event.window === this._watched) this._fullscreenChanges.emit(full);
+    }
   }
 
   // One connection, kept for the next lookups; one that has failed is opened again.

@@ -74,8 +74,8 @@ export class ChromiumWebview implements Webview {
   private _page: Page | null = null;
   private _browserPid: number | null = null;
   private _controller: ChromiumWebviewController | null = null;
-  private _layers: LayersWorld | null = null;
-  private _lastDrawing: BrowseLayers | null = null;
+  /** The browse layers: the keeper of the last drawing, from before the browser runs on. */
+  private readonly _layers: LayersWorld;
   private _closing: Promise<void> | null = null;
   private _closeRequested = false;
   private _ended = false;
@@ -104,6 +104,10 @@ export class ChromiumWebview implements Webview {
   ) {
     this._log = _host.log ?? (() => {});
     this._failurePages = new LoadFailurePages(_options.describeLoadFailure);
+    this._layers = new LayersWorld((event) => this._onLayerEvent(event), {
+      subscriptions: this._endsWithBrowser,
+      log: this._log,
+    });
     this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
     this._endsWithBrowser.add(() => this._videoHost.dispose());
     const clock = _host.clock ?? systemClock;
@@ -161,8 +165,7 @@ export class ChromiumWebview implements Webview {
   }
 
   draw(layers: BrowseLayers): void {
-    this._lastDrawing = layers;
-    this._layers?.draw(layers);
+    this._layers.draw(layers);
   }
 
   close(): Promise<void> {
@@ -255,11 +258,7 @@ export class ChromiumWebview implements Webview {
         .reload()
         .catch((e: unknown) => this._log(`web view: the retry did not load: ${firstLine(e)}`));
     });
-    const layers = new LayersWorld(cdp, mainFrameId, (event) => this._onLayerEvent(event), {
-      subscriptions: this._endsWithBrowser,
-      log: this._log,
-    });
-    this._layers = layers;
+    const layers = this._layers;
     this._endsWithBrowser.add(layers);
     const visibility = new PageVisibility(cdp, this._log);
     const gate = new NavigationGate(
@@ -289,11 +288,10 @@ export class ChromiumWebview implements Webview {
       controller.init(),
       this._applySettings(cdp),
       controller.addUserScripts(this._options.userScripts),
-      layers.init(),
+      layers.init(cdp, controller.documents),
       visibility.init(),
       gate.init(on, listenTo(this._endsWithBrowser, browserCdp)),
     ]);
-    if (this._lastDrawing) layers.draw(this._lastDrawing);
     this._videoHost.bind({ cdp, layers, visibility, browserPid: this._browserPid });
 
     const pageEvents = page as ListenerHost<

@@ -16,7 +16,9 @@ import { UndiciHttpClient } from '../../platform/http/undici_http.js';
 import type { JsValue } from '../../platform/json.js';
 import { usePlatform } from '../../platform/platform.js';
 import { Navigator, Notices } from '../../platform/ui.js';
+import { belongsTo, cookieScope } from '../../platform/media/mpv_cookies.js';
 import { Attacker, type AttackerAnswer } from '../support/attacker.js';
+import { cookieScopeCases } from '../support/cookie_scope_cases.js';
 import { installFakePlatform, type FakePlatform } from '../support/fake_platform.js';
 import type {
   FakePageDocument,
@@ -952,6 +954,29 @@ describe('while the player screen is over the browse screen', () => {
     await darPlay([payload({})]);
     expect(ApkApi.play).toHaveBeenCalledTimes(1);
   });
+});
+
+describe("the catalogue's cookie, judged as the engine's guard judges it", () => {
+  it.each(cookieScopeCases)(
+    '$name: from $catalogue to $stream, $goes',
+    async ({ catalogue, stream, goes }) => {
+      failInPage();
+      useSiteBase(`https://${catalogue}`);
+      controller.push(`https://${catalogue}/Multimedia.Ver?id=12&l=44`);
+      controller.cookieJar = () => [{ name: 'sesion', value: 'secreta' }];
+      vi.mocked(ApkApi.play).mockResolvedValue(
+        record({ tipo: 'mp4', url: `https://${stream}/v.mp4` }),
+      );
+      void darPlay([payload({})]);
+      await settle();
+      const [item] = fake.media.lastPlayer.opened;
+      expect(item?.headers?.has('Cookie') ?? false).toBe(goes);
+      // The engine is handed the catalogue's host; its guard's verdict on the same
+      // address is the screen's.
+      const scope = cookieScope(item?.cookieHost ?? new URL(siteBase()).host);
+      expect(scope !== null && belongsTo(scope, new URL(item!.url).hostname)).toBe(goes);
+    },
+  );
 });
 
 describe('one form of every stream address', () => {

@@ -25,6 +25,7 @@ import {
 import type { Image } from '../support/png.js';
 import { answer } from '../support/loopback.js';
 import { button, keysym } from '../support/x11_person.js';
+import { assPath, controls, icons } from '../../platform/media/mpv_osd_controls.js';
 
 // Tolvi in its one window on a private X server with a window manager, used
 // with a real keyboard and mouse: the player screen's video is drawn inside
@@ -75,7 +76,7 @@ const playerScreen = () =>
   tolvi.app.navigator.top instanceof PlayerPage
     ? (tolvi.app.navigator.top as unknown as {
         _player: {
-          client: { command(c: unknown[]): Promise<unknown> } | null;
+          client: { command(c: unknown, timeoutMs?: number): Promise<unknown> } | null;
           pid: number | undefined;
         };
         _barra: boolean;
@@ -451,6 +452,50 @@ describe('the player screen in the one window', () => {
     } finally {
       loads.stop();
     }
+  });
+
+  it('leaves full screen when the window manager takes it away by itself; the player’s key brings it back, and back gives the window back', async () => {
+    await openPlayer();
+    const person = desktop.person;
+    await expect.poll(windowState).toBe('fullscreen');
+    // What the engine's OSD is given to draw, from now on.
+    const overlays: string[] = [];
+    const client = player()!.client!;
+    const send = client.command.bind(client);
+    client.command = (c, timeoutMs) => {
+      const o = c as { name?: unknown; data?: unknown };
+      if (o.name === 'osd-overlay' && typeof o.data === 'string') overlays.push(o.data);
+      return send(c, timeoutMs);
+    };
+    /** The full-screen button's icon on the newest drawing of the controls, or null. */
+    const button = (): 'fullscreen' | 'fullscreenExit' | null => {
+      const drawn = (name: 'fullscreen' | 'fullscreenExit', text: string) =>
+        [1, 1.5, 2].some((s) => text.includes(assPath(icons[name], (controls.icon * s) / 24)!));
+      for (const text of [...overlays].reverse()) {
+        if (drawn('fullscreen', text)) return 'fullscreen';
+        if (drawn('fullscreenExit', text)) return 'fullscreenExit';
+      }
+      return null;
+    };
+    await person.move(700, 420);
+    await expect.poll(button).toBe('fullscreenExit');
+    await person.askFullscreen(browserWindow, false);
+    await expect.poll(windowState).toBe('normal');
+    // The controls show the window as it is now, not as the player last made it.
+    await person.move(640, 400);
+    await expect.poll(button).toBe('fullscreen');
+    // The player is still on top; its key asks the window, not a note of its own.
+    expect(player()).not.toBeNull();
+    await person.pressKeys([keysym.f], [640, 400]);
+    await expect.poll(windowState).toBe('fullscreen');
+    await person.pressKeys([keysym.f], [640, 400]);
+    await expect.poll(windowState).toBe('normal');
+    await person.pressKeys([keysym.f], [640, 400]);
+    await expect.poll(windowState).toBe('fullscreen');
+    // The player made the window full screen: closing it gives back the window it found.
+    await person.pressKeys([keysym.escape], [640, 400]);
+    await until(() => player() === null, 'the player screen to close');
+    await expect.poll(windowState).toBe('normal');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { X11Connection, type Geometry } from '../../platform/x11/x11_client.js';
+import { eventMask, X11Connection, type Geometry } from '../../platform/x11/x11_client.js';
 import { pictureOnFailure } from './pictures.js';
 import { encodePng, rgbFromBgrx, type Image } from './png.js';
 
@@ -132,6 +132,26 @@ export class X11Person {
     for (let i = 0; state && i + 4 <= state.length; i += 4)
       if (state.readUInt32LE(i) === fullscreen) return true;
     return false;
+  }
+
+  /**
+   * Has the window manager take `window` out of full screen (or put it in), as a
+   * pager or the window manager's own key does (EWMH's _NET_WM_STATE message).
+   */
+  async askFullscreen(window: number, on: boolean): Promise<void> {
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32; // format
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(await this.x.atom('_NET_WM_STATE'), 8);
+    event.writeUInt32LE(on ? 1 : 0, 12); // _NET_WM_STATE_ADD or _REMOVE
+    event.writeUInt32LE(await this.x.atom('_NET_WM_STATE_FULLSCREEN'), 16);
+    event.writeUInt32LE(2, 24); // asked by a pager, not by the application
+    await this.x.sendEvent(
+      this.x.root,
+      eventMask.substructureRedirect | eventMask.substructureNotify,
+      event,
+    );
   }
 
   /** Moves the pointer to (x, y) on the screen. */

@@ -6,7 +6,14 @@ import { connect as tlsConnect } from 'node:tls';
 import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CookieGuard, withoutCookies } from '../../../platform/media/mpv_cookies.js';
+import {
+  CookieGuard,
+  belongsTo,
+  cookieScope,
+  matchesWrongly,
+  withoutCookies,
+} from '../../../platform/media/mpv_cookies.js';
+import { cookieScopeCases } from '../../support/cookie_scope_cases.js';
 import { listenOnFixedPort } from '../../support/fixed_port.js';
 import { startTestCa, type KeyPair, type TestCa } from '../../support/test_ca.js';
 
@@ -145,6 +152,21 @@ const statusOf = (text: string) => text.slice(0, Math.max(0, text.indexOf('\r\n'
 const aHead = (text: string) => text.includes('\r\n\r\n');
 /** True once `text` holds `n` answers of the recorders (each body is "ok"). */
 const answers = (n: number) => (text: string) => text.split('\r\n\r\nok').length > n;
+
+describe("the guard's judgement of the catalogue's cookie", () => {
+  it.each(cookieScopeCases)(
+    '$name: from $catalogue to $stream, $goes',
+    ({ catalogue, stream, goes }) => {
+      const scope = cookieScope(catalogue)!;
+      const { hostname, port } = new URL(`https://${stream}`);
+      // Cookies pass to the hosts of the scope; FFmpeg's suffix test, which names
+      // the port when the address does, is refused wherever it would go beyond it.
+      expect(belongsTo(scope, hostname)).toBe(goes);
+      const named = port === '' ? null : Number(port);
+      if (goes) expect(matchesWrongly(scope, hostname, named)).toBe(false);
+    },
+  );
+});
 
 describe('the cookie guard, spoken to over raw sockets (127.0.0.2 as the wrong host)', () => {
   let guard: CookieGuard;

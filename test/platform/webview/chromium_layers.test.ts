@@ -3,6 +3,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DisposableStore } from '../../../platform/lifetime.js';
 import type { PlayerInput } from '../../../platform/video_host.js';
+import { listenTo } from '../../../platform/webview/chromium_cdp.js';
+import { DocumentTracker } from '../../../platform/webview/chromium_documents.js';
 import { LayersWorld } from '../../../platform/webview/chromium_layers.js';
 import { layersWorld } from '../../../platform/webview/chromium_layers_script.js';
 import type { BrowseLayers } from '../../../platform/webview/webview.js';
@@ -665,15 +667,18 @@ describe('the layers’ world over its DevTools session', () => {
     };
     const store = new DisposableStore();
     const log: string[] = [];
-    const world = new LayersWorld(session as unknown as CDPSession, 'main', () => {}, {
+    const world = new LayersWorld(() => {}, {
       subscriptions: store,
       log: (line) => log.push(line),
     });
     store.add(world);
-    await world.init();
+    const cdp = session as unknown as CDPSession;
+    const documents = new DocumentTracker('main', () => Promise.resolve(null));
+    documents.listen(listenTo(store, cdp));
+    await world.init(cdp, documents);
     expect(session.eventNames().length).toBeGreaterThan(0);
     session.emit('Runtime.executionContextCreated', {
-      context: { id: 7, name: layersWorld, auxData: { frameId: 'main' } },
+      context: { id: 7, uniqueId: 'u7', name: layersWorld, auxData: { frameId: 'main' } },
     });
     await world.drawn();
     expect(log).toEqual([
