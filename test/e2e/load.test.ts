@@ -2,7 +2,9 @@ import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
+import { engineEndDelayMs } from '../../platform/media/mpv_player.js';
 import { answer } from '../support/loopback.js';
+import { ManualClock } from '../support/manual_clock.js';
 import { mpvEngines } from '../support/media.js';
 import {
   screen,
@@ -14,11 +16,17 @@ import {
 
 let site: FaultSite;
 let tolvi: TolviOnSite;
+// Time moves only when a case says so: the engines' delayed end is driven, not waited out.
+const clock = new ManualClock();
 
-useTolviOnFaultSite((s, t) => {
-  site = s;
-  tolvi = t;
-});
+useTolviOnFaultSite(
+  (s, t) => {
+    site = s;
+    tolvi = t;
+  },
+  () => {},
+  { clock },
+);
 
 const playerOpen = () => tolvi.app.navigator.top instanceof PlayerPage;
 
@@ -102,7 +110,8 @@ describe('load', () => {
         heapAfterWarmUp = process.memoryUsage().heapUsed;
       }
     }
-    // Released engines end 5 s after their release.
+    // Released engines end a while after their release.
+    await clock.advance(engineEndDelayMs);
     await until(
       () => mpvEngines().length === before.engines && engineFolders().length === before.folders,
       'every engine and its folder to go',
