@@ -103,7 +103,11 @@ export class ChromiumWebview implements Webview {
   ) {
     this._log = _host.log ?? (() => {});
     this._failurePages = new LoadFailurePages(_options.describeLoadFailure);
-    this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
+    this._videoHost = new ChromiumVideoHost({
+      headless: _host.headless,
+      log: this._log,
+      ...(_host.clock ? { clock: _host.clock } : {}),
+    });
     this._subscriptions.add(() => this._videoHost.dispose());
     const clock = _host.clock ?? systemClock;
     const cacheDir = _host.cacheDir;
@@ -125,6 +129,7 @@ export class ChromiumWebview implements Webview {
       startTimeout,
       what,
       timedOut(what, startTimeout),
+      clock,
     ).catch((e: unknown) => this._launchFailed(e));
   }
 
@@ -277,6 +282,7 @@ export class ChromiumWebview implements Webview {
         log: this._log,
       },
       this._subscriptions,
+      this._host.clock,
     );
     // The set-up calls go out together: each part subscribes to its events
     // before its first call, a session runs its calls in the order they were
@@ -479,6 +485,7 @@ export class ChromiumWebview implements Webview {
         closeTimeout,
         'closing Chromium',
         timedOut('closing Chromium', closeTimeout),
+        this._host.clock,
       );
     } catch (e) {
       this._log(`web view: Chromium did not end in time: ${firstLine(e)}`);
