@@ -110,10 +110,14 @@ describe('load', () => {
         heapAfterWarmUp = process.memoryUsage().heapUsed;
       }
     }
-    // Released engines end a while after their release.
-    await clock.advance(engineEndDelayMs);
+    // Released engines end a while after their release (asked for once the engine
+    // has stopped, which may come after the screen has gone): time moves on until
+    // every one has ended.
     await until(
-      () => mpvEngines().length === before.engines && engineFolders().length === before.folders,
+      async () => {
+        await clock.advance(engineEndDelayMs);
+        return mpvEngines().length === before.engines && engineFolders().length === before.folders;
+      },
       'every engine and its folder to go',
       20_000,
     );
