@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ocultarTras, PlayerPage } from '../../app/player_page.js';
+import { engineEndDelayMs } from '../../platform/media/mpv_player.js';
 import type { WebviewController } from '../../platform/webview/webview.js';
 import { findBrowserWindow } from '../../platform/webview/chromium_x11_window.js';
 import type { Geometry } from '../../platform/x11/x11_client.js';
@@ -69,6 +70,8 @@ beforeEach(async () => {
   // The browse window has its input back.
   await tolvi.webview.videoHost.settled();
   app.notices.clear();
+  // Time passes between cases: the engines released so far end, as they would.
+  await clock.advance(engineEndDelayMs);
 });
 
 const controller = () =>
