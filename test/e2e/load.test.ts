@@ -102,9 +102,11 @@ describe('load', () => {
       await tolvi.page.evaluate('window.__answers.length = 0').catch(() => {});
       if (n % 10 === 0) await watchPage();
       await tolvi.page.evaluate(`void window.play({ id: '1', l: '11' })`);
-      await until(() => playerOpen(), `the player screen, cycle ${n}`, 30_000);
+      // Both read the application's own state: looked at often, each cycle ends
+      // as soon as its work has.
+      await until(() => playerOpen(), `the player screen, cycle ${n}`, 30_000, 2);
       tolvi.app.navigator.maybePop();
-      await until(() => !screen(tolvi.app).resolviendo, `the overlay, cycle ${n}`);
+      await until(() => !screen(tolvi.app).resolviendo, `the overlay, cycle ${n}`, 15_000, 2);
       if (n === 4) {
         gc?.();
         heapAfterWarmUp = process.memoryUsage().heapUsed;
