@@ -70,6 +70,8 @@ export class Extractor {
       let page = first;
       // Every address a page was fetched from is that page's, never its stream.
       const pages = [address, first.url];
+      // The search's slices are measured in real time: they share the CPU, they
+      // are no period anyone waits on.
       let started = Date.now();
       const target = Extractor._salto(first.text);
       if (target !== null && target !== address) {

@@ -1,4 +1,4 @@
-import { type Platform, usePlatform } from '../platform/platform.js';
+import { platform, type Platform, usePlatform } from '../platform/platform.js';
 import { Navigator, Notices } from '../platform/ui.js';
 import { buildTheme } from './theme.js';
 import { WebviewPage } from './webview_page.js';
@@ -30,7 +30,7 @@ export interface RunningApp {
 
 /** Starts the UI with `app` as its root and shows its home screen. */
 export function runApp(app: typeof TolviApp): RunningApp {
-  const notices = new Notices();
+  const notices = new Notices(platform().clock);
   const navigator = new Navigator(() => ({ notices, theme: app.theme }));
   void navigator.push(app.home);
   return {

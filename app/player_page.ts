@@ -17,7 +17,7 @@ import { siteBase } from './site.js';
 const sinEnlace = 'El servidor no devolvio un enlace reproducible';
 
 /** How long the top bar stays after it was last shown. */
-const ocultarTras = 4000;
+export const ocultarTras = 4000;
 /** The period of the watch-minute report. */
 const periodoMinuto = 60_000;
 /** How often the position to resume from is kept while the screen is shown. */

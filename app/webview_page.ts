@@ -1,3 +1,4 @@
+import type { Timer } from '../platform/clock.js';
 import { catalogueCookieScope, cookieGoesTo } from '../platform/cookie_scope.js';
 import { httpAddress } from '../platform/http/http.js';
 import { isJsonObject, parseJson, textForm, toMap } from '../platform/json.js';
@@ -172,14 +173,14 @@ class Completer {
 
   /** The value, or false when `ms` pass first; a time-out does not complete the completer. */
   async esperar(ms: number): Promise<boolean> {
-    let reloj: ReturnType<typeof setTimeout> | undefined;
+    let reloj: Timer | undefined;
     const limite = new Promise<boolean>(
-      (resolve) => (reloj = setTimeout(() => resolve(false), ms)),
+      (resolve) => (reloj = platform().clock.after(ms, () => resolve(false))),
     );
     try {
       return await Promise.race([this.futuro, limite]);
     } finally {
-      clearTimeout(reloj);
+      reloj?.cancel();
     }
   }
 }

@@ -2,6 +2,8 @@
 // message, one helper that races a promise against a timer and always clears it,
 // and one store that ends a set of subscriptions, timers and resources together.
 
+import { systemClock, type Clock, type Timer } from './clock.js';
+
 /** The text of a time-out, in the shape every adapter uses: "WHAT: Timeout MSms exceeded." */
 export function timeoutMessage(what: string, ms: number): string {
   return `${what}: Timeout ${ms}ms exceeded.`;
@@ -22,14 +24,11 @@ export class TimeoutError extends Error {
   }
 }
 
-// setTimeout fires at once for anything larger.
-const longestTimer = 2 ** 31 - 1;
-
 /**
- * Settles as `work` settles, or, when `ms` pass first, as `onTimeout` says: its
- * value, or its failure when it throws (by default a TimeoutError naming `what`).
- * The timer is cleared either way; `work` itself is not cancelled (pass it an
- * AbortSignal for that) and its late outcome is dropped.
+ * Settles as `work` settles, or, when `ms` pass first on `clock`, as `onTimeout`
+ * says: its value, or its failure when it throws (by default a TimeoutError naming
+ * `what`). The timer is cleared either way; `work` itself is not cancelled (pass it
+ * an AbortSignal for that) and its late outcome is dropped.
  */
 export function withTimeout<T>(
   work: Promise<T>,
@@ -38,23 +37,21 @@ export function withTimeout<T>(
   onTimeout: () => T | Promise<T> = () => {
     throw new TimeoutError(what, ms);
   },
+  clock: Clock = systemClock,
 ): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: Timer | undefined;
   const limit = new Promise<T>((resolve, reject) => {
-    timer = setTimeout(
-      () => {
-        try {
-          resolve(onTimeout());
-        } catch (e) {
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      },
-      Math.min(Math.max(0, ms), longestTimer),
-    );
+    timer = clock.after(ms, () => {
+      try {
+        resolve(onTimeout());
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
   });
   // The loser's outcome has nobody to reach.
   work.catch(() => {});
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => timer?.cancel());
 }
 
 /** Something that ends what it holds; calling `dispose` twice does nothing the second time. */
@@ -92,10 +89,10 @@ export class DisposableStore implements Disposable {
     this.add(() => host.off(event, listener));
   }
 
-  /** A timer that is cleared at dispose. */
-  timeout(run: () => void, ms: number): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(run, ms);
-    this.add(() => clearTimeout(timer));
+  /** A timer on `clock` that is cancelled at dispose. */
+  timeout(run: () => void, ms: number, clock: Clock = systemClock): Timer {
+    const timer = clock.after(ms, run);
+    this.add(() => timer.cancel());
     return timer;
   }
 

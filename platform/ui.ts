@@ -1,3 +1,5 @@
+import { systemClock, type Clock, type Timer } from './clock.js';
+
 /** Colours of the theme, as CSS hex texts (#rrggbb) or ARGB numbers where the adapter wants them. */
 export interface ThemeColors {
   readonly primary: string;
@@ -205,8 +207,11 @@ export const noticeDuration = 4000;
 export class Notices {
   private readonly queue: string[] = [];
   private currentText: string | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: Timer | null = null;
   private readonly listeners = new Set<(text: string | null) => void>();
+
+  /** `clock` times each notice (the machine's by default). */
+  constructor(private readonly clock: Clock = systemClock) {}
 
   /** The notice on screen now, or null. */
   get current(): string | null {
@@ -227,7 +232,7 @@ export class Notices {
 
   /** Drops every notice, shown or queued. */
   clear(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = null;
     this.queue.length = 0;
     this.set(null);
@@ -240,10 +245,10 @@ export class Notices {
       return;
     }
     this.set(text);
-    this.timer = setTimeout(() => {
+    this.timer = this.clock.after(noticeDuration, () => {
       this.timer = null;
       this.next();
-    }, noticeDuration);
+    });
   }
 
   private set(text: string | null): void {

@@ -109,6 +109,7 @@ function certificate(options: {
   readonly signer: KeyObject;
   readonly extensions: readonly Buffer[];
 }): Issued {
+  // Calendar time, as the engine checks the dates against it.
   const now = Date.now();
   // A little before now, for a clock that moved back, and a week on: the guard
   // lives as long as its player.

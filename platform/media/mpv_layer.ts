@@ -189,7 +189,7 @@ export class MpvMediaLayer implements MediaLayer {
 
   /** The engine probe of this process, made on first use; throws the one-line diagnostic. */
   private _locate(): MpvInstallation {
-    return locateMpv(this._requested, this._log);
+    return locateMpv(this._requested, this._log, this._clock);
   }
 
   /** Launches an engine to keep warm, unless one is kept already (or the layer is ending). */
@@ -236,6 +236,7 @@ export class MpvMediaLayer implements MediaLayer {
       probeTimeoutMs,
       'mpv --list-options',
       () => null,
+      this._clock,
     );
     if (this._shutDown) throw new MediaError('released', releasedText);
     const settings = [

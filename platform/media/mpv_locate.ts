@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { systemClock, type Clock } from '../clock.js';
 import { findOnPath } from '../executables.js';
 import { readLocalFileSync } from '../local_file.js';
 import { cacheHome } from '../xdg.js';
@@ -127,13 +128,14 @@ function parseOptionList(text: string): Set<string> {
 function listOptions(
   mpv: string,
   log: (line: string) => void,
+  clock: Clock,
 ): Promise<ReadonlySet<string> | null> {
   return new Promise((resolve) => {
     const child = spawn(mpv, ['--no-config', '--list-options'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let out = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), probeTimeoutMs);
+    const timer = clock.after(probeTimeoutMs, () => child.kill('SIGKILL'));
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       // An output past the cap is no option list: it is dropped, and the child ended.
       if (out.length + chunk.length > optionListCap) {
@@ -146,12 +148,12 @@ function listOptions(
       out += chunk;
     });
     child.once('error', (e) => {
-      clearTimeout(timer);
+      timer.cancel();
       log(`mpv: could not list options: ${e.message}`);
       resolve(null);
     });
     child.once('close', (code) => {
-      clearTimeout(timer);
+      timer.cancel();
       const names = parseOptionList(out);
       if (code !== 0 || names.size === 0) {
         log(`mpv: could not list options (exit ${code}); every setting is passed`);
@@ -163,11 +165,15 @@ function listOptions(
   });
 }
 
-/** One probe of the mpv asked for, answered from `cacheFile` (null: none) when it knows the binary as it is now. */
+/**
+ * One probe of the mpv asked for, answered from `cacheFile` (null: none) when it
+ * knows the binary as it is now; the option list's limit runs on `clock`.
+ */
 export function probeMpv(
   request: MpvRequest,
   log: (line: string) => void,
   cacheFile: string | null,
+  clock: Clock = systemClock,
 ): MpvInstallation {
   const mpv = findOnPath(request.command);
   if (!mpv) {
@@ -193,7 +199,8 @@ export function probeMpv(
     version && known?.options ? Promise.resolve(new Set(known.options)) : null;
   if (!version) {
     // Listed in the background, beside the version check; the first player waits for it.
-    options = listOptions(mpv, log);
+    options = listOptions(mpv, log, clock);
+    // The start waits for this answer; a synchronous run has its limit from Node.
     const result = spawnSync(mpv, ['--no-config', '--version'], {
       encoding: 'utf8',
       timeout: probeTimeoutMs,
@@ -214,7 +221,7 @@ export function probeMpv(
   }
   if (!known?.options) {
     const text = version.text;
-    options ??= listOptions(mpv, log);
+    options ??= listOptions(mpv, log, clock);
     void options.then((names) => keep(text, names ? [...names] : undefined));
   }
   return {
@@ -231,11 +238,15 @@ export function probeMpv(
  * probe cache knows this binary as it is now; later calls return at once. Throws
  * a MediaError with a one-line diagnostic.
  */
-export function locateMpv(request: MpvRequest, log: (line: string) => void): MpvInstallation {
+export function locateMpv(
+  request: MpvRequest,
+  log: (line: string) => void,
+  clock: Clock = systemClock,
+): MpvInstallation {
   const key = `${request.command}\0${process.env.PATH ?? ''}`;
   const known = probes.get(key);
   if (known) return known;
-  const found = probeMpv(request, log, probeCacheFile());
+  const found = probeMpv(request, log, probeCacheFile(), clock);
   probes.set(key, found);
   log(`mpv: ${found.version} at ${found.mpv}`);
   return found;

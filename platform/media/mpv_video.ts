@@ -182,7 +182,7 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
   readonly ready: Promise<void>;
   private _markReady!: () => void;
   private _isReady = false;
-  private _readyTimer: NodeJS.Timeout | null = null;
+  private _readyTimer: Timer | null = null;
   private _client: MpvIpcClient | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _released = false;
@@ -250,10 +250,10 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     if (_options.headless) {
       this._setReady();
     } else {
-      this._readyTimer = setTimeout(() => {
+      this._readyTimer = _options.clock.after(readyTimeoutMs, () => {
         if (!this._isReady) _options.log('video: output not in place in time; going on');
         this._setReady();
-      }, readyTimeoutMs);
+      });
     }
   }
 
@@ -505,7 +505,7 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
   }
 
   private _setReady(): void {
-    if (this._readyTimer) clearTimeout(this._readyTimer);
+    this._readyTimer?.cancel();
     this._readyTimer = null;
     if (this._isReady) return;
     this._isReady = true;

@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { systemClock, type Clock, type Timer } from '../clock.js';
 import { withTimeout } from '../lifetime.js';
 import type { DisposableStore } from '../lifetime.js';
 import { firstLine } from './chromium_errors.js';
@@ -156,7 +157,7 @@ interface PausedRequest {
  * for the rest.
  */
 export class NavigationGate {
-  private readonly _popups = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _popups = new Map<string, Timer>();
   /** The web view's sub-frames that run in targets of their own; a window they open is the page's. */
   private readonly _frames = new Set<string>();
   private readonly _origins = new NavigationOrigins();
@@ -167,6 +168,8 @@ export class NavigationGate {
     private readonly _mainFrameId: string,
     private readonly _owner: NavigationOwner,
     private readonly _subscriptions: DisposableStore,
+    /** The clock of the pop-ups' grace and the decisions' limit. */
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   /**
@@ -193,7 +196,7 @@ export class NavigationGate {
       if (targetInfo.type !== 'page' || targetInfo.targetId === this._mainFrameId) return;
       // A window that never loads a document (about:blank, written by its
       // opener) has nothing to show in the one web view.
-      const timer = setTimeout(() => this._closePopup(targetInfo.targetId), popupGrace);
+      const timer = this._clock.after(popupGrace, () => this._closePopup(targetInfo.targetId));
       this._popups.set(targetInfo.targetId, timer);
     });
     browserOn('Target.targetDestroyed', ({ targetId }) => {
@@ -216,7 +219,7 @@ export class NavigationGate {
   }
 
   private _dispose(): void {
-    for (const timer of this._popups.values()) clearTimeout(timer);
+    for (const timer of this._popups.values()) timer.cancel();
     this._popups.clear();
   }
 
@@ -250,6 +253,8 @@ export class NavigationGate {
         ),
         decisionTimeout,
         'navigation decision',
+        undefined,
+        this._clock,
       );
     } catch (error) {
       this._owner.log(`web view: navigation decision failed, loading anyway: ${firstLine(error)}`);
@@ -325,7 +330,7 @@ export class NavigationGate {
 
   private _forget(targetId: string): void {
     const timer = this._popups.get(targetId);
-    if (timer !== undefined) clearTimeout(timer);
+    timer?.cancel();
     this._popups.delete(targetId);
   }
 }

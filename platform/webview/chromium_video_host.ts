@@ -2,6 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import { capText, layout, oneLine, shown } from '../media/mpv_osd.js';
 import { controls } from '../media/mpv_osd_controls.js';
 import type { PlayerLayers } from '../media/player.js';
+import { systemClock, type Clock } from '../clock.js';
 import { EventSource, type EventStream } from '../events.js';
 import { withTimeout } from '../lifetime.js';
 import type { PlayerInput, VideoHost, WindowHold } from '../video_host.js';
@@ -124,6 +125,8 @@ export class ChromiumVideoHost implements VideoHost {
     private readonly _options: {
       readonly headless: boolean;
       readonly log: (line: string) => void;
+      /** The clock of the window search and the X11 limits; the machine's by default. */
+      readonly clock?: Clock;
     },
   ) {}
 
@@ -154,7 +157,8 @@ export class ChromiumVideoHost implements VideoHost {
       this._window = null;
       const pid = this._parts?.browserPid ?? null;
       if (pid === null) return null;
-      const end = Date.now() + windowSearchTimeout;
+      const clock = this._options.clock ?? systemClock;
+      const end = clock.now() + windowSearchTimeout;
       for (;;) {
         const found = await findBrowserWindow(x, pid);
         if (found !== null) {
@@ -162,7 +166,9 @@ export class ChromiumVideoHost implements VideoHost {
           await this._watch(x, found);
           return found;
         }
-        if (Date.now() > end) break;
+        if (clock.now() > end) break;
+        // The pace of the lookups, in real time: on a driven clock the search goes
+        // on until the test moves the clock past its limit.
         await new Promise((r) => setTimeout(r, windowSearchStep));
       }
       this._options.log('video: the browser window was not found on the X display');
@@ -450,7 +456,7 @@ export class ChromiumVideoHost implements VideoHost {
   // One connection, kept for the next lookups; one that has failed is opened again.
   private _connection(): Promise<X11Connection> {
     if (!this._x11) {
-      this._x11 = X11Connection.open();
+      this._x11 = X11Connection.open(undefined, null, this._options.clock);
       this._wmFullscreen = null;
     }
     return this._x11;

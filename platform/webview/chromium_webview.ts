@@ -108,7 +108,11 @@ export class ChromiumWebview implements Webview {
       subscriptions: this._endsWithBrowser,
       log: this._log,
     });
-    this._videoHost = new ChromiumVideoHost({ headless: _host.headless, log: this._log });
+    this._videoHost = new ChromiumVideoHost({
+      headless: _host.headless,
+      log: this._log,
+      ...(_host.clock ? { clock: _host.clock } : {}),
+    });
     this._endsWithBrowser.add(() => this._videoHost.dispose());
     const clock = _host.clock ?? systemClock;
     const cacheDir = _host.cacheDir;
@@ -130,6 +134,7 @@ export class ChromiumWebview implements Webview {
       startTimeout,
       what,
       timedOut(what, startTimeout),
+      clock,
     ).catch((e: unknown) => this._launchFailed(e));
   }
 
@@ -278,6 +283,7 @@ export class ChromiumWebview implements Webview {
         log: this._log,
       },
       this._endsWithBrowser,
+      this._host.clock,
     );
     // The set-up calls go out together: each part subscribes to its events
     // before its first call, a session runs its calls in the order they were
@@ -480,6 +486,7 @@ export class ChromiumWebview implements Webview {
         closeTimeout,
         'closing Chromium',
         timedOut('closing Chromium', closeTimeout),
+        this._host.clock,
       );
     } catch (e) {
       this._log(`web view: Chromium did not end in time: ${firstLine(e)}`);

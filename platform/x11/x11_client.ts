@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../clock.js';
 import type { EventStream } from '../events.js';
 import type { XAuthEntry } from './x11_auth.js';
 import { pad, X11Error, X11Wire, type X11Event } from './x11_wire.js';
@@ -92,13 +93,14 @@ export class X11Connection {
   /**
    * Connects to `display` (DISPLAY by default). The MIT-MAGIC-COOKIE-1 of the
    * display comes from XAUTHORITY (or ~/.Xauthority), as every X client does;
-   * without an entry the connection goes without one.
+   * without an entry the connection goes without one. The time limits run on `clock`.
    */
   static async open(
     display = process.env.DISPLAY,
     authority: readonly XAuthEntry[] | null = null,
+    clock: Clock = systemClock,
   ): Promise<X11Connection> {
-    return new X11Connection(await X11Wire.open(display, authority));
+    return new X11Connection(await X11Wire.open(display, authority, clock));
   }
 
   close(): void {

@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { systemClock, type Clock } from '../clock.js';
 import { EventSource, type EventStream } from '../events.js';
 import { TimeoutError, timeoutMessage, withTimeout } from '../lifetime.js';
 import { cookieFor, readAuthority, type XAuthEntry } from './x11_auth.js';
@@ -135,7 +136,10 @@ export class X11Wire {
   private _resourceBase = 0;
   private _resourceMask = 0;
 
-  private constructor(private readonly _socket: Socket) {}
+  private constructor(
+    private readonly _socket: Socket,
+    private readonly _clock: Clock,
+  ) {}
 
   /** The root window of the display's screen. */
   get root(): number {
@@ -159,27 +163,38 @@ export class X11Wire {
   /**
    * Connects to `display` (DISPLAY by default). The MIT-MAGIC-COOKIE-1 of the
    * display comes from XAUTHORITY (or ~/.Xauthority), as every X client does;
-   * without an entry the connection goes without one.
+   * without an entry the connection goes without one. The time limits run on `clock`.
    */
   static async open(
     display = process.env.DISPLAY,
     authority: readonly XAuthEntry[] | null = null,
+    clock: Clock = systemClock,
   ): Promise<X11Wire> {
     const address = parseDisplay(display);
     if (!address) throw new X11Error('display', `x11: not an X display: ${display ?? '(unset)'}`);
     const entries = authority ?? (await readAuthority());
     const cookie = cookieFor(entries, address);
-    const socket = await withTimeout(openSocket(address), x11Timeout, 'x11: connecting').catch(
-      (e: unknown) => {
-        throw e instanceof X11Error ? e : new X11Error('connect', `x11: ${String(e)}`);
-      },
-    );
-    const x = new X11Wire(socket);
+    const socket = await withTimeout(
+      openSocket(address),
+      x11Timeout,
+      'x11: connecting',
+      undefined,
+      clock,
+    ).catch((e: unknown) => {
+      throw e instanceof X11Error ? e : new X11Error('connect', `x11: ${String(e)}`);
+    });
+    const x = new X11Wire(socket, clock);
     socket.on('data', (chunk: Buffer) => x._feed(chunk));
     socket.on('error', (e) => x._fail(new X11Error('closed', `x11: ${e.message}`)));
     socket.on('close', () => x._fail(new X11Error('closed', 'x11: the connection has closed')));
     try {
-      await withTimeout(x._handshake(cookie, address.screen), x11Timeout, 'x11: set-up');
+      await withTimeout(
+        x._handshake(cookie, address.screen),
+        x11Timeout,
+        'x11: set-up',
+        undefined,
+        clock,
+      );
       return x;
     } catch (e) {
       socket.destroy();
@@ -283,18 +298,18 @@ export class X11Wire {
         reject(e instanceof Error ? e : new Error(String(e)));
         return;
       }
-      const timer = setTimeout(() => {
+      const timer = this._clock.after(x11Timeout, () => {
         this._pending.delete(sequence);
         reject(timeout);
-      }, x11Timeout);
+      });
       this._pending.set(sequence, {
         what,
         resolve: (b) => {
-          clearTimeout(timer);
+          timer.cancel();
           resolve(b);
         },
         reject: (e) => {
-          clearTimeout(timer);
+          timer.cancel();
           reject(e);
         },
       });

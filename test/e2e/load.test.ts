@@ -2,7 +2,9 @@ import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
+import { engineEndDelayMs } from '../../platform/media/mpv_player.js';
 import { answer } from '../support/loopback.js';
+import { ManualClock } from '../support/manual_clock.js';
 import { mpvEngines } from '../support/media.js';
 import {
   screen,
@@ -14,11 +16,17 @@ import {
 
 let site: FaultSite;
 let tolvi: TolviOnSite;
+// Time moves only when a case says so: the engines' delayed end is driven, not waited out.
+const clock = new ManualClock();
 
-useTolviOnFaultSite((s, t) => {
-  site = s;
-  tolvi = t;
-});
+useTolviOnFaultSite(
+  (s, t) => {
+    site = s;
+    tolvi = t;
+  },
+  () => {},
+  { clock },
+);
 
 const playerOpen = () => tolvi.app.navigator.top instanceof PlayerPage;
 
@@ -94,17 +102,24 @@ describe('load', () => {
       await tolvi.page.evaluate('window.__answers.length = 0').catch(() => {});
       if (n % 10 === 0) await watchPage();
       await tolvi.page.evaluate(`void window.play({ id: '1', l: '11' })`);
-      await until(() => playerOpen(), `the player screen, cycle ${n}`, 30_000);
+      // Both read the application's own state: looked at often, each cycle ends
+      // as soon as its work has.
+      await until(() => playerOpen(), `the player screen, cycle ${n}`, 30_000, 2);
       tolvi.app.navigator.maybePop();
-      await until(() => !screen(tolvi.app).resolviendo, `the overlay, cycle ${n}`);
+      await until(() => !screen(tolvi.app).resolviendo, `the overlay, cycle ${n}`, 15_000, 2);
       if (n === 4) {
         gc?.();
         heapAfterWarmUp = process.memoryUsage().heapUsed;
       }
     }
-    // Released engines end 5 s after their release.
+    // Released engines end a while after their release (asked for once the engine
+    // has stopped, which may come after the screen has gone): time moves on until
+    // every one has ended.
     await until(
-      () => mpvEngines().length === before.engines && engineFolders().length === before.folders,
+      async () => {
+        await clock.advance(engineEndDelayMs);
+        return mpvEngines().length === before.engines && engineFolders().length === before.folders;
+      },
       'every engine and its folder to go',
       20_000,
     );

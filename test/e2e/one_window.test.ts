@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PlayerPage } from '../../app/player_page.js';
+import { ocultarTras, PlayerPage } from '../../app/player_page.js';
+import { engineEndDelayMs } from '../../platform/media/mpv_player.js';
 import type { WebviewController } from '../../platform/webview/webview.js';
 import { findBrowserWindow } from '../../platform/webview/chromium_x11_window.js';
 import type { Geometry } from '../../platform/x11/x11_client.js';
@@ -24,6 +25,7 @@ import {
 } from '../support/fault_site.js';
 import type { Image } from '../support/png.js';
 import { answer } from '../support/loopback.js';
+import { ManualClock } from '../support/manual_clock.js';
 import { button, keysym } from '../support/x11_person.js';
 import { assPath, controls, icons } from '../../platform/media/mpv_osd_controls.js';
 
@@ -37,13 +39,15 @@ let tolvi: TolviOnSite;
 let cdp: CDPSession;
 let browserWindow: number;
 const savedDisplay = process.env.DISPLAY;
+// Time moves only when a case says so: the top bar's hide is driven, not waited out.
+const clock = new ManualClock();
 
 beforeAll(async () => {
   desktop = await startDesktop(1280, 720);
   process.env.DISPLAY = desktop.display;
   site = await startFaultSite();
   site.lookup(site.record({}));
-  tolvi = await startTolviOn(site.site.base, { headless: false });
+  tolvi = await startTolviOn(site.site.base, { headless: false, clock });
   cdp = await tolvi.page.context().newCDPSession(tolvi.page);
   const found = await findBrowserWindow(desktop.person.x, tolvi.webview.browserPid!);
   if (found === null) throw new Error('no browse window on the display');
@@ -67,6 +71,8 @@ beforeEach(async () => {
   // The browse window has its input back.
   await tolvi.webview.videoHost.settled();
   app.notices.clear();
+  // Time passes between cases: the engines released so far end, as they would.
+  await clock.advance(engineEndDelayMs);
 });
 
 const controller = () =>
@@ -297,7 +303,8 @@ describe('the player screen in the one window', () => {
       })
       .toEqual([true, true]);
     // Once the top bar has hidden, a click brings it back, and its arrow goes back.
-    await until(() => !screenNow._barra, 'the top bar to hide', 10_000);
+    await clock.advance(ocultarTras);
+    expect(screenNow._barra).toBe(false);
     const arrow = { x: box.x + 16, y: box.y + 16, width: 24, height: 24 };
     await expect.poll(async () => count(await person.screenshot(), arrow, isWhite)).toBe(0);
     await person.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -335,7 +342,8 @@ describe('the player screen in the one window', () => {
       .poll(async () => count(await person.screenshot(), retry, isPrimary))
       .toBeGreaterThan(1000);
     // Still there after the top bar has hidden: the way out never goes.
-    await until(() => !playerScreen()!._barra, 'the top bar to hide', 10_000);
+    await clock.advance(ocultarTras);
+    expect(playerScreen()!._barra).toBe(false);
     expect(count(await person.screenshot(), retry, isPrimary)).toBeGreaterThan(1000);
     await person.click(cx + 60, cy + 32);
     await until(() => playerScreen()!._error === '', 'the error to go');
@@ -477,6 +485,8 @@ describe('the player screen in the one window', () => {
       }
       return null;
     };
+    // The bar has hidden; motion brings it back, drawn anew.
+    await clock.advance(ocultarTras);
     await person.move(700, 420);
     await expect.poll(button).toBe('fullscreenExit');
     await person.askFullscreen(browserWindow, false);

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisposableStore, TimeoutError, withTimeout } from '../../platform/lifetime.js';
+import { ManualClock } from '../support/manual_clock.js';
 
 describe('withTimeout', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -12,12 +13,19 @@ describe('withTimeout', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('fails with one message shape when the time runs out, and drops the late outcome', async () => {
+  it('fails with one message shape when the time runs out on its clock, and drops the late outcome', async () => {
+    // The manual clock lets the event loop turn with the real timers.
+    vi.useRealTimers();
+    const clock = new ManualClock();
     let finish!: (v: number) => void;
-    const waiting = withTimeout(new Promise<number>((r) => (finish = r)), 250, 'the answer');
+    const work = new Promise<number>((r) => (finish = r));
+    const waiting = withTimeout(work, 250, 'the answer', undefined, clock);
     const outcome = expect(waiting).rejects.toThrow(new TimeoutError('the answer', 250));
-    await vi.advanceTimersByTimeAsync(250);
+    await clock.advance(249);
+    expect(clock.pending).toBe(1);
+    await clock.advance(1);
     await outcome;
+    expect(clock.pending).toBe(0);
     await expect(waiting).rejects.toMatchObject({
       code: 'timeout',
       message: 'the answer: Timeout 250ms exceeded.',

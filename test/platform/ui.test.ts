@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Navigator, Notices, Screen, type RouteOptions } from '../../platform/ui.js';
+import { ManualClock } from '../support/manual_clock.js';
 
 const theme = {} as never;
 
@@ -118,27 +119,25 @@ describe('the navigator', () => {
 });
 
 describe('notices', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('show one at a time, each for 4 seconds, in order', () => {
-    const notices = new Notices();
+  it('show one at a time, each for 4 seconds, in order', async () => {
+    const clock = new ManualClock();
+    const notices = new Notices(clock);
     const seen: Array<string | null> = [];
     notices.onChange((text) => seen.push(text));
     notices.show('uno');
     notices.show('dos');
     expect(notices.current).toBe('uno');
-    vi.advanceTimersByTime(3999);
+    await clock.advance(3999);
     expect(notices.current).toBe('uno');
-    vi.advanceTimersByTime(1);
+    await clock.advance(1);
     expect(notices.current).toBe('dos');
-    vi.advanceTimersByTime(4000);
+    await clock.advance(4000);
     expect(notices.current).toBeNull();
     expect(seen).toEqual(['uno', 'dos', null]);
     notices.show('tres');
     expect(notices.current).toBe('tres');
     notices.clear();
     expect(notices.current).toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 });

@@ -13,6 +13,8 @@ import {
   type XAuthEntry,
 } from '../../platform/x11/x11_auth.js';
 import { parseDisplay, X11Connection, X11Error } from '../../platform/x11/x11_client.js';
+import { x11Timeout } from '../../platform/x11/x11_wire.js';
+import { ManualClock } from '../support/manual_clock.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 
 describe('display addresses', () => {
@@ -167,6 +169,31 @@ describe('a connection to an X server that asks for its cookie', () => {
     const failure = await X11Connection.open(':987', []).catch((e: unknown) => e);
     expect((failure as X11Error).code).toBe('connect');
     expect((failure as X11Error).message).toContain('/tmp/.X11-unix/X987');
+  });
+  it('gives up on a server that takes the connection and never answers once the limit has passed on its clock', async () => {
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+    try {
+      const clock = new ManualClock();
+      const display = `127.0.0.2:${(server.address() as AddressInfo).port - 6000}`;
+      const opening = X11Connection.open(display, [], clock).catch((e: unknown) => e);
+      await expect.poll(() => sockets.size).toBe(1);
+      let failure: unknown;
+      void opening.then((e) => (failure = e));
+      await clock.advance(x11Timeout - 1);
+      expect(failure).toBeUndefined();
+      await clock.advance(1);
+      expect(await opening).toBeInstanceOf(X11Error);
+      expect((failure as X11Error).code).toBe('timeout');
+      expect((failure as X11Error).message).toBe(`x11: set-up: Timeout ${x11Timeout}ms exceeded.`);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

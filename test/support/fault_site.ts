@@ -150,17 +150,21 @@ export interface TolviOnSite {
   stop(): Promise<void>;
 }
 
-/** Polls `condition` every 25 ms until it holds; fails after `ms` naming `what`. */
+/**
+ * Polls `condition` every `pace` ms until it holds; fails after `ms` naming `what`.
+ * A condition that reads only this process's state can take a short pace.
+ */
 export async function until(
   condition: () => boolean | Promise<boolean>,
   what: string,
   ms = 15_000,
+  pace = 25,
 ): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     if (await condition()) return;
     if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, pace));
   }
 }
 

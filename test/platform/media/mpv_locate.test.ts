@@ -14,8 +14,9 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineDirPrefix } from '../../../platform/media/mpv_engine.js';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
-import { parseMpvVersion, probeMpv } from '../../../platform/media/mpv_locate.js';
+import { parseMpvVersion, probeMpv, probeTimeoutMs } from '../../../platform/media/mpv_locate.js';
 import { engineStartText, MediaError } from '../../../platform/media/mpv_errors.js';
+import { ManualClock } from '../../support/manual_clock.js';
 
 // Nothing listens here; these players fail before they would fetch anything.
 const anyUrl = 'http://127.0.0.1:9/clip.mp4';
@@ -247,6 +248,28 @@ describe('finding mpv', () => {
         { mode: 0o755 },
       );
       const found = probeMpv({ command: join(folder, 'mpv'), fromSetting: true }, log, null);
+      expect(await found.options).toBeNull();
+      const pid = Number(readFileSync(pids, 'utf8'));
+      expect(() => process.kill(pid, 0)).toThrow();
+    });
+
+    it('lists no options from an mpv that never answers once the limit has passed on its clock, and ends it', async () => {
+      const folder = join(dir, 'silent-options');
+      mkdirSync(folder, { recursive: true });
+      const pids = join(folder, 'pid');
+      writeFileSync(
+        join(folder, 'mpv'),
+        `#!/bin/sh\ncase "$*" in *--list-options*) echo $$ > '${pids}'; exec sleep 600;; esac\necho 'mpv 0.36.0 Copyright'\n`,
+        { mode: 0o755 },
+      );
+      const clock = new ManualClock();
+      const found = probeMpv({ command: join(folder, 'mpv'), fromSetting: true }, log, null, clock);
+      await expect.poll(() => existsSync(pids) && readFileSync(pids, 'utf8') !== '').toBe(true);
+      let listed: ReadonlySet<string> | null | undefined;
+      void found.options.then((names) => (listed = names));
+      await clock.advance(probeTimeoutMs - 1);
+      expect(listed).toBeUndefined();
+      await clock.advance(1);
       expect(await found.options).toBeNull();
       const pid = Number(readFileSync(pids, 'utf8'));
       expect(() => process.kill(pid, 0)).toThrow();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ajustes, capaOcupada, tiraDeArrastre } from '../../../app/webview_page.js';
+import type { Clock } from '../../../platform/clock.js';
 import type { StateStore } from '../../../platform/state.js';
 import type { ThemeColors } from '../../../platform/ui.js';
 import {
@@ -152,6 +153,8 @@ export interface TestWebviewOptions {
   readonly state?: StateStore;
   /** The cache folder, for the window's icon. */
   readonly cacheDir?: string;
+  /** The clock of the web view's periods and limits; the machine's by default. */
+  readonly clock?: Clock;
 }
 
 /** Starts a web view, waits for `onCreated` and the first load stop. */
@@ -166,6 +169,7 @@ export async function openTestWebview(options: TestWebviewOptions): Promise<Test
     ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
     ...(options.state ? { state: options.state } : {}),
     ...(options.cacheDir ? { cacheDir: options.cacheDir } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   const webview = host.create({
     initialUrl: options.initialUrl,

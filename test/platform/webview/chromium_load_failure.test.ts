@@ -8,6 +8,7 @@ import { retryBinding } from '../../../platform/webview/chromium_load_failure.js
 import type { LoadFailure } from '../../../platform/webview/webview.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { freePort } from '../../support/loopback.js';
+import { offlineChromium, type OfflineChromium } from '../../support/offline_chromium.js';
 import { noLayers, openTestWebview, testTheme, type TestWebview } from './chromium_harness.js';
 import { untrustedCertificate, untrustedKey } from './fixtures/untrusted_tls.js';
 
@@ -17,6 +18,8 @@ import { untrustedCertificate, untrustedKey } from './fixtures/untrusted_tls.js'
 
 let server: CatalogueServer;
 let tw: TestWebview;
+// The catalogue's own name resolves nowhere, at once, whatever the machine's resolver does.
+let chromium: OfflineChromium;
 const failures: LoadFailure[] = [];
 const servers: Server[] = [];
 const ownPage = (failure: LoadFailure) => paginaDeFallo(failure, testTheme);
@@ -24,9 +27,11 @@ let describeFailure = ownPage;
 
 beforeAll(async () => {
   server = await startCatalogueServer();
+  chromium = offlineChromium();
   tw = await openTestWebview({
     initialUrl: server.url('/?app=1'),
     trustedOrigin: server.origin,
+    chromiumPath: chromium.path,
     describeLoadFailure: (failure) => {
       failures.push(failure);
       return describeFailure(failure);
@@ -38,6 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await tw?.dispose();
   await server?.close();
+  chromium?.remove();
 });
 
 afterEach(async () => {

@@ -5,6 +5,7 @@ import { buildTheme } from '../../../app/theme.js';
 import { X11Connection, type Geometry } from '../../../platform/x11/x11_client.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { freePort } from '../../support/loopback.js';
+import { offlineChromium, type OfflineChromium } from '../../support/offline_chromium.js';
 import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 import { openTestWebview } from './chromium_harness.js';
 import { pictureOnFailure } from '../../support/pictures.js';
@@ -17,6 +18,8 @@ import { encodePng, hexColour, rgbFromBgrx } from '../../support/png.js';
 let xvfb: Xvfb;
 let server: CatalogueServer;
 let x: X11Connection;
+// The catalogue's own name resolves nowhere, at once, whatever the machine's resolver does.
+let chromium: OfflineChromium;
 const display = process.env.DISPLAY;
 const theme = buildTheme();
 const screen: Geometry = { x: 0, y: 0, width: 1280, height: 720 };
@@ -42,10 +45,12 @@ beforeAll(async () => {
     headers: { 'Content-Type': 'text/css' },
   });
   x = await X11Connection.open(xvfb.display, []);
+  chromium = offlineChromium();
 });
 
 afterAll(async () => {
   x?.close();
+  chromium?.remove();
   await server?.close();
   await xvfb?.stop();
   useSiteBase(defaultBase);
@@ -168,6 +173,7 @@ describe('the application’s page when the catalogue cannot be shown', () => {
       initialUrl: `${site}/?app=1`,
       trustedOrigin: site,
       headless: false,
+      chromiumPath: chromium.path,
       describeLoadFailure: (failure) => paginaDeFallo(failure, theme),
     });
     try {

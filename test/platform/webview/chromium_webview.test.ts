@@ -5,6 +5,8 @@ import { bridgeBinding } from '../../../platform/webview/chromium_bridge.js';
 import type { PageDocument } from '../../../platform/webview/webview.js';
 import { failedLoad, hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
 import { Loopback, answer } from '../../support/loopback.js';
+import { ManualClock } from '../../support/manual_clock.js';
+import { popupGrace } from '../../../platform/webview/chromium_navigation.js';
 
 // One headless Chromium for the whole file; each test loads the pages it needs.
 let server: CatalogueServer;
@@ -519,5 +521,31 @@ describe('new windows', () => {
     await load('/popups');
     expect(await tw.rec.nextLoadStop(() => page().mouse.click(20, 20))).toBe(server.url('/next'));
     await expect.poll(() => page().context().pages().length).toBe(1);
+  });
+
+  it('closes a window the page opens and only writes into once its grace has passed on the clock', async () => {
+    server.setPage(
+      '/written-window',
+      `<!doctype html><button style="display:block;height:40px" onclick="window.open('').document.write('hola')">abrir</button>`,
+    );
+    const clock = new ManualClock();
+    const own = await openTestWebview({
+      initialUrl: server.url('/written-window'),
+      trustedOrigin: server.origin,
+      clock,
+    });
+    try {
+      const windows = () => own.webview.page!.context().pages().length;
+      const waiting = clock.pending;
+      await own.webview.page!.mouse.click(20, 20);
+      await expect.poll(windows).toBe(2);
+      await expect.poll(() => clock.pending).toBeGreaterThan(waiting);
+      await clock.advance(popupGrace - 1);
+      expect(windows()).toBe(2);
+      await clock.advance(1);
+      await expect.poll(windows).toBe(1);
+    } finally {
+      await own.dispose();
+    }
   });
 });
