@@ -18,7 +18,7 @@ const platformContracts = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'platform/media/*.lua'] },
+  { ignores: ['node_modules/**', 'dist/**', '.cache/**', '**/*.lua'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -2,12 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// The package Tolvi runs from: its folder and its version. The sources sit one
-// folder below it (platform/), the built program two (dist/platform/).
+// The package Tolvi runs from: its folder and its version. This module sits a few
+// folders below it, in the sources (platform/…) and in the build (dist/platform/…).
 
 function findRoot(): string {
   let folder = dirname(fileURLToPath(import.meta.url));
-  for (let up = 0; up < 3; up++) {
+  for (let up = 0; up < 4; up++) {
     folder = dirname(folder);
     if (existsSync(join(folder, 'package.json'))) return folder;
   }

@@ -8,9 +8,8 @@ import {
   layersBinding,
   layersScript,
   layersWorld,
-  type LayerEvent,
-  type PlayerBackdrop,
 } from './chromium_layers_script.js';
+import type { LayerEvent, PlayerBackdrop } from './chromium_layers_messages.js';
 import type { PlayerInput } from '../video_host.js';
 import type { BrowseLayers } from './webview.js';
 import type { DocumentTracker } from './chromium_documents.js';

@@ -7,10 +7,10 @@
 // it must stay plain browser JavaScript, with no import or export.
 
 // Gives the handlers of the window's events and what the player's input shares.
-/** @type {import('./chromium_layers_script.js').LayersParts['browseInput']} */ (
+/** @type {import('./chromium_layers_parts.js').LayersParts['browseInput']} */ (
   function tolviBrowseInput(
-    /** @type {import('./chromium_layers_script.js').LayersDrawing} */ layers,
-    /** @type {(event: import('./chromium_layers_script.js').LayerEvent) => void} */ send,
+    /** @type {import('./chromium_layers_parts.js').LayersDrawing} */ layers,
+    /** @type {(event: import('./chromium_layers_messages.js').LayerEvent) => void} */ send,
   ) {
     'use strict';
     const cancel = layers.cancel;
@@ -302,7 +302,7 @@
       [['wheel', 'dragstart', 'drop', 'dragover', 'gesturestart'], onOther],
     ];
 
-    /** @type {import('./chromium_layers_script.js').BrowseInput} */
+    /** @type {import('./chromium_layers_parts.js').BrowseInput} */
     const input = {
       handlers,
       isBackKey,

@@ -12,14 +12,14 @@
 
 // Gives the drawing's handle; calls `changed` after every drawing, and listens
 // on the window through `onWindow`.
-/** @type {import('./chromium_layers_script.js').LayersParts['drawing']} */ (
+/** @type {import('./chromium_layers_parts.js').LayersParts['drawing']} */ (
   function tolviLayersDrawing(
     /** @type {() => void} */ changed,
-    /** @type {import('./chromium_layers_script.js').OnWindow} */ onWindow,
+    /** @type {import('./chromium_layers_parts.js').OnWindow} */ onWindow,
   ) {
     'use strict';
     /** @typedef {import('./webview.js').BrowseLayers} BrowseLayers */
-    /** @typedef {import('./chromium_layers_script.js').PlayerBackdrop} PlayerBackdrop */
+    /** @typedef {import('./chromium_layers_messages.js').PlayerBackdrop} PlayerBackdrop */
     /** The toolkit's standard circular indicator: its size and stroke, in CSS pixels. */
     const standardSpinner = { size: 36, strokeWidth: 4 };
     /** The toolkit's standard linear progress bar height, in CSS pixels. */
@@ -568,7 +568,7 @@
       }
     }
 
-    /** @type {import('./chromium_layers_script.js').LayersDrawing} */
+    /** @type {import('./chromium_layers_parts.js').LayersDrawing} */
     const drawing = {
       draw,
       setPlayer,

@@ -17,15 +17,15 @@
 (function tolviLayers(
   /** @type {string} */ bindingName,
   /** @type {import('./webview.js').BrowseLayers | null} */ initial,
-  /** @type {import('./chromium_layers_script.js').PlayerBackdrop | null} */ playerOnTop,
-  /** @type {import('./chromium_layers_script.js').LayersParts} */ parts,
+  /** @type {import('./chromium_layers_messages.js').PlayerBackdrop | null} */ playerOnTop,
+  /** @type {import('./chromium_layers_parts.js').LayersParts} */ parts,
 ) {
   'use strict';
   /** @type {any} */
   const world = globalThis;
   if (window !== window.top || world.__tolviLayers) return;
 
-  /** @param {import('./chromium_layers_script.js').LayerEvent} event */
+  /** @param {import('./chromium_layers_messages.js').LayerEvent} event */
   const send = (event) => {
     const binding = world[bindingName];
     if (typeof binding === 'function') {
@@ -43,7 +43,7 @@
   // children change.
   /** @type {[string, (e: Event) => void, AddEventListenerOptions][]} */
   const listening = [];
-  /** @type {import('./chromium_layers_script.js').OnWindow} */
+  /** @type {import('./chromium_layers_parts.js').OnWindow} */
   const onWindow = (type, handler, options) => {
     /** @param {Event} e */
     const trusted = (e) => {
@@ -56,9 +56,9 @@
     for (const [type, handler, options] of listening) addEventListener(type, handler, options);
   }).observe(document, { childList: true });
 
-  /** @type {import('./chromium_layers_script.js').BrowseInput | null} */
+  /** @type {import('./chromium_layers_parts.js').BrowseInput | null} */
   let browse = null;
-  /** @type {import('./chromium_layers_script.js').ShellInput | null} */
+  /** @type {import('./chromium_layers_parts.js').ShellInput | null} */
   let shell = null;
   const layers = parts.drawing(() => {
     if (browse) browse.changed();

@@ -9,11 +9,11 @@
 // buttons, motion and wheel go to the host, in window pixels.
 
 // Gives the handler that takes each event of the window first.
-/** @type {import('./chromium_layers_script.js').LayersParts['playerInput']} */ (
+/** @type {import('./chromium_layers_parts.js').LayersParts['playerInput']} */ (
   function tolviPlayerInput(
-    /** @type {import('./chromium_layers_script.js').LayersDrawing} */ layers,
-    /** @type {(event: import('./chromium_layers_script.js').LayerEvent) => void} */ send,
-    /** @type {import('./chromium_layers_script.js').BrowseInput} */ browse,
+    /** @type {import('./chromium_layers_parts.js').LayersDrawing} */ layers,
+    /** @type {(event: import('./chromium_layers_messages.js').LayerEvent) => void} */ send,
+    /** @type {import('./chromium_layers_parts.js').BrowseInput} */ browse,
   ) {
     'use strict';
     /** @param {MouseEvent} e */

@@ -9,10 +9,10 @@
 // calls it); it must stay plain browser JavaScript, with no import or export.
 
 // Gives the handlers of the window's events, and what to do when the drawing changes.
-/** @type {import('./chromium_layers_script.js').LayersParts['shell']} */ (
+/** @type {import('./chromium_layers_parts.js').LayersParts['shell']} */ (
   function tolviShell(
-    /** @type {import('./chromium_layers_script.js').LayersDrawing} */ layers,
-    /** @type {(event: import('./chromium_layers_script.js').LayerEvent) => void} */ send,
+    /** @type {import('./chromium_layers_parts.js').LayersDrawing} */ layers,
+    /** @type {(event: import('./chromium_layers_messages.js').LayerEvent) => void} */ send,
     /** @type {(e: KeyboardEvent) => boolean} */ isBrowserKey,
   ) {
     'use strict';
@@ -364,7 +364,7 @@
       send({ t: 'fullscreen', on: document.fullscreenElement !== null });
     };
 
-    /** @type {import('./chromium_layers_script.js').ShellInput} */
+    /** @type {import('./chromium_layers_parts.js').ShellInput} */
     const input = {
       handlers: [
         [['keydown'], onKey],

@@ -11,7 +11,7 @@ import { parseDisplay } from '../x11/x11_display.js';
 import { CoveredInput } from './chromium_covered_input.js';
 import type { LayersWorld } from './chromium_layers.js';
 import type { PageVisibility } from './chromium_page_visibility.js';
-import type { PlayerBackdrop } from './chromium_layers_script.js';
+import type { PlayerBackdrop } from './chromium_layers_messages.js';
 import { firstLine } from './chromium_errors.js';
 import { callTimeout } from './chromium_webview_controller.js';
 import { findBrowserWindow } from './chromium_x11_window.js';

@@ -7,7 +7,7 @@ import { isLaunchPage, launchChromium } from './chromium_launch.js';
 import { LoadFailurePages, retryBinding } from './chromium_load_failure.js';
 import { LayersWorld } from './chromium_layers.js';
 import { PageVisibility } from './chromium_page_visibility.js';
-import type { LayerEvent } from './chromium_layers_script.js';
+import type { LayerEvent } from './chromium_layers_messages.js';
 import { locateChromium } from './chromium_locate.js';
 import { NavigationGate } from './chromium_navigation.js';
 import {

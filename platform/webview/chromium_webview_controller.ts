@@ -407,7 +407,7 @@ function evaluationError(details: {
   return new ChromiumWebviewError('evaluation', text);
 }
 
-const userScriptWrapper = pageFunction('chromium_user_script_page.js');
+const userScriptWrapper = pageFunction(new URL('./chromium_user_script_page.js', import.meta.url));
 
 /**
  * A user script as a new-document script: in the main frame only, for the

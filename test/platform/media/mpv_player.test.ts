@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MpvMediaLayer } from '../../../platform/media/mpv_layer.js';
@@ -27,8 +27,6 @@ import {
   type StreamServer,
 } from '../../support/stream_server.js';
 import { startTestCa, type KeyPair, type TestCa } from '../../support/test_ca.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
 
 /** The stream host's headers, in the order the play flow builds them; the user agent holds a comma. */
 const siteHeaders = new Map([
@@ -414,7 +412,7 @@ describe("release and the engine's life", () => {
   it('leaves no mpv running when its owning process is killed with SIGKILL', async () => {
     const owner = spawn(
       process.execPath,
-      ['--import', 'tsx', join(here, 'fixtures', 'engine_owner.ts')],
+      ['--import', 'tsx', fileURLToPath(new URL('./fixtures/engine_owner.ts', import.meta.url))],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
