@@ -1,21 +1,138 @@
+import { dirname, posix, relative, resolve } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The interface files of platform/: the only platform modules that app/ may see.
-const platformContracts = [
-  'platform.js',
-  'clock.js',
-  'state.js',
-  'lifetime.js',
-  'events.js',
-  'ui.js',
-  'json.js',
-  'cookie_scope.js',
-  'system_ui.js',
-  'http/http.js',
-  'webview/webview.js',
-  'media/player.js',
-];
+// Which folder may import from which: one line per folder, the folders it may
+// import from besides itself. "platform" is the files directly in platform/, the
+// contracts; a name ending in "/**" stands for the folder and all below it, "*"
+// for every folder. A file in a folder that has no line here is reported: a new
+// folder gets its line on purpose. The rule below checks every import, export
+// from, import() and require() with a relative path.
+/** @type {Readonly<Record<string, readonly string[]>>} */
+export const layers = {
+  // The contracts: what the application and every adapter share; nothing below them.
+  platform: [],
+  // The local file system: files, folders, PATH, the package, the state files.
+  'platform/files': ['platform'],
+  // HTTP on undici.
+  'platform/http': ['platform', 'platform/files'],
+  // The project's own X11 client.
+  'platform/x11': ['platform', 'platform/files'],
+  // The drawing over the video, shared by the engine's OSD and the window's backdrop.
+  'platform/overlay': ['platform'],
+  // Page code: run in Chromium's pages, read as text by the web view.
+  'platform/pages': ['platform'],
+  // The engine process and its protocol.
+  'platform/mpv': ['platform', 'platform/files'],
+  // The video view over the engines, in Tolvi's window.
+  'platform/video': ['platform', 'platform/files', 'platform/mpv', 'platform/overlay'],
+  // The web view on Chromium, the browse window as the video's host.
+  'platform/webview': [
+    'platform',
+    'platform/files',
+    'platform/x11',
+    'platform/overlay',
+    'platform/pages',
+  ],
+  // The platform built from the real adapters.
+  'platform/desktop': [
+    'platform',
+    'platform/files',
+    'platform/http',
+    'platform/video',
+    'platform/webview',
+  ],
+  // The application reaches the machine through the contracts only.
+  app: ['platform'],
+  'cli/**': ['app', 'demo/**', 'platform', 'platform/files', 'platform/http', 'platform/desktop'],
+  'demo/**': ['platform/files'],
+  'scripts/**': [],
+  'bin/**': [],
+  'bench/**': ['*'],
+  'test/**': ['*'],
+};
+
+const layersRoot = import.meta.dirname;
+
+/** The line of `layers` a file (its path from the root) belongs to, or null. */
+export function layerOf(path, table = layers) {
+  const folder = posix.dirname(path);
+  if (Object.hasOwn(table, folder)) return folder;
+  for (let up = folder; up !== '.'; up = posix.dirname(up)) {
+    if (Object.hasOwn(table, `${up}/**`)) return `${up}/**`;
+  }
+  return null;
+}
+
+/** Whether a file of line `from` may import a file of line `to`. */
+export function mayImport(from, to, table = layers) {
+  if (from === to) return true;
+  const allowed = table[from] ?? [];
+  return allowed.includes('*') || allowed.includes(to);
+}
+
+/**
+ * The local rule that keeps the folders' imports to the table.
+ * @type {import('eslint').ESLint.Plugin}
+ */
+export const layersPlugin = {
+  rules: {
+    layers: {
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: {
+          folder: 'Bad layering: {{folder}}/ has no line in the layer table (eslint.config.js).',
+          import: 'Bad layering: {{from}} may not import from {{to}} ({{spec}}).',
+          outside: 'Bad layering: {{spec}} is outside every folder of the layer table.',
+        },
+      },
+      create(context) {
+        const file = relative(layersRoot, context.filename).split('\\').join('/');
+        if (file.startsWith('..')) return {};
+        const from = layerOf(file);
+        const check = (node) => {
+          if (!node || node.type !== 'Literal' || typeof node.value !== 'string') return;
+          const spec = node.value;
+          if (!spec.startsWith('./') && !spec.startsWith('../')) return;
+          const target = relative(layersRoot, resolve(dirname(context.filename), spec))
+            .split('\\')
+            .join('/');
+          const to = layerOf(target);
+          if (to === null) {
+            const anywhere = from !== null && (layers[from] ?? []).includes('*');
+            if (!anywhere && !target.startsWith('..')) {
+              context.report({ node, messageId: 'outside', data: { spec } });
+            }
+            return;
+          }
+          if (from !== null && !mayImport(from, to)) {
+            context.report({ node, messageId: 'import', data: { from, to, spec } });
+          }
+        };
+        return {
+          Program(node) {
+            if (from === null) {
+              context.report({ node, messageId: 'folder', data: { folder: posix.dirname(file) } });
+            }
+          },
+          ImportDeclaration: (node) => check(node.source),
+          ExportNamedDeclaration: (node) => check(node.source),
+          ExportAllDeclaration: (node) => check(node.source),
+          ImportExpression: (node) => check(node.source),
+          CallExpression(node) {
+            if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+              check(node.arguments[0]);
+            }
+          },
+          TSImportType(node) {
+            check(node.argument?.literal ?? node.argument);
+          },
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.cache/**', '**/*.lua'] },
@@ -36,20 +153,18 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.ts', '**/*.js', '**/*.mjs'],
+    ignores: ['eslint.config.js', '*.ts'],
+    plugins: { tolvi: layersPlugin },
+    rules: { 'tolvi/layers': 'error' },
+  },
+  {
     files: ['app/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              group: [
-                '**/platform/**',
-                '!**/platform/*/',
-                ...platformContracts.map((f) => `!**/platform/${f}`),
-              ],
-              message: 'Bad layering: app/ may import only the interface files of platform/.',
-            },
             {
               group: [
                 'undici',
@@ -79,19 +194,6 @@ export default tseslint.config(
           object: 'globalThis',
           property: 'process',
           message: 'Bad layering: app/ never reads process; cli/ hands it in.',
-        },
-      ],
-    },
-  },
-  {
-    files: ['platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/app/**'], message: 'Bad layering: platform/ never imports app/.' },
-          ],
         },
       ],
     },
