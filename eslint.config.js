@@ -215,7 +215,7 @@ export default tseslint.config(
   },
   {
     // Page scripts: plain browser JavaScript that runs in Chromium, never in Node.
-    files: ['platform/webview/*_page.js'],
+    files: ['platform/pages/*_page.js'],
     languageOptions: {
       sourceType: 'script',
       // The browser globals the page scripts reach; a new one is added here on purpose.

@@ -1,4 +1,4 @@
-import { HttpError, httpAddress, shownAddress } from '../platform/http/http.js';
+import { HttpError, httpAddress, shownAddress } from '../platform/http.js';
 import { timeoutMessage } from '../platform/lifetime.js';
 import { platform } from '../platform/platform.js';
 import {

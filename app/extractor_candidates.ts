@@ -2,7 +2,7 @@
 // forms that are no address as they stand: a list of qualities, an address with a
 // hole that a script of theirs fills in, the page's own address. These readings turn
 // a candidate into the one address it offers, or into none.
-import { httpAddress } from '../platform/http/http.js';
+import { httpAddress } from '../platform/http.js';
 import { stretch } from './extractor_scanners.js';
 
 /** One entry of a list of qualities: its label and its alternative addresses. */

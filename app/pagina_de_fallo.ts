@@ -3,9 +3,9 @@
 // nothing to show. The catalogue's failures say that the catalogue could not
 // be opened; any other site's say the same of the page, so that no page of the
 // browser's own ever shows in the window.
-import { httpAddress } from '../platform/http/http.js';
+import { httpAddress } from '../platform/http.js';
 import type { ThemeColors } from '../platform/ui.js';
-import type { LoadFailure, LoadFailurePage } from '../platform/webview/webview.js';
+import type { LoadFailure, LoadFailurePage } from '../platform/webview.js';
 import { defaultBase, siteBase } from './site.js';
 
 /** What failed at `url`, in the person's words; `url` is null for an address that is not a web address. */

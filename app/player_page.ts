@@ -1,6 +1,6 @@
 import type { Timer } from '../platform/clock.js';
 import { platform } from '../platform/platform.js';
-import type { MediaItem, Playback, Player, VideoController } from '../platform/media/player.js';
+import type { MediaItem, Playback, Player, VideoController } from '../platform/player.js';
 import { Screen } from '../platform/ui.js';
 import { ApkApi, type PlayData } from './apk_api.js';
 import {

@@ -1,4 +1,4 @@
-import { httpAddress } from '../platform/http/http.js';
+import { httpAddress } from '../platform/http.js';
 
 // The catalogue site: the one origin whose pages Tolvi shows and whose app
 // endpoints it calls. The built-in address is a placeholder until the real

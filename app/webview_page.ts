@@ -1,6 +1,6 @@
 import type { Timer } from '../platform/clock.js';
 import { catalogueCookieScope, cookieGoesTo } from '../platform/cookie_scope.js';
-import { httpAddress } from '../platform/http/http.js';
+import { httpAddress } from '../platform/http.js';
 import { isJsonObject, parseJson, textForm, toMap } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
 import { Screen, type RouteOptions } from '../platform/ui.js';
@@ -13,7 +13,7 @@ import type {
   Webview,
   WebviewController,
   WebviewSettings,
-} from '../platform/webview/webview.js';
+} from '../platform/webview.js';
 import { ApkApi } from './apk_api.js';
 import { Extractor, desktopUserAgent, refererOf } from './extractor.js';
 import { PlayerPage } from './player_page.js';

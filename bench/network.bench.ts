@@ -15,13 +15,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { playbackErrorText } from '../platform/media/mpv_log_filter.js';
+import { playbackErrorText } from '../platform/mpv/mpv_log_filter.js';
 import {
   engineArguments,
   engineSettings,
   clickScript,
   streamReconnects,
-} from '../platform/media/mpv_settings.js';
+} from '../platform/mpv/mpv_settings.js';
 import { ensureTestMedia } from '../test/support/media.js';
 
 const mediaSeconds = 8;

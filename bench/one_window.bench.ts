@@ -3,9 +3,9 @@
 // full-screen change of the window (its size, then its picture at that size),
 // and how long from an open to the first video frame shown in the window.
 import { performance } from 'node:perf_hooks';
-import { MpvMediaLayer } from '../platform/media/mpv_layer.js';
-import type { MpvPlayer } from '../platform/media/mpv_player.js';
-import type { MpvVideoView } from '../platform/media/mpv_video.js';
+import { MpvMediaLayer } from '../platform/video/mpv_layer.js';
+import type { MpvPlayer } from '../platform/mpv/mpv_player.js';
+import type { MpvVideoView } from '../platform/video/mpv_video.js';
 import { findBrowserWindow } from '../platform/webview/chromium_x11_window.js';
 import type { Geometry } from '../platform/x11/x11_client.js';
 import { fixtureHtml, startCatalogueServer } from '../test/support/catalogue_server.js';

@@ -10,9 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { PlayerPage } from '../app/player_page.js';
 import { useSiteBase } from '../app/site.js';
 import { startDemo, hosterUserAgent } from '../demo/server.js';
-import { createDesktopPlatform } from '../platform/desktop.js';
-import { MpvIpcClient } from '../platform/media/mpv_ipc.js';
-import type { MpvPlayer } from '../platform/media/mpv_player.js';
+import { createDesktopPlatform } from '../platform/desktop/desktop.js';
+import { MpvIpcClient } from '../platform/mpv/mpv_ipc.js';
+import type { MpvPlayer } from '../platform/mpv/mpv_player.js';
 import type { ChromiumWebview } from '../platform/webview/chromium_webview.js';
 
 const runs = 9;

@@ -20,7 +20,7 @@ import type { Socket } from 'node:net';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MpvIpcClient } from '../platform/media/mpv_ipc.js';
+import { MpvIpcClient } from '../platform/mpv/mpv_ipc.js';
 import { startDesktop, type Desktop } from '../test/support/desktop.js';
 import { startLongStream, type LongStream } from '../test/support/long_stream.js';
 import { keysym } from '../test/support/x11_person.js';

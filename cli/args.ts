@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { parseArgs as parseWords } from 'node:util';
-import { dataHome } from '../platform/xdg.js';
+import { dataHome } from '../platform/files/xdg.js';
 
 /** What the command line asks for. */
 export type Command =

@@ -3,7 +3,7 @@ import { mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node
 import Module, { createRequire } from 'node:module';
 import { dirname, join, parse, sep } from 'node:path';
 import { compileFunction, constants } from 'node:vm';
-import { readLocalFileSync } from '../platform/local_file.js';
+import { readLocalFileSync } from '../platform/files/local_file.js';
 
 // A good part of the command's start goes into compiling the browser driver's
 // JavaScript bundles, the same megabytes at every start. V8 can keep what it

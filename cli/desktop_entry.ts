@@ -1,8 +1,8 @@
 import { copyFileSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { isExecutableFile } from '../platform/executables.js';
-import { packageRoot } from '../platform/package.js';
-import { dataHome } from '../platform/xdg.js';
+import { isExecutableFile } from '../platform/files/executables.js';
+import { packageRoot } from '../platform/files/package.js';
+import { dataHome } from '../platform/files/xdg.js';
 
 /** The files that `tolvi --install-desktop-entry` wrote. */
 export interface InstalledEntry {

@@ -7,14 +7,14 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
-} from '../platform/http/http.js';
+} from '../platform/http.js';
 import { UndiciHttpClient } from '../platform/http/undici_http.js';
-import type { MediaLayer } from '../platform/media/player.js';
+import type { MediaLayer } from '../platform/player.js';
 import { systemClock } from '../platform/clock.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
 import type { StateStore } from '../platform/state.js';
 import type { SystemUi } from '../platform/system_ui.js';
-import type { WebviewHost } from '../platform/webview/webview.js';
+import type { WebviewHost } from '../platform/webview.js';
 
 /** Where the command writes its lines. */
 export interface ResolveIo {

@@ -1,8 +1,8 @@
 import { dirname, join, resolve } from 'node:path';
 import { SiteAddressError, defaultBase, siteBase, useSiteBase } from '../app/site.js';
 import { DemoError } from '../demo/errors.js';
-import { packageVersion } from '../platform/package.js';
-import { cacheHome } from '../platform/xdg.js';
+import { packageVersion } from '../platform/files/package.js';
+import { cacheHome } from '../platform/files/xdg.js';
 import { UsageError, defaultProfile, exampleSite, parseArgs, usage, type Command } from './args.js';
 import { useCodeCache } from './code_cache.js';
 import type { InstanceClaim } from './instance.js';
@@ -71,7 +71,7 @@ async function runTolvi(
   useCodeCache(codeCacheFolder(), ['playwright-core', 'undici']);
   const [{ main }, { createDesktopPlatform }] = await Promise.all([
     import('../app/main.js'),
-    import('../platform/desktop.js'),
+    import('../platform/desktop/desktop.js'),
   ]);
   const machine = createDesktopPlatform({ headless, profileDir, ...(debug ? { log: debug } : {}) });
   if (claim.kind === 'first') {

@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { cacheHome } from '../platform/xdg.js';
+import { cacheHome } from '../platform/files/xdg.js';
 import { DemoError } from './errors.js';
 
 /** Paths of the generated media, all inside `dir`. */

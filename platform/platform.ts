@@ -1,9 +1,9 @@
 import type { Clock } from './clock.js';
-import type { HttpClient } from './http/http.js';
-import type { MediaLayer } from './media/player.js';
+import type { HttpClient } from './http.js';
+import type { MediaLayer } from './player.js';
 import type { StateStore } from './state.js';
 import type { SystemUi } from './system_ui.js';
-import type { WebviewHost } from './webview/webview.js';
+import type { WebviewHost } from './webview.js';
 
 /** The UI toolkit's binding to the machine. */
 export interface UiBinding {

@@ -2,7 +2,7 @@
 // player screen's video is drawn inside Tolvi's one window, and while it is on
 // top that window hands every input to it.
 import type { EventStream } from './events.js';
-import type { PlayerLayers } from './media/player.js';
+import type { PlayerLayers } from './player.js';
 
 /** One input of the window while the player screen is on top; positions in window pixels. */
 export type PlayerInput =

@@ -1,6 +1,6 @@
 import { parse as parseMediaType } from 'content-type';
 
-import { HttpError } from './http.js';
+import { HttpError } from '../http.js';
 
 /** The three decodings a body can get. */
 export type BodyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';

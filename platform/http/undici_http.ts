@@ -4,7 +4,7 @@ import type { Client } from 'undici';
 
 import { systemClock, type Clock, type Timer } from '../clock.js';
 import { timeoutMessage } from '../lifetime.js';
-import { packageVersion } from '../package.js';
+import { packageVersion } from '../files/package.js';
 import { decodeBody } from './decode.js';
 import {
   HttpError,
@@ -14,7 +14,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
-} from './http.js';
+} from '../http.js';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 5;

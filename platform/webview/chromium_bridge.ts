@@ -3,7 +3,7 @@ import type { JsValue } from '../json.js';
 import type { DocumentTracker } from './chromium_documents.js';
 import { firstLine } from './chromium_errors.js';
 import { pageFunction } from './chromium_page_files.js';
-import type { HandlerCallback, PageDocument } from './webview.js';
+import type { HandlerCallback, PageDocument } from '../webview.js';
 
 /** The page-world function through which `tolviBridge.callHandler` reaches the host. */
 export const bridgeBinding = '__tolviBridgeCall';
@@ -26,7 +26,7 @@ export const maxResultChars = 1 << 20;
  * DevTools session rather than the driver's, so it keeps working after the
  * renderer has crashed and the page has been reloaded.
  */
-export const bridgeScript = `(${pageFunction(new URL('./chromium_bridge_page.js', import.meta.url))})(${JSON.stringify(bridgeBinding)}, ${JSON.stringify(bridgeReply)}, ${maxCallChars});`;
+export const bridgeScript = `(${pageFunction(new URL('../pages/chromium_bridge_page.js', import.meta.url))})(${JSON.stringify(bridgeBinding)}, ${JSON.stringify(bridgeReply)}, ${maxCallChars});`;
 
 /** A page's call as it crossed the binding, or why it is refused before anything runs. */
 export type CrossedCall =

@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import { EventSource, type EventStream } from '../events.js';
 import type { JsValue } from '../json.js';
 import { ChromiumWebviewError } from './chromium_errors.js';
-import type { PageDocument } from './webview.js';
+import type { PageDocument } from '../webview.js';
 
 /** One execution context of a frame, as DevTools reported it. */
 export interface FrameContext {

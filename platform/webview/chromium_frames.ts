@@ -2,7 +2,7 @@ import { pageFunction } from './chromium_page_files.js';
 
 /** The browser's own keys, as the layers' script and the frames' script test them. */
 export const browserKeysFunction = pageFunction(
-  new URL('./chromium_browser_keys_page.js', import.meta.url),
+  new URL('../pages/chromium_browser_keys_page.js', import.meta.url),
 );
 
 /**
@@ -11,4 +11,4 @@ export const browserKeysFunction = pageFunction(
  * sub-frames the browser's keys, context menu and zoom do nothing, as in the
  * main frame, where the layers' world keeps them out.
  */
-export const frameGuardScript = `(${pageFunction(new URL('./chromium_frames_page.js', import.meta.url))})((${browserKeysFunction})());`;
+export const frameGuardScript = `(${pageFunction(new URL('../pages/chromium_frames_page.js', import.meta.url))})((${browserKeysFunction})());`;

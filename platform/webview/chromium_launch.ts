@@ -8,8 +8,8 @@ import { ChromiumWebviewError, firstLine, timedOut } from './chromium_errors.js'
 import { ChromiumProcess } from './chromium_process.js';
 import { chromiumSwitches } from './chromium_settings.js';
 import { windowClass } from './chromium_x11_window.js';
-import { ownedTempDir, sweepStaleTempDirs } from '../temp_folders.js';
-import type { WebviewSettings } from './webview.js';
+import { ownedTempDir, sweepStaleTempDirs } from '../files/temp_folders.js';
+import type { WebviewSettings } from '../webview.js';
 import { serveLaunchPage } from './chromium_launch_page.js';
 import { placeSwitches, type WindowPlace } from './chromium_window_place.js';
 

@@ -9,9 +9,9 @@ import {
   layersScript,
   layersWorld,
 } from './chromium_layers_script.js';
-import type { LayerEvent, PlayerBackdrop } from './chromium_layers_messages.js';
+import type { LayerEvent, PlayerBackdrop } from '../pages/chromium_layers_messages.js';
 import type { PlayerInput } from '../video_host.js';
-import type { BrowseLayers } from './webview.js';
+import type { BrowseLayers } from '../webview.js';
 import type { DocumentTracker } from './chromium_documents.js';
 
 /**

@@ -6,13 +6,13 @@ import { pageFunction } from './chromium_page_files.js';
 // function's source could carry helpers of the compiler that do not exist in the
 // page), read once at start-up: the entry, called with its three parts.
 
-const entry = pageFunction(new URL('./chromium_layers_page.js', import.meta.url));
+const entry = pageFunction(new URL('../pages/chromium_layers_page.js', import.meta.url));
 const parts = [
-  ['drawing', pageFunction(new URL('./chromium_layers_draw_page.js', import.meta.url))],
-  ['browseInput', pageFunction(new URL('./chromium_layers_browse_page.js', import.meta.url))],
-  ['playerInput', pageFunction(new URL('./chromium_layers_player_page.js', import.meta.url))],
+  ['drawing', pageFunction(new URL('../pages/chromium_layers_draw_page.js', import.meta.url))],
+  ['browseInput', pageFunction(new URL('../pages/chromium_layers_browse_page.js', import.meta.url))],
+  ['playerInput', pageFunction(new URL('../pages/chromium_layers_player_page.js', import.meta.url))],
   ['browserKeys', browserKeysFunction],
-  ['shell', pageFunction(new URL('./chromium_layers_shell_page.js', import.meta.url))],
+  ['shell', pageFunction(new URL('../pages/chromium_layers_shell_page.js', import.meta.url))],
 ] as const;
 const partsSource = `{\n${parts.map(([name, source]) => `${name}: (\n${source}\n)`).join(',\n')}\n}`;
 

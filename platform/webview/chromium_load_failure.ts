@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { pageFunction } from './chromium_page_files.js';
-import type { LoadFailure, LoadFailureKind, LoadFailurePage } from './webview.js';
+import type { LoadFailure, LoadFailureKind, LoadFailurePage } from '../webview.js';
 
 /** The page-world binding through which the application's failure page asks to load again. */
 export const retryBinding = '__tolviRetry';
 
-const pageScript = pageFunction(new URL('./chromium_load_failure_page.js', import.meta.url));
+const pageScript = pageFunction(new URL('../pages/chromium_load_failure_page.js', import.meta.url));
 
 /**
  * The ports a browser never connects to (the Fetch standard's "bad ports"):

@@ -1,4 +1,4 @@
-import { findOnPath, isExecutableFile } from '../executables.js';
+import { findOnPath, isExecutableFile } from '../files/executables.js';
 import { ChromiumWebviewError } from './chromium_errors.js';
 
 const missing =

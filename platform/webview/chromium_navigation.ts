@@ -4,7 +4,7 @@ import { withTimeout } from '../lifetime.js';
 import type { DisposableStore } from '../lifetime.js';
 import { firstLine } from './chromium_errors.js';
 import { failureKind, type ServedPage } from './chromium_load_failure.js';
-import type { LoadFailure, NavigationAction, NavigationRequest } from './webview.js';
+import type { LoadFailure, NavigationAction, NavigationRequest } from '../webview.js';
 
 /** How long a navigation may wait for its decision; after that it goes ahead. */
 export const decisionTimeout = 10_000;

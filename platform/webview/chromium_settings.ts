@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WebviewSettings } from './webview.js';
+import type { WebviewSettings } from '../webview.js';
 
 /**
  * The rows of the settings table that mean nothing to a desktop Chromium window,

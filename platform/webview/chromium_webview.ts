@@ -7,7 +7,7 @@ import { isLaunchPage, launchChromium } from './chromium_launch.js';
 import { LoadFailurePages, retryBinding } from './chromium_load_failure.js';
 import { LayersWorld } from './chromium_layers.js';
 import { PageVisibility } from './chromium_page_visibility.js';
-import type { LayerEvent } from './chromium_layers_messages.js';
+import type { LayerEvent } from '../pages/chromium_layers_messages.js';
 import { locateChromium } from './chromium_locate.js';
 import { NavigationGate } from './chromium_navigation.js';
 import {
@@ -19,7 +19,7 @@ import {
 } from './chromium_settings.js';
 import { ChromiumWebviewController, callTimeout } from './chromium_webview_controller.js';
 import { ChromiumVideoHost } from './chromium_video_host.js';
-import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from './webview.js';
+import type { BrowseLayers, Webview, WebviewHost, WebviewOptions } from '../webview.js';
 import { systemClock, type Clock } from '../clock.js';
 import type { StateStore } from '../state.js';
 import { frameGuardScript } from './chromium_frames.js';

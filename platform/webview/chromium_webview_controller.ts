@@ -13,7 +13,7 @@ import type {
   UserScript,
   WebCookie,
   WebviewController,
-} from './webview.js';
+} from '../webview.js';
 
 /** How long one DevTools call may take before it counts as failed. */
 export const callTimeout = 20_000;
@@ -407,7 +407,7 @@ function evaluationError(details: {
   return new ChromiumWebviewError('evaluation', text);
 }
 
-const userScriptWrapper = pageFunction(new URL('./chromium_user_script_page.js', import.meta.url));
+const userScriptWrapper = pageFunction(new URL('../pages/chromium_user_script_page.js', import.meta.url));
 
 /**
  * A user script as a new-document script: in the main frame only, for the

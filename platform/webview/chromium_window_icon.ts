@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../clock.js';
-import { packageRoot } from '../package.js';
+import { packageRoot } from '../files/package.js';
 import { firstLine } from './chromium_errors.js';
 
 /** The sizes the window's icon comes in, in pixels. */

@@ -1,6 +1,6 @@
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
-import { readLocalFile } from '../local_file.js';
+import { readLocalFile } from '../files/local_file.js';
 import type { DisplayAddress } from './x11_display.js';
 
 // The X authority file: the cookies with which a desktop's X server lets its

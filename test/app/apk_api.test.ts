@@ -9,7 +9,7 @@ import {
   catalogueTimeoutMs,
 } from '../../app/apk_api.js';
 import { useSiteBase } from '../../app/site.js';
-import { HttpError } from '../../platform/http/http.js';
+import { HttpError } from '../../platform/http.js';
 import { UndiciHttpClient, defaultUserAgent } from '../../platform/http/undici_http.js';
 import { JsonFormatError, JsonReal, parseJson, toMap } from '../../platform/json.js';
 import { usePlatform } from '../../platform/platform.js';

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { Extractor } from '../../app/extractor.js';
-import type { HttpResponse } from '../../platform/http/http.js';
+import type { HttpResponse } from '../../platform/http.js';
 import { desempacar } from '../support/extractor_steps.js';
 import { installFakePlatform, textResponse } from '../support/fake_platform.js';
 import { justUnder64Mi, nestingPage, nestingScript } from '../support/hostile_pages.js';

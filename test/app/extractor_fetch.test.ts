@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Extractor, desktopUserAgent } from '../../app/extractor.js';
-import type { HttpRequest } from '../../platform/http/http.js';
+import type { HttpRequest } from '../../platform/http.js';
 import { UndiciHttpClient } from '../../platform/http/undici_http.js';
 import { usePlatform } from '../../platform/platform.js';
 import { installFakePlatform, textResponse } from '../support/fake_platform.js';

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { Extractor } from '../../app/extractor.js';
 import { labelHeight, qualityList } from '../../app/extractor_candidates.js';
 import { stringLiteralValue } from '../../app/extractor_unpacker.js';
-import type { HttpRequest } from '../../platform/http/http.js';
+import type { HttpRequest } from '../../platform/http.js';
 import { installFakePlatform, textResponse } from '../support/fake_platform.js';
 import * as literal from '../support/extractor_oracle.js';
 import { hosterPage, pack } from '../support/packer.js';

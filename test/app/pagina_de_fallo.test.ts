@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { paginaDeFallo } from '../../app/pagina_de_fallo.js';
 import { defaultBase, useSiteBase } from '../../app/site.js';
 import { buildTheme } from '../../app/theme.js';
-import type { LoadFailure } from '../../platform/webview/webview.js';
+import type { LoadFailure } from '../../platform/webview.js';
 
 const tema = buildTheme();
 const catalogo = 'http://127.0.0.1:47999';

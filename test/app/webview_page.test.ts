@@ -11,12 +11,12 @@ import {
   pauseVideosScript,
   removeVideoScript,
 } from '../../app/webview_page.js';
-import { HttpError } from '../../platform/http/http.js';
+import { HttpError } from '../../platform/http.js';
 import { UndiciHttpClient } from '../../platform/http/undici_http.js';
 import type { JsValue } from '../../platform/json.js';
 import { usePlatform } from '../../platform/platform.js';
 import { Navigator, Notices } from '../../platform/ui.js';
-import { belongsTo, cookieScope } from '../../platform/media/mpv_cookies.js';
+import { belongsTo, cookieScope } from '../../platform/mpv/mpv_cookies.js';
 import { Attacker, type AttackerAnswer } from '../support/attacker.js';
 import { cookieScopeCases } from '../support/cookie_scope_cases.js';
 import { installFakePlatform, type FakePlatform } from '../support/fake_platform.js';

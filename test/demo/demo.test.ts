@@ -7,7 +7,7 @@ import { PlayData } from '../../app/apk_api.js';
 import { titulos } from '../../demo/catalogue.js';
 import { hosterUserAgent, startDemo, type Demo } from '../../demo/server.js';
 import { parseJson, type JsonObject } from '../../platform/json.js';
-import type { HeaderPair, HttpResponse } from '../../platform/http/http.js';
+import type { HeaderPair, HttpResponse } from '../../platform/http.js';
 import { UndiciHttpClient } from '../../platform/http/undici_http.js';
 import { escapeHtml } from '../../demo/html.js';
 import { internalsIn, visibleText } from './page_text.js';

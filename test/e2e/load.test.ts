@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { PlayerPage } from '../../app/player_page.js';
-import { engineEndDelayMs } from '../../platform/media/mpv_player.js';
+import { engineEndDelayMs } from '../../platform/mpv/mpv_player.js';
 import { answer } from '../support/loopback.js';
 import { ManualClock } from '../support/manual_clock.js';
 import { mpvEngines } from '../support/media.js';

@@ -1,8 +1,8 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ocultarTras, PlayerPage } from '../../app/player_page.js';
-import { engineEndDelayMs } from '../../platform/media/mpv_player.js';
-import type { WebviewController } from '../../platform/webview/webview.js';
+import { engineEndDelayMs } from '../../platform/mpv/mpv_player.js';
+import type { WebviewController } from '../../platform/webview.js';
 import { findBrowserWindow } from '../../platform/webview/chromium_x11_window.js';
 import type { Geometry } from '../../platform/x11/x11_client.js';
 import { startDesktop, type Desktop } from '../support/desktop.js';
@@ -27,7 +27,7 @@ import type { Image } from '../support/png.js';
 import { answer } from '../support/loopback.js';
 import { ManualClock } from '../support/manual_clock.js';
 import { button, keysym } from '../support/x11_person.js';
-import { assPath, controls, icons } from '../../platform/media/mpv_osd_controls.js';
+import { assPath, controls, icons } from '../../platform/overlay/osd_controls.js';
 
 // Tolvi in its one window on a private X server with a window manager, used
 // with a real keyboard and mouse: the player screen's video is drawn inside

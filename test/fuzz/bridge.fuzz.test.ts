@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApkApi, PlayData } from '../../app/apk_api.js';
 import { refererOf } from '../../app/extractor.js';
-import { httpAddress } from '../../platform/http/http.js';
+import { httpAddress } from '../../platform/http.js';
 import { useSiteBase } from '../../app/site.js';
 import { buildTheme } from '../../app/theme.js';
 import { WebviewPage } from '../../app/webview_page.js';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException, ApkApi, PlayData, TrackInfo } from '../../app/apk_api.js';
 import { Extractor } from '../../app/extractor.js';
 import { decodeBody } from '../../platform/http/decode.js';
-import { HttpError } from '../../platform/http/http.js';
+import { HttpError } from '../../platform/http.js';
 import {
   JsonFormatError,
   JsonReal,

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { bodyCharset, decodeBody } from '../../platform/http/decode.js';
-import { HttpError, type HttpErrorCode } from '../../platform/http/http.js';
+import { HttpError, type HttpErrorCode } from '../../platform/http.js';
 import { UndiciHttpClient } from '../../platform/http/undici_http.js';
 import { Loopback, answer } from '../support/loopback.js';
 import { ManualClock } from '../support/manual_clock.js';

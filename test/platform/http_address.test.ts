@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpAddress } from '../../platform/http/http.js';
+import { httpAddress } from '../../platform/http.js';
 
 describe('httpAddress: one form of every address', () => {
   it.each([

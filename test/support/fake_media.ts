@@ -1,5 +1,5 @@
 import { EventSource } from '../../platform/events.js';
-import { headerFields } from '../../platform/media/mpv_settings.js';
+import { headerFields } from '../../platform/mpv/mpv_settings.js';
 import type {
   MediaItem,
   Playback,
@@ -8,7 +8,7 @@ import type {
   PlayerLayers,
   VideoController,
   VideoViewEvents,
-} from '../../platform/media/player.js';
+} from '../../platform/player.js';
 
 /** One recorded call on a fake player or video controller. */
 export type FakeMediaCall =

@@ -1,6 +1,6 @@
 import { systemClock } from '../../platform/clock.js';
 import { type Platform, usePlatform } from '../../platform/platform.js';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/http.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http.js';
 import type { Orientation, SystemUi, SystemUiMode } from '../../platform/system_ui.js';
 import { FakeMediaLayer, type FakeMediaLayerOptions } from './fake_media.js';
 import { FakeWebviewHost } from './fake_webview.js';

@@ -10,7 +10,7 @@ import type {
   WebviewHost,
   WebviewOptions,
   WebCookie,
-} from '../../platform/webview/webview.js';
+} from '../../platform/webview.js';
 
 /** One recorded call of a controller method. */
 export interface FakeCall {

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { useSiteBase } from '../../app/site.js';
 import type { Clock } from '../../platform/clock.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../../platform/desktop.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../../platform/desktop/desktop.js';
 import type { ChromiumWebview } from '../../platform/webview/chromium_webview.js';
 import { Loopback, answer, type Route } from './loopback.js';
 import { ensureTestMedia } from './media.js';

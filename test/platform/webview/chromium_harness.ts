@@ -20,7 +20,7 @@ import type {
   WebviewController,
   WebviewOptions,
   WebviewSettings,
-} from '../../../platform/webview/webview.js';
+} from '../../../platform/webview.js';
 
 /** The settings table of the browse screen, as the application creates its web view. */
 export const tableSettings: WebviewSettings = ajustes;

@@ -7,7 +7,7 @@ import { listenTo } from '../../../platform/webview/chromium_cdp.js';
 import { DocumentTracker } from '../../../platform/webview/chromium_documents.js';
 import { LayersWorld } from '../../../platform/webview/chromium_layers.js';
 import { layersWorld } from '../../../platform/webview/chromium_layers_script.js';
-import type { BrowseLayers } from '../../../platform/webview/webview.js';
+import type { BrowseLayers } from '../../../platform/webview.js';
 import {
   fixtureHtml,
   startCatalogueServer,

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { paginaDeFallo } from '../../../app/pagina_de_fallo.js';
 import { defaultBase, useSiteBase } from '../../../app/site.js';
 import { retryBinding } from '../../../platform/webview/chromium_load_failure.js';
-import type { LoadFailure } from '../../../platform/webview/webview.js';
+import type { LoadFailure } from '../../../platform/webview.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { freePort } from '../../support/loopback.js';
 import { offlineChromium, type OfflineChromium } from '../../support/offline_chromium.js';

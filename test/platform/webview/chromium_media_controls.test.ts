@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../../platform/executables.js';
+import { findOnPath } from '../../../platform/files/executables.js';
 import {
   fixtureHtml,
   startCatalogueServer,

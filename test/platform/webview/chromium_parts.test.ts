@@ -33,7 +33,7 @@ import {
   userAgentMetadata,
   writePreferences,
 } from '../../../platform/webview/chromium_settings.js';
-import type { PageDocument } from '../../../platform/webview/webview.js';
+import type { PageDocument } from '../../../platform/webview.js';
 import { tableSettings } from './chromium_harness.js';
 
 describe('LoadProgress', () => {

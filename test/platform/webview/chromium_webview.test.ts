@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsValue } from '../../../platform/json.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { bridgeBinding } from '../../../platform/webview/chromium_bridge.js';
-import type { PageDocument } from '../../../platform/webview/webview.js';
+import type { PageDocument } from '../../../platform/webview.js';
 import { failedLoad, hookSource, openTestWebview, type TestWebview } from './chromium_harness.js';
 import { Loopback, answer } from '../../support/loopback.js';
 import { ManualClock } from '../../support/manual_clock.js';

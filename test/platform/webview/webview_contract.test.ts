@@ -5,7 +5,7 @@ import type {
   NavigationRequest,
   PageDocument,
   WebviewController,
-} from '../../../platform/webview/webview.js';
+} from '../../../platform/webview.js';
 import { startCatalogueServer, type CatalogueServer } from '../../support/catalogue_server.js';
 import { FakeWebviewHost, type FakeWebview } from '../../support/fake_webview.js';
 import {
