@@ -203,24 +203,31 @@ async function listenAt(path: string): Promise<Server | null> {
 function first(server: Server, path: string): InstanceClaim {
   const inode = lstatSync(path).ino;
   server.unref();
+  // Another start may ask as soon as the socket is there, while this one is
+  // still loading what answers it: its request waits for the answer, never lost.
+  let serve!: (answer: (request: InstanceRequest) => Promise<InstanceAnswer>) => void;
+  const answerer = new Promise<(request: InstanceRequest) => Promise<InstanceAnswer>>(
+    (resolve) => (serve = resolve),
+  );
+  server.on('connection', (socket) => {
+    socket.on('error', () => socket.destroy());
+    readLine(socket, (line) => {
+      const request = parseRequest(line);
+      if (!request) {
+        socket.destroy();
+        return;
+      }
+      answerer
+        .then((answer) => answer(request))
+        .then(
+          (given) => socket.end(`${JSON.stringify(given)}\n`),
+          () => socket.destroy(),
+        );
+    });
+  });
   return {
     kind: 'first',
-    serve: (answer) => {
-      server.on('connection', (socket) => {
-        socket.on('error', () => socket.destroy());
-        readLine(socket, (line) => {
-          const request = parseRequest(line);
-          if (!request) {
-            socket.destroy();
-            return;
-          }
-          answer(request).then(
-            (given) => socket.end(`${JSON.stringify(given)}\n`),
-            () => socket.destroy(),
-          );
-        });
-      });
-    },
+    serve,
     release: () => {
       server.close();
       // Only the socket this start made: a later start may have taken the name since.

@@ -76,6 +76,26 @@ describe('one Tolvi per profile', () => {
     expect(statSync(socketPath(profile, env)).mode & 0o777).toBe(0o600);
   });
 
+  it('a start that asks while the first is still starting gets its answer once the first serves', async () => {
+    const first = await claim('https://catalogo.example');
+    if (first.kind !== 'first') throw new Error(`not the first: ${first.kind}`);
+    // The second asks (it waits on its clock for the answer) before the first
+    // has anything to answer with.
+    const clock = new ManualClock();
+    const second = claim('https://otro.example', clock);
+    await expect.poll(() => clock.pending).toBe(1);
+    let asked = false;
+    first.serve(async () => {
+      asked = true;
+      return { site: 'https://catalogo.example', raised: false };
+    });
+    expect(await second).toEqual({
+      kind: 'running',
+      answer: { site: 'https://catalogo.example', raised: false },
+    });
+    expect(asked).toBe(true);
+  });
+
   it('another profile is another Tolvi', async () => {
     expect((await claim('https://a.example')).kind).toBe('first');
     const other = await claimInstance('/tmp/tolvi-instance-test-other', { site: null }, { env });
