@@ -376,9 +376,19 @@ describe('what the player draws over the video (a still picture, the clock drive
       ['m: the sound back', [keysym.m], lightIn, () => !now().muted],
       ['→: the new position', [keysym.right], lightIn, () => true],
     ];
+    // The drawings the view sends the engine: a sign is on its way once one has gone out.
+    let drawings = 0;
+    const client = player.client!;
+    const send = client.command.bind(client);
+    client.command = (c, timeoutMs) => {
+      if ((c as { name?: unknown }).name === 'osd-overlay') drawings++;
+      return send(c, timeoutMs);
+    };
     for (const [what, keys, seen, done] of signs) {
+      const before = drawings;
       await person.pressKeys(keys, centre);
       await expect.poll(done, { message: what }).toBe(true);
+      await expect.poll(() => drawings, { message: `${what}: drawn` }).toBeGreaterThan(before);
       // A change as the engine pauses is drawn again once the pause has settled.
       await clock.advance(pauseRedrawMs);
       await expect.poll(() => seen(middle), { message: what }).toBeGreaterThan(10);
@@ -513,8 +523,9 @@ describe('the page under the video', () => {
     expect(after).toBe('visible');
     await expect.poll(frames).toBeGreaterThan(resumed + 2);
     await expect.poll(children).toEqual([]);
-    const back = census(await desktop.person.screenshot(), box);
-    expect(back.page).toBeGreaterThan(page.page - 0.05);
+    await expect
+      .poll(async () => census(await desktop.person.screenshot(), box).page)
+      .toBeGreaterThan(page.page - 0.05);
     await desktop.person.pressKeys([keysym.a], centre);
     await expect.poll(async () => (await state())[2]).toBe(1);
   });
