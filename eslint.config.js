@@ -126,7 +126,8 @@ export const layersPlugin = {
             }
           },
           TSImportType(node) {
-            check(node.argument?.literal ?? node.argument);
+            // `source` in newer parsers; `argument` (a literal type) before them.
+            check('source' in node ? node.source : (node.argument?.literal ?? node.argument));
           },
         };
       },
