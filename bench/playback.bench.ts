@@ -75,8 +75,8 @@ interface Figures {
   bareReadAhead: ReadAhead | null;
 }
 
-/** The inodes of the TCP sockets on this machine whose far end is `port` on loopback. */
-function socketsTo(port: number): Set<string> {
+/** The inodes of the TCP sockets on this machine whose far end is `port` (any port when null). */
+function socketsTo(port: number | null): Set<string> {
   const inodes = new Set<string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text = '';
@@ -88,7 +88,7 @@ function socketsTo(port: number): Set<string> {
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
       const remote = fields[2];
-      if (!remote || parseInt(remote.split(':')[1] ?? '', 16) !== port) continue;
+      if (!remote || (port !== null && parseInt(remote.split(':')[1] ?? '', 16) !== port)) continue;
       if (fields[9]) inodes.add(fields[9]);
     }
   }
@@ -110,16 +110,18 @@ function holds(pid: number, inodes: ReadonlySet<string>): boolean {
 }
 
 /**
- * The mpv of the tree that plays the stream on `port`: the one connected to it.
- * (The engine's IPC is a socket only Tolvi holds, so it is found from outside.)
+ * The mpv of the tree that plays the stream on `port`: the one connected to it,
+ * or, where the engine reaches it through Tolvi's cookie guard, the one with a
+ * connection at all (the warm spare has none). The engine's IPC is a socket
+ * only Tolvi holds, so it is found from outside.
  */
 async function engineOf(root: number, port: string): Promise<number> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    const inodes = socketsTo(Number(port));
-    const pid = tree(root)
-      .filter(isMpv)
-      .find((p) => holds(p, inodes));
+    const engines = tree(root).filter(isMpv);
+    const direct = socketsTo(Number(port));
+    const any = socketsTo(null);
+    const pid = engines.find((p) => holds(p, direct)) ?? engines.find((p) => holds(p, any));
     if (pid !== undefined) return pid;
     await sleep(100);
   }
