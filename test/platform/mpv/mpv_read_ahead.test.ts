@@ -132,8 +132,12 @@ describe('the read-ahead of a long stream (real mpv, headless)', () => {
         .poll(async () => Math.abs((await cacheState(player)).position - to), { interval: 50 })
         .toBeLessThan(1);
     }
-    // The same connection goes on, reading no more than tops the cache up again.
+    // The same connection goes on, reading no more than tops the cache up again
+    // ahead of the farthest place it was sent to: nothing it held is read twice.
     expect(stream.requests()).toBe(requests);
-    expect(stream.served() - served).toBeLessThan(slack);
+    const limit = Math.min(readAhead.bytes, Math.ceil(readAhead.seconds * stream.bytesPerSecond));
+    const farthest = Math.ceil((held.end - 5) * stream.bytesPerSecond);
+    expect(stream.served()).toBeGreaterThanOrEqual(served);
+    expect(stream.served()).toBeLessThanOrEqual(farthest + limit + slack);
   }, 60_000);
 });
