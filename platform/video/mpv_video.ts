@@ -816,19 +816,26 @@ export class MpvVideoView implements VideoController, EngineView, MprisTarget {
     this._signTimer = this._options.clock.after(signMs, () => {
       this._signTimer = null;
       this._osd.setSign(null);
+      this._pauseRedraw?.cancel();
+      this._pauseRedraw = null;
     });
   }
 
   // mpv leaves out a change of its OSD that comes in the first tenth of a second
-  // of a pause (it holds its redraws back then), and a paused engine draws
-  // nothing else: a change made then is drawn again once the pause has settled.
+  // of a pause (it holds its redraws back then, on its own time), and a paused
+  // engine draws nothing else: a change made then is drawn again once the pause
+  // has settled, and, while a sign shows, again each period until it goes.
   private _redrawWhenPaused(): void {
     if (!this._playback?.paused || this._released) return;
     this._pauseRedraw?.cancel();
-    this._pauseRedraw = this._options.clock.after(pauseRedrawMs, () => {
-      this._pauseRedraw = null;
-      if (!this._released) this._osd.redraw();
+    const redraw = this._options.clock.every(pauseRedrawMs, () => {
+      if (!this._released && this._playback?.paused) this._osd.redraw();
+      if (this._released || !this._playback?.paused || !this._signTimer) {
+        redraw.cancel();
+        if (this._pauseRedraw === redraw) this._pauseRedraw = null;
+      }
     });
+    this._pauseRedraw = redraw;
   }
 
   // The desktop's media controls act as the person's keys do.

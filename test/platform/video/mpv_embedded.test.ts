@@ -389,9 +389,19 @@ describe('what the player draws over the video (a still picture, the clock drive
       await person.pressKeys(keys, centre);
       await expect.poll(done, { message: what }).toBe(true);
       await expect.poll(() => drawings, { message: `${what}: drawn` }).toBeGreaterThan(before);
-      // A change as the engine pauses is drawn again once the pause has settled.
-      await clock.advance(pauseRedrawMs);
-      await expect.poll(() => seen(middle), { message: what }).toBeGreaterThan(10);
+      // A change as the engine pauses is drawn again once the pause has settled
+      // (the engine's own hold is in its real time): the clock moves a period
+      // on at each look, well within the sign's time.
+      let looks = 0;
+      await expect
+        .poll(
+          async () => {
+            if (looks++ < 4) await clock.advance(pauseRedrawMs);
+            return seen(middle);
+          },
+          { message: what },
+        )
+        .toBeGreaterThan(10);
       // The sign goes on the clock, and the picture is the still one again.
       await clock.advance(signMs);
       await expect.poll(() => lightIn(middle), { message: `${what}: gone` }).toBe(0);
