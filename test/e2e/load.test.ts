@@ -88,9 +88,10 @@ describe('load', () => {
     expect(made).toBe(mark + 50);
     expect(pauses.length).toBeGreaterThanOrEqual(1);
     expect(Math.max(...pauses)).toBeLessThanOrEqual(mark);
-    // Each request that ran did its own lookup (the racing ones too), and no other.
-    expect(site.lookups() - lookups).toBe(pauses.length);
+    // Each request that ran did its own lookup (the racing ones too), and no
+    // other: counted once the last of them is done and the overlay has gone.
     await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
+    expect(site.lookups() - lookups).toBe(pauses.length);
   }, 60_000);
 
   it('50 open-and-close cycles of the player screen leak no engine, folder or memory', async () => {
