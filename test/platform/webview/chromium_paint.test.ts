@@ -119,7 +119,8 @@ describe('the first frames of a start', () => {
               (await picture('launch-page')).keep();
             }
           }
-          if (colour === '202830') done = true;
+          // Until the catalogue shows with its title (the title follows a paint by a moment).
+          if (colour === '202830' && names[0] === 'Oscuro – Tolvi') done = true;
         }
       })();
       const tw = await openTestWebview({
