@@ -202,9 +202,9 @@ describe('the error stream (real mpv, headless)', () => {
     );
     await player.open(item);
     await ended;
-    // A reply comes after every message mpv queued before it.
-    await client.command(['get_property', 'idle-active']);
-    expect(errors.length).toBeGreaterThanOrEqual(count);
+    // The engine's log reaches its client on a path of its own, which may come
+    // after the end of the file and after a command's reply.
+    await expect.poll(() => errors.length).toBeGreaterThanOrEqual(count);
     return errors;
   }
 
