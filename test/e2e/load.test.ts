@@ -88,10 +88,12 @@ describe('load', () => {
     expect(made).toBe(mark + 50);
     expect(pauses.length).toBeGreaterThanOrEqual(1);
     expect(Math.max(...pauses)).toBeLessThanOrEqual(mark);
-    // Each request that ran did its own lookup (the racing ones too), and no
-    // other: counted once the last of them is done and the overlay has gone.
+    // The newest request that ran did its lookup, and no request did more than
+    // one; a racing request that a newer one overtook has its lookup aborted,
+    // before or after it reached the catalogue. Counted once the overlay has gone.
     await until(() => !screen(tolvi.app).resolviendo, 'the overlay to go');
-    expect(site.lookups() - lookups).toBe(pauses.length);
+    expect(site.lookups() - lookups).toBeGreaterThanOrEqual(1);
+    expect(site.lookups() - lookups).toBeLessThanOrEqual(pauses.length);
   }, 60_000);
 
   it('50 open-and-close cycles of the player screen leak no engine, folder or memory', async () => {
