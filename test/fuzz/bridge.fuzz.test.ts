@@ -91,19 +91,29 @@ describe('the bridge arguments', () => {
   it('never let a bad payload past the input checks (100,000 seeded inputs)', async () => {
     const random = new Random(seed);
     let accepted = 0;
-    for (let n = 0; n < 100_000; n++) {
-      const args = randomArgs(random);
-      const evaluationsBefore = controller.evaluations.length;
-      const lookupsBefore = vi.mocked(ApkApi.play).mock.calls.length;
-      // From the catalogue page the fake shows, through the bridge as the page calls it.
-      await controller.callHandler('tolviPlay', ...args);
-      const ran = vi.mocked(ApkApi.play).mock.calls.length > lookupsBefore;
-      const touched = controller.evaluations.length > evaluationsBefore;
-      if (acceptable(args) !== ran || ran !== touched) {
-        throw new Error(`input ${n}: ${JSON.stringify(args)} ran=${ran} touched=${touched}`);
+    // Most inputs end in an error the checks throw and catch, and its stack trace
+    // would be a good part of each case's time: none is taken while the cases run.
+    const stackLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    let failed: string | null = null;
+    try {
+      for (let n = 0; n < 100_000 && failed === null; n++) {
+        const args = randomArgs(random);
+        const evaluationsBefore = controller.evaluations.length;
+        const lookupsBefore = vi.mocked(ApkApi.play).mock.calls.length;
+        // From the catalogue page the fake shows, through the bridge as the page calls it.
+        await controller.callHandler('tolviPlay', ...args);
+        const ran = vi.mocked(ApkApi.play).mock.calls.length > lookupsBefore;
+        const touched = controller.evaluations.length > evaluationsBefore;
+        if (acceptable(args) !== ran || ran !== touched) {
+          failed = `input ${n}: ${JSON.stringify(args)} ran=${ran} touched=${touched}`;
+        }
+        if (ran) accepted += 1;
       }
-      if (ran) accepted += 1;
+    } finally {
+      Error.stackTraceLimit = stackLimit;
     }
+    if (failed !== null) throw new Error(failed);
     // Both kinds of input were exercised.
     expect(accepted).toBeGreaterThan(5_000);
     expect(accepted).toBeLessThan(95_000);

@@ -33,12 +33,25 @@ const privado = (target: unknown): Privado => target as Privado;
 /** Runs `body` with a fresh input index and names the index when it throws. */
 function each(count: number, seed: number, body: (random: Random, n: number) => void): void {
   const random = new Random(seed);
-  for (let n = 0; n < count; n++) {
-    try {
-      body(random, n);
-    } catch (e) {
-      throw new Error(`seed ${seed.toString(16)}, input ${n}: ${String(e)}`, { cause: e });
+  // Most inputs end in an error the readers throw, and its stack trace would be
+  // a good part of each case's time: none is taken while the cases run.
+  const stackLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  let failed: { n: number; error: unknown } | null = null;
+  try {
+    for (let n = 0; n < count && failed === null; n++) {
+      try {
+        body(random, n);
+      } catch (error) {
+        failed = { n, error };
+      }
     }
+  } finally {
+    Error.stackTraceLimit = stackLimit;
+  }
+  if (failed !== null) {
+    const { n, error } = failed;
+    throw new Error(`seed ${seed.toString(16)}, input ${n}: ${String(error)}`, { cause: error });
   }
 }
 
