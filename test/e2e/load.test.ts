@@ -165,8 +165,9 @@ describe('load', () => {
               .catch(() => false),
           `move ${k}`,
         );
-        await until(() => site.lookups() > lookups + k, `the request of move ${k}`);
-        await until(() => !screen(tolvi.app).resolviendo, `move ${k} to end`);
+        // Both in this process: looked at every 2 ms, so a move ends when its work has.
+        await until(() => site.lookups() > lookups + k, `the request of move ${k}`, 15_000, 2);
+        await until(() => !screen(tolvi.app).resolviendo, `move ${k} to end`, 15_000, 2);
       }
     };
     await moves(5);
