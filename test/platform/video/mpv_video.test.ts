@@ -331,11 +331,12 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
     try {
       await expect.poll(() => person.windowsOfClass('mpv')).toHaveLength(1);
       const [window] = await person.windowsOfClass('mpv');
-      const { width, height } = await person.x.geometry(window!);
-      const at = await person.x.translate(window!);
-      const box = { ...at, width, height };
       const picture = async () => {
-        const img = await person.screenshot(box);
+        // Where the window is now: mpv makes it small at the corner, then sizes
+        // and centres it.
+        const { width, height } = await person.x.geometry(window!);
+        const at = await person.x.translate(window!);
+        const img = await person.screenshot({ ...at, width, height });
         const band = [24, height / 2 - 60, width - 24, height / 2 + 60];
         return {
           // Lines of grey text across the middle, and black above and below them.
