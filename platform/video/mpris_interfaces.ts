@@ -135,7 +135,7 @@ export class PlayerInterface extends Interface {
   SetPosition(trackId: string, position: bigint): void {
     const seconds = Number(position) / 1e6;
     const duration = this._p?.duration ?? 0;
-    // Ignored, as the specification asks, for another track or a place outside the stream.
+    // MPRIS ignores a SetPosition for another track or for a place outside the stream.
     if (trackId !== this._shown.trackId || !(seconds >= 0) || seconds > duration) return;
     this._shown.target?.seekTo(seconds, false);
   }
