@@ -94,21 +94,11 @@ export function assPath(svg: string, k = 1): string | null {
           out.push(`l ${p(x, y)}`);
           lastCx = lastCy = null;
           break;
-        case 'C': {
-          const x1 = num() + dx;
-          const y1 = num() + dy;
-          const x2 = num() + dx;
-          const y2 = num() + dy;
-          x = num() + dx;
-          y = num() + dy;
-          out.push(`b ${p(x1, y1)} ${p(x2, y2)} ${p(x, y)}`);
-          lastCx = x2;
-          lastCy = y2;
-          break;
-        }
+        case 'C':
         case 'S': {
-          const x1 = lastCx === null ? x : 2 * x - lastCx;
-          const y1 = lastCy === null ? y : 2 * y - lastCy;
+          // S takes its first control point as the last one's reflection.
+          const x1 = c === 'C' ? num() + dx : lastCx === null ? x : 2 * x - lastCx;
+          const y1 = c === 'C' ? num() + dy : lastCy === null ? y : 2 * y - lastCy;
           const x2 = num() + dx;
           const y2 = num() + dy;
           x = num() + dx;
