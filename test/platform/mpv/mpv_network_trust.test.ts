@@ -18,6 +18,7 @@ import type { MediaItem } from '../../../platform/player.js';
 import { ensureTestMedia, type TestMedia } from '../../support/media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream_server.js';
 import { listenOnFixedPort } from '../../support/fixed_port.js';
+import { playToEnd } from '../../support/play_to_end.js';
 import { startTestCa, type KeyPair, type TestCa } from '../../support/test_ca.js';
 
 /** The catalogue's cookie; its value must reach no other host. */
@@ -125,23 +126,9 @@ function newLayer(): MpvMediaLayer {
   return layer;
 }
 
-/** Plays `item` in a player of its own until the engine ends it; the errors said meanwhile. */
-async function playToEnd(item: MediaItem): Promise<string[]> {
-  const player = newLayer().createPlayer() as MpvPlayer;
-  const errors: string[] = [];
-  player.errors.subscribe((e) => errors.push(e));
-  await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
-  const client = player.client!;
-  const ended = new Promise<void>((resolve) =>
-    client.events.subscribe((event) => {
-      if (event.event === 'end-file') resolve();
-    }),
-  );
-  await player.open(item);
-  await ended;
-  // A reply comes after every message mpv queued before it.
-  await client.command(['get_property', 'idle-active']);
-  return errors;
+/** Plays `item` in a player of its own until the engine ends it; the errors said, once there are `count`. */
+function playItem(item: MediaItem, count = 0): Promise<string[]> {
+  return playToEnd(newLayer().createPlayer() as MpvPlayer, item, count);
 }
 
 beforeAll(async () => {
@@ -271,7 +258,7 @@ describe.each([
       } else {
         site.redirect(path, address());
       }
-      await playToEnd({
+      await playItem({
         url: `${s}://${catalogue()}${path}`,
         headers: new Map([['Cookie', cookie]]),
         cookieHost: catalogue(),
@@ -358,10 +345,13 @@ describe("the streams' certificates (a test authority in place of the system's)"
     'a self-signed "CN=impostor" on the catalogue\'s own port gets no byte of the request, %s, and the error names the host',
     async (_, withCookie) => {
       const host = `127.0.0.1:${impostor.port}`;
-      const errors = await playToEnd({
-        url: `https://${host}/hls/index.m3u8`,
-        ...(withCookie ? { headers: new Map([['Cookie', cookie]]), cookieHost: host } : {}),
-      });
+      const errors = await playItem(
+        {
+          url: `https://${host}/hls/index.m3u8`,
+          ...(withCookie ? { headers: new Map([['Cookie', cookie]]), cookieHost: host } : {}),
+        },
+        2,
+      );
       expect(errors).toEqual([certificateText(null), certificateText(host)]);
       // The engine did come, spoke TLS, and sent nothing once it saw the certificate.
       expect(impostor.received.length).toBeGreaterThan(0);
@@ -384,11 +374,14 @@ describe("the streams' certificates (a test authority in place of the system's)"
         'application/vnd.apple.mpegurl',
         `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\nhttps://${host}/seg.ts\n#EXT-X-ENDLIST\n`,
       );
-      const errors = await playToEnd({
-        url: `${site.origin}/elsewhere.m3u8`,
-        headers: new Map([['Cookie', cookie]]),
-        cookieHost: new URL(site.origin).host,
-      });
+      const errors = await playItem(
+        {
+          url: `${site.origin}/elsewhere.m3u8`,
+          headers: new Map([['Cookie', cookie]]),
+          cookieHost: new URL(site.origin).host,
+        },
+        1,
+      );
       expect(errors).toContain(certificateText(host));
       expect(other.received.length).toBeGreaterThan(0);
       for (const got of other.received) expect(got.data).toBe('');
@@ -399,11 +392,14 @@ describe("the streams' certificates (a test authority in place of the system's)"
 
   it('a certificate of a trusted authority for another name gets nothing either', async () => {
     const host = `127.0.0.1:${elsewhere.port}`;
-    const errors = await playToEnd({
-      url: `https://${host}/clip.mp4`,
-      headers: new Map([['Cookie', cookie]]),
-      cookieHost: host,
-    });
+    const errors = await playItem(
+      {
+        url: `https://${host}/clip.mp4`,
+        headers: new Map([['Cookie', cookie]]),
+        cookieHost: host,
+      },
+      1,
+    );
     expect(errors.at(-1)).toBe(certificateText(host));
     expect(elsewhere.received.length).toBeGreaterThan(0);
     for (const got of elsewhere.received) expect(got.data).toBe('');

@@ -18,6 +18,7 @@ import {
 import { deliveryFailedText, engineEndDelayMs } from '../../../platform/mpv/mpv_player.js';
 import type { Clock } from '../../../platform/clock.js';
 import { ManualClock } from '../../support/manual_clock.js';
+import { playToEnd } from '../../support/play_to_end.js';
 import { matchesWrongly } from '../../../platform/mpv/mpv_cookies.js';
 import type { MediaItem } from '../../../platform/player.js';
 import { ensureTestMedia, mpvEngines, type TestMedia } from '../../support/media.js';
@@ -188,24 +189,9 @@ describe("playback with the stream host's headers (real mpv, headless)", () => {
 });
 
 describe('the error stream (real mpv, headless)', () => {
-  /** The errors of one failed item, all of them: mpv says them before it ends the item. */
-  async function errorsOf(item: MediaItem, count: number): Promise<string[]> {
-    const player = newLayer().createPlayer() as MpvPlayer;
-    const errors: string[] = [];
-    player.errors.subscribe((e) => errors.push(e));
-    await expect.poll(() => player.client, { timeout: 10_000 }).not.toBeNull();
-    const client = player.client!;
-    const ended = new Promise<void>((resolve) =>
-      client.events.subscribe((event) => {
-        if (event.event === 'end-file') resolve();
-      }),
-    );
-    await player.open(item);
-    await ended;
-    // The engine's log reaches its client on a path of its own, which may come
-    // after the end of the file and after a command's reply.
-    await expect.poll(() => errors.length).toBeGreaterThanOrEqual(count);
-    return errors;
+  /** The errors of one failed item, once there are `count` of them. */
+  function errorsOf(item: MediaItem, count: number): Promise<string[]> {
+    return playToEnd(newLayer().createPlayer() as MpvPlayer, item, count);
   }
 
   it('reports a 404 as "Failed to open …"', async () => {
