@@ -14,7 +14,7 @@ type Interfaces = typeof import('./mpris_interfaces.js');
 /** The bus name Tolvi's player takes. */
 export const mprisBusName = 'org.mpris.MediaPlayer2.tolvi';
 const objectPath = '/org/mpris/MediaPlayer2';
-export const noTrack = '/org/mpris/MediaPlayer2/TrackList/NoTrack';
+const noTrack = '/org/mpris/MediaPlayer2/TrackList/NoTrack';
 
 /** What the media controls show and drive: the video view on top. */
 export interface MprisTarget {

@@ -199,7 +199,7 @@ PlayerInterface.configureMembers({
   },
 });
 
-export function metadata(shown: Shown): Record<string, dbus.Variant> {
+function metadata(shown: Shown): Record<string, dbus.Variant> {
   const target = shown.target;
   const meta: Record<string, dbus.Variant> = {
     'mpris:trackid': new dbus.Variant('o', shown.trackId),
