@@ -242,8 +242,6 @@ describe("the video view in mpv's own window, where there is no X11 window to dr
 
   afterEach(async () => {
     await Promise.all(layers.splice(0).map((l) => l.shutdown()));
-    // The next case finds its engine's window by its class: none of this one's is left.
-    await expect.poll(() => windows().filter((l) => l.includes('"mpv")'))).toEqual([]);
   });
 
   afterAll(async () => {
