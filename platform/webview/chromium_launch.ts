@@ -112,6 +112,11 @@ export function chromiumArguments(
     ...chromiumSwitches(options.settings, options.headless),
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
+    // Kiosk mode: the only one in which the browser draws no status bubble inside
+    // its window (a link's address under the pointer or the focus, a load's
+    // "waiting for" text). Its full screen at the start is refused by the
+    // profile (fullscreen.allowed), so the window opens where it was kept.
+    '--kiosk',
     `--class=${windowClass}`,
     ...placeSwitches(options.place ?? null),
   ];

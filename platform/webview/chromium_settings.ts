@@ -206,6 +206,11 @@ export function preferencesFor(settings: WebviewSettings): Record<string, unknow
     // the player's video covers the whole X11 window, and the page's pixels are
     // then the window's.
     browser: { has_seen_welcome_page: true, custom_chrome_frame: false },
+    // The browser's own full screen is refused: in kiosk mode it would take the
+    // whole screen at every start and hold it. The window's full screen is
+    // Tolvi's, through the window manager or DevTools' window bounds, which the
+    // refusal does not reach; a page that asks for full screen still gets it.
+    fullscreen: { allowed: false },
   };
 }
 

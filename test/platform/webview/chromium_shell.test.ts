@@ -168,14 +168,10 @@ async function watched(
   return { targets, maps };
 }
 
-/**
- * What the screen shows of the browse window, byte for byte; with `aboveLinkBubble`,
- * without the band at its foot where the address of a link under the pointer
- * shows for a moment after the pointer has left it.
- */
-async function windowPixels(aboveLinkBubble = false): Promise<Buffer> {
+/** What the screen shows of the browse window, byte for byte. */
+async function windowPixels(): Promise<Buffer> {
   const { width, height } = await desktop.person.x.geometry(window);
-  const box = { ...origin, width, height: aboveLinkBubble ? height - 40 : height };
+  const box = { ...origin, width, height };
   return (await desktop.person.x.image(desktop.person.x.root, box)).data;
 }
 
@@ -476,7 +472,7 @@ describe('what a page asks of the browser', () => {
     await page.evaluate(
       'new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))',
     );
-    const before = await windowPixels(true);
+    const before = await windowPixels();
     const burst = await watched(async () => {
       await page.evaluate(
         "for (let i = 0; i < 3; i++) document.getElementById('file').dispatchEvent(new MouseEvent('click'))",
@@ -487,7 +483,7 @@ describe('what a page asks of the browser', () => {
       );
     });
     expect(burst).toEqual({ targets: [], maps: [] });
-    expect((await windowPixels(true)).equals(before)).toBe(true);
+    expect((await windowPixels()).equals(before)).toBe(true);
   });
 
   it('full screen is the whole screen, through the window manager; Escape leaves it', async () => {
@@ -561,5 +557,61 @@ describe('what a page asks of the browser', () => {
       for (let x = 0; x < shot.width; x += 4) if (!near(shot.at(x, y), [255, 255, 255])) other += 1;
     // The picture is kept only when something else showed.
     expect(other, other > 0 ? await shot.png() : '').toBe(0);
+  });
+});
+
+// A page with a link to rest on and a link whose page takes long to come, and a
+// square that turns green a while after the pointer, the focus or a click
+// reached a link.
+const statusPage = `<!doctype html><html><head><meta charset="utf-8"><title>Estado</title></head>
+<body style="margin:0;background:#5a4632;color:#fff;font:32px sans-serif">
+<a id="rest" href="/a/long/address/that/the/browser/would/show" style="position:absolute;left:400px;top:300px;color:#fff">enlace</a>
+<a id="slow" href="/slow" style="position:absolute;left:400px;top:400px;color:#fff">lento</a>
+<div id="mark" style="position:absolute;left:1000px;top:100px;width:40px;height:40px;background:#5a4632"></div>
+<script>
+const mark = () => setTimeout(() => { document.getElementById('mark').style.background = '#2ecc71'; }, 500);
+document.getElementById('rest').addEventListener('mouseover', mark);
+document.getElementById('rest').addEventListener('focus', mark);
+document.getElementById('slow').addEventListener('click', mark);
+</script></body></html>`;
+
+describe('the browser’s status bubble', () => {
+  beforeAll(() => {
+    server.setPage('/status', statusPage);
+    // Held far longer than any test runs: the load is still on its way when the bubble is looked for.
+    server.setPage('/slow', { html: '<!doctype html><title>Lento</title>', delayMs: 60_000 });
+  });
+
+  // Chromium shows its bubble 80 ms after it hears of the address or the load
+  // and fades it in over 120 ms; the square turns green 500 ms after the page
+  // hears of the same, so once the screen shows it green the bubble would show
+  // too, at the window's bottom left.
+  it.each([
+    ['resting the pointer on a link', () => desktop.person.move(...at(430, 320))],
+    ['moving the focus to a link with Tab', () => desktop.person.pressKeys([0xff09])],
+    ['following a link whose page is slow to come', () => desktop.person.click(...at(420, 420))],
+  ])('shows nothing after %s', async (_, action) => {
+    const page = tw.webview.page!;
+    await desktop.person.move(...at(1100, 600));
+    await tw.rec.nextLoadStop(() => tw.controller.loadUrl(server.url('/status')));
+    await page.evaluate(
+      'new Promise((d) => requestAnimationFrame(() => requestAnimationFrame(d)))',
+    );
+    const asked = server.requests.length;
+    await action();
+    await expect.poll(async () => near(await pixel(at(1020, 120)), [0x2e, 0xcc, 0x71])).toBe(true);
+    const { width, height } = await desktop.person.x.geometry(window);
+    const [left, top] = at(0, height - 40);
+    const band = await desktop.person.screenshot({ x: left, y: top, width: width / 2, height: 40 });
+    let other = 0;
+    for (let y = 0; y < band.height; y += 2)
+      for (let x = 0; x < band.width; x += 2)
+        if (!near(band.at(x, y), [0x5a, 0x46, 0x32])) other += 1;
+    // The picture is kept only when something else showed.
+    expect(other, other > 0 ? await band.png() : '').toBe(0);
+    if (_.startsWith('following')) {
+      expect(server.requests.slice(asked).map((r) => r.url)).toContain('/slow');
+      expect(page.url()).toBe(server.url('/status'));
+    }
   });
 });

@@ -188,7 +188,10 @@ describe('the browse window', () => {
       });
       const page = first.tw.webview.page!;
       const cdp = await page.context().newCDPSession(page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      // The browser takes no full screen of its own at the start.
+      expect(bounds.windowState).toBe('normal');
+      expect(await desktop.person.isFullscreen(first.window)).toBe(false);
       await cdp.send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: 150, top: 120, width: 1000, height: 560 },
