@@ -215,13 +215,15 @@ export function preferencesFor(settings: WebviewSettings): Record<string, unknow
 }
 
 /**
- * Merges the settings' preferences into the profile's Preferences file before
- * Chromium starts. A file that is not JSON is left for Chromium to deal with
- * (it resets such a file itself); the CDP settings still apply.
+ * Merges the settings' preferences, and `extra` over them, into the profile's
+ * Preferences file before Chromium starts. A file that is not JSON is left for
+ * Chromium to deal with (it resets such a file itself); the CDP settings still
+ * apply.
  */
 export async function writePreferences(
   profileDir: string,
   settings: WebviewSettings,
+  extra: Record<string, unknown> = {},
 ): Promise<void> {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
@@ -232,7 +234,10 @@ export async function writePreferences(
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
   if (typeof current !== 'object' || current === null || Array.isArray(current)) return;
-  const merged = deepMerge(current as Record<string, unknown>, preferencesFor(settings));
+  const merged = deepMerge(
+    deepMerge(current as Record<string, unknown>, preferencesFor(settings)),
+    extra,
+  );
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const temporary = `${file}.tolvi-${process.pid}`;
   await writeFile(temporary, JSON.stringify(merged), { mode: 0o600 });

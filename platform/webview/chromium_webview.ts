@@ -25,7 +25,7 @@ import type { StateStore } from '../state.js';
 import { frameGuardScript } from './chromium_frames.js';
 import { windowIconData } from './chromium_window_icon.js';
 import { WindowIdentity } from './chromium_window_identity.js';
-import { keepPlace, keptPlace } from './chromium_window_place.js';
+import { keepPlace, keptPlace, placePreferences } from './chromium_window_place.js';
 
 export { locateChromium } from './chromium_locate.js';
 export { ChromiumWebviewError } from './chromium_errors.js';
@@ -182,12 +182,10 @@ export class ChromiumWebview implements Webview {
   private async _start(): Promise<void> {
     const executablePath = locateChromium(this._host.chromiumPath);
     const settings = this._options.settings;
-    const [place] = await Promise.all([
-      keptPlace(this._host.state),
-      writePreferences(this._host.profileDir, settings).catch((e: unknown) =>
-        this._log(`web view: profile preferences not written: ${firstLine(e)}`),
-      ),
-    ]);
+    const place = await keptPlace(this._host.state);
+    await writePreferences(this._host.profileDir, settings, placePreferences(place)).catch(
+      (e: unknown) => this._log(`web view: profile preferences not written: ${firstLine(e)}`),
+    );
     if (this._closeRequested) return;
     const { context, page, launchUrl, endLaunchPage } = await launchChromium({
       executablePath,

@@ -2,8 +2,8 @@
 // store under "window". Chromium records its app window's place in the
 // profile when the window moves or closes (under the window's app name,
 // "tolvi_/"); at the end of a run that record is taken into the store, and at
-// the next start the store's place goes to the window as Chromium's size and
-// position switches, which come before any place of its own.
+// the next start the store's place is written back as that record, from which
+// Chromium opens the window.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StateStore } from '../state.js';
@@ -69,15 +69,31 @@ export async function placeInProfile(profileDir: string): Promise<WindowPlace | 
   });
 }
 
-/** Chromium's switches for the window's place: the kept one, else the default size. */
+/**
+ * Chromium's switches for the window's place: the default size when none is
+ * kept. A kept place goes to Chromium as its own record (`placePreferences`).
+ */
 export function placeSwitches(place: WindowPlace | null): string[] {
-  if (!place) return [`--window-size=${defaultSize.width},${defaultSize.height}`];
-  const args = [
-    `--window-size=${place.width},${place.height}`,
-    `--window-position=${place.x},${place.y}`,
-  ];
-  if (place.maximized) args.push('--start-maximized');
-  return args;
+  return place ? [] : [`--window-size=${defaultSize.width},${defaultSize.height}`];
+}
+
+/**
+ * The kept place as Chromium's own record of its window in the profile, or
+ * nothing without one. Chromium opens its window there (moved onto the screen
+ * when the screen has changed) and maximised when it was; no switch says the
+ * latter for an app window (--start-maximized is a tabbed window's only), and
+ * the size and position switches would take the record's place.
+ */
+export function placePreferences(place: WindowPlace | null): Record<string, unknown> {
+  if (!place) return {};
+  const record = {
+    left: place.x,
+    top: place.y,
+    right: place.x + place.width,
+    bottom: place.y + place.height,
+    maximized: place.maximized,
+  };
+  return { browser: { app_window_placement: { [`${launchHost}_/`]: record } } };
 }
 
 /** The kept place, or null; a store that cannot be read keeps none. */

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,8 @@ import {
   keepPlace,
   keptPlace,
   placeFrom,
-  placeSwitches,
+  placeInProfile,
+  placePreferences,
 } from '../../../platform/webview/chromium_window_place.js';
 import { MemoryState } from '../../support/memory_state.js';
 import { tableSettings } from './chromium_harness.js';
@@ -96,20 +97,6 @@ describe('the window’s place', () => {
     expect(placeFrom(value)).toEqual(place);
   });
 
-  it.each([
-    [null, ['--window-size=1280,720']],
-    [
-      { x: 10, y: 20, width: 900, height: 600, maximized: false },
-      ['--window-size=900,600', '--window-position=10,20'],
-    ],
-    [
-      { x: 10, y: 20, width: 900, height: 600, maximized: true },
-      ['--window-size=900,600', '--window-position=10,20', '--start-maximized'],
-    ],
-  ])('%j opens the window with %j', (place, args) => {
-    expect(placeSwitches(place)).toEqual(args);
-  });
-
   let dir: string;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tolvi-place-'));
@@ -146,6 +133,27 @@ describe('the window’s place', () => {
     await writePreferences(dir, tableSettings);
     await keepPlace(state, dir);
     expect(await keptPlace(state)).toMatchObject({ width: 1500 });
+  });
+
+  it('goes back into the profile as the record Chromium reads, beside the other apps’', async () => {
+    await mkdir(join(dir, 'Default'));
+    const other = { left: 0, top: 0, right: 400, bottom: 400 };
+    await writeFile(
+      join(dir, 'Default', 'Preferences'),
+      JSON.stringify({ browser: { app_window_placement: { 'otra_/': other } } }),
+    );
+    for (const place of [
+      { x: -40, y: 30, width: 900, height: 600, maximized: true },
+      { x: 10, y: 20, width: 1500, height: 900, maximized: false },
+    ]) {
+      await writePreferences(dir, tableSettings, placePreferences(place));
+      expect(await placeInProfile(dir)).toEqual(place);
+    }
+    const prefs = JSON.parse(await readFile(join(dir, 'Default', 'Preferences'), 'utf8')) as {
+      browser: { app_window_placement: Record<string, unknown> };
+    };
+    expect(prefs.browser.app_window_placement['otra_/']).toEqual(other);
+    expect(placePreferences(null)).toEqual({});
   });
 });
 

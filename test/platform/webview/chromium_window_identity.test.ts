@@ -223,6 +223,42 @@ describe('the browse window', () => {
     }
   });
 
+  it.each([
+    [
+      'maximised when it was',
+      { x: 100, y: 80, width: 900, height: 600, maximized: true },
+      { state: 'maximized' },
+    ],
+    [
+      'on the screen when the screen it was on has gone',
+      { x: 3000, y: 2000, width: 900, height: 600, maximized: false },
+      { state: 'normal', width: 900, height: 600 },
+    ],
+  ])('comes back %s, and not full screen', async (_, kept, expected) => {
+    const state = new MemoryState();
+    await state.write('window', kept);
+    const { tw, window } = await open(state);
+    try {
+      const page = tw.webview.page!;
+      const cdp = await page.context().newCDPSession(page);
+      const shown = async () => {
+        const { bounds } = await cdp.send('Browser.getWindowForTarget');
+        return { state: bounds.windowState, width: bounds.width, height: bounds.height };
+      };
+      await expect.poll(shown).toMatchObject(expected);
+      expect(await desktop.person.isFullscreen(window)).toBe(false);
+      // Wholly on the screen.
+      const at = await desktop.person.x.translate(window);
+      const { width, height } = await desktop.person.x.geometry(window);
+      expect(at.x).toBeGreaterThanOrEqual(0);
+      expect(at.y).toBeGreaterThanOrEqual(0);
+      expect(at.x + width).toBeLessThanOrEqual(1280);
+      expect(at.y + height).toBeLessThanOrEqual(720);
+    } finally {
+      await tw.dispose();
+    }
+  });
+
   it('is never a window of another client that copies its class and the browser’s process id', async () => {
     const x = desktop.person.x;
     // The decoy comes first: the window manager lists it before the browser's.
