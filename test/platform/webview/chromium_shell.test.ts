@@ -502,6 +502,15 @@ describe('what a page asks of the browser', () => {
     await person.pressKeys([keysym.escape], [640, 360]);
     await expect.poll(() => person.isFullscreen(window)).toBe(false);
     await expect.poll(box).toMatchObject({ width: before.width, height: before.height });
+    await expect
+      .poll(() => tw.webview.page!.evaluate('document.fullscreenElement === null'))
+      .toBe(true);
+    // The page may leave it by itself as well.
+    await person.click(...at(120, 225));
+    await expect.poll(() => person.isFullscreen(window)).toBe(true);
+    await tw.webview.page!.evaluate('document.exitFullscreen()');
+    await expect.poll(() => person.isFullscreen(window)).toBe(false);
+    await expect.poll(box).toMatchObject({ width: before.width, height: before.height });
     // The full-screen key is the window's own too.
     await person.pressKeys([keys.f11], [640, 360]);
     await expect.poll(() => person.isFullscreen(window)).toBe(true);
