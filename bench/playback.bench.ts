@@ -246,7 +246,9 @@ class Bench {
         '--demuxer-max-back-bytes=33554432',
         '--vo=gpu,x11',
         '--gpu-sw=yes',
-        '--geometry=1280x720',
+        // Full screen, as Tolvi's window is while it plays: the drawing costs
+        // with the number of pixels.
+        '--fullscreen',
         '--input-ipc-client=fd://3',
         stream.url,
       ],
