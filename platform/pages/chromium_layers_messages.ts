@@ -1,6 +1,7 @@
 // What the browse layers' page scripts and their host say to each other: the
 // events the layers report and the player screen's backdrop they draw. Plain
 // types, with neither the browser's nor Node's library, for both sides.
+import type { PlayerLayers } from '../player.js';
 import type { PlayerInput } from '../video_host.js';
 
 /** What the layers report, one JSON text per call of the binding. */
@@ -26,14 +27,8 @@ export type LayerEvent =
  * every size and text given here.
  */
 export interface PlayerBackdrop {
-  readonly topBar: { readonly title: string; readonly subtitle: string } | null;
-  readonly error: {
-    readonly heading: string;
-    readonly text: string;
-    /** The labels of the error's two buttons. */
-    readonly back: string;
-    readonly retry: string;
-  } | null;
+  readonly topBar: PlayerLayers['topBar'];
+  readonly error: PlayerLayers['error'];
   /** The pointer shows over the window. */
   readonly cursor: boolean;
   /** The theme's colours of the error's buttons. */
